@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { figura, lineaDeFigura } from './figura.js';
+import { figura, lineaDeFigura } from './figura';
 
 describe('figura', () => {
   it('divides the subject by its reference and prints one line', () => {

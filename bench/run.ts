@@ -3,7 +3,7 @@
 import { readdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { type Figura, lineaDeFigura } from './figura.js';
+import { type Figura, lineaDeFigura } from './figura';
 
 const carpeta = dirname(fileURLToPath(import.meta.url));
 
