@@ -67,6 +67,7 @@ export function texto(min = 0, max?: number, opciones: OpcionesTexto = {}) {
   const re = patron ? anclado(patron) : undefined;
   return base.check((ctx) => {
     const v = ctx.value;
+    const antes = ctx.issues.length;
     if (v.length < min) {
       ctx.issues.push({
         code: 'too_small',
@@ -86,7 +87,8 @@ export function texto(min = 0, max?: number, opciones: OpcionesTexto = {}) {
         ...(error ? { message: error } : {}),
       });
     }
-    if (re && !re.test(v)) {
+    // With a message of its own the text reports one problem, not the same message twice.
+    if (re && !(error && ctx.issues.length > antes) && !re.test(v)) {
       ctx.issues.push({
         code: 'invalid_format',
         format: 'regex',
