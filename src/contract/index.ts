@@ -6,3 +6,5 @@ export * from './version';
 export * from './errores';
 export * from './prefijos';
 export * from './cuentas';
+export * from './entrega';
+export * from './media';
