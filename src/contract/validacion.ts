@@ -5,7 +5,7 @@
  *   tolerante(shape)  record that accepts undeclared members and drops them
  *   abierto(shape)    record that accepts undeclared members and keeps them
  *   texto(min, max, { error, patron, recortar })
- *                     text whose length counts UTF-16 units (zod's own .min/.max count code
+ *                     text whose length counts UTF-16 units (zod's own string .min/.max count code
  *                     points: never use them for contract bounds); `patron` must match the whole
  *                     text; `recortar` trims before the bounds and yields the trimmed text
  *   entero(min, max)  whole JSON number within ±(2^53 − 1), inclusive bounds
