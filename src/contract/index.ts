@@ -5,3 +5,6 @@ export * from './enumeraciones';
 export * from './version';
 export * from './errores';
 export * from './prefijos';
+export * from './cuentas';
+export * from './entrega';
+export * from './media';
