@@ -1,1 +1,7 @@
-export {};
+export * from './validacion';
+export * from './validar';
+export * from './primitivas';
+export * from './enumeraciones';
+export * from './version';
+export * from './errores';
+export * from './prefijos';
