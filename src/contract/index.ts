@@ -5,3 +5,4 @@ export * from './enumeraciones';
 export * from './version';
 export * from './errores';
 export * from './prefijos';
+export * from './sobres';
