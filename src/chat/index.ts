@@ -1,2 +1,3 @@
 export {};
 export * from './enlaces';
+export * from './sobres';
