@@ -1,1 +1,3 @@
 export {};
+export * from './enlaces';
+export * from './sobres';

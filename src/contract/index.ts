@@ -8,3 +8,4 @@ export * from './prefijos';
 export * from './cuentas';
 export * from './entrega';
 export * from './media';
+export * from './sobres';
