@@ -1,1 +1,7 @@
 export {};
+export * from './almacen';
+export * from './almacen-apertura';
+export * from './almacen-sesion';
+export * from './almacen-tipos';
+export * from './basedatos';
+export { escaparLike } from './almacen-filas';
