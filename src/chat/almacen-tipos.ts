@@ -13,10 +13,9 @@ export interface CuentaLocal {
   keypackagePublicado: boolean;
 }
 
-export interface MiembroGrupo {
-  usuario: string;
-  dispositivos: string[];
-}
+// One roster entry, the same record a roster envelope carries.
+import type { MiembroGrupo } from './sobres';
+export type { MiembroGrupo };
 
 export type TipoChat = 'directo' | 'grupo' | 'yo';
 

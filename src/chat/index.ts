@@ -1,4 +1,6 @@
 export {};
+export * from './enlaces';
+export * from './sobres';
 export * from './almacen';
 export * from './almacen-apertura';
 export * from './almacen-sesion';

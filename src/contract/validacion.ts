@@ -5,7 +5,7 @@
  *   tolerante(shape)  record that accepts undeclared members and drops them
  *   abierto(shape)    record that accepts undeclared members and keeps them
  *   texto(min, max, { error, patron, recortar })
- *                     text whose length counts UTF-16 units (zod's own .min/.max count code
+ *                     text whose length counts UTF-16 units (zod's own string .min/.max count code
  *                     points: never use them for contract bounds); `patron` must match the whole
  *                     text; `recortar` trims before the bounds and yields the trimmed text
  *   entero(min, max)  whole JSON number within ±(2^53 − 1), inclusive bounds
@@ -67,6 +67,7 @@ export function texto(min = 0, max?: number, opciones: OpcionesTexto = {}) {
   const re = patron ? anclado(patron) : undefined;
   return base.check((ctx) => {
     const v = ctx.value;
+    const antes = ctx.issues.length;
     if (v.length < min) {
       ctx.issues.push({
         code: 'too_small',
@@ -86,7 +87,8 @@ export function texto(min = 0, max?: number, opciones: OpcionesTexto = {}) {
         ...(error ? { message: error } : {}),
       });
     }
-    if (re && !re.test(v)) {
+    // With a message of its own the text reports one problem, not the same message twice.
+    if (re && !(error && ctx.issues.length > antes) && !re.test(v)) {
       ctx.issues.push({
         code: 'invalid_format',
         format: 'regex',
