@@ -1,11 +1,54 @@
 import { defineConfig } from 'vitest/config';
+import { definiciones, resolucion } from './vite.config.ts';
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'test/**/*.test.ts', 'bench/**/*.test.ts'],
-    environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts', 'bench/**/*.test.ts'],
+          exclude: ['**/node_modules/**', '**/*.browser.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        // Components under jsdom, built as for the web: `react-native` is react-native-web.
+        extends: true,
+        resolve: resolucion,
+        define: definiciones,
+        test: {
+          name: 'componentes',
+          include: ['src/**/*.test.tsx', 'web/**/*.test.tsx', 'test/**/*.test.tsx'],
+          environment: 'jsdom',
+          setupFiles: ['test/preparar-jsdom.ts'],
+          server: {
+            deps: {
+              inline: [
+                /react-native-web/,
+                /react-native-svg/,
+                /react-native-safe-area-context/,
+                /react-native-screens/,
+                /@react-navigation/,
+              ],
+            },
+          },
+        },
+      },
+      {
+        // Real Chromium against the web build (see test/navegador.ts).
+        extends: true,
+        test: {
+          name: 'chromium',
+          include: ['src/**/*.browser.test.ts', 'web/**/*.browser.test.ts', 'test/**/*.browser.test.ts'],
+          environment: 'node',
+          globalSetup: ['test/web-global.ts'],
+        },
+      },
+    ],
   },
 });

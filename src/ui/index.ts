@@ -1,1 +1,15 @@
-export {};
+export * from './plataforma.types';
+export * from './plataformaPrueba';
+export * from './contextoPlataforma';
+export * from './tema';
+export * from './iconos';
+export * from './logo';
+export * from './muneco';
+export * from './medidas';
+export * from './teclado';
+export * from './tocable';
+export * from './avatar';
+export * from './dialogo';
+export * from './encabezado';
+export * from './ajustes';
+export * from './plataforma';

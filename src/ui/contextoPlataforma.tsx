@@ -1,0 +1,35 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { plataformaReal } from './plataforma';
+import type { PlataformaUi } from './plataforma.types';
+
+const ContextoPlataforma = createContext<PlataformaUi>(plataformaReal);
+
+/** Replaces the platform ports for what it holds (tests, previews); the app runs on the real ones. */
+export function ProveedorPlataformaUi({
+  plataforma,
+  children,
+}: {
+  plataforma: PlataformaUi;
+  children: ReactNode;
+}) {
+  return <ContextoPlataforma.Provider value={plataforma}>{children}</ContextoPlataforma.Provider>;
+}
+
+export function usePlataformaUi(): PlataformaUi {
+  return useContext(ContextoPlataforma);
+}
+
+export interface Insets {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+const SIN_INSETS: Insets = { top: 0, bottom: 0, left: 0, right: 0 };
+
+/** The safe-area insets as the platform reports them; all 0 when no safe-area provider stands above. */
+export function useInsets(): Insets {
+  return useContext(SafeAreaInsetsContext) ?? SIN_INSETS;
+}
