@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AlmacenChat } from './almacen';
-import { type CarpetaPrueba, MLS, almacenConChat, carpetaPrueba } from './almacen-prueba';
+import { type CarpetaPrueba, MLS, REF, almacenConChat, carpetaPrueba } from './almacen-prueba';
 
 const recibido = (secuencia: number, creadoEn: number, extra: object = {}) => ({
   texto: `r${secuencia}`,
@@ -129,12 +129,19 @@ describe('account, chats and message reads', () => {
     ['broken JSON', '{roto', 'cita_json'],
     ['broken JSON', '{roto', 'enlace_json'],
     ['a list', '[1]', 'enlace_json'],
+    ['a preview that fails validation', '{"u":"ftp://x","t":"Hola"}', 'enlace_json'],
   ])('reads a stored quote or preview with %s as none', async (_n, valor, columna) => {
     await a.aplicarEntrega('g1', 1, [recibido(1, 5)], MLS(2));
     await a.db.correr(`update mensaje set ${columna} = ? where id = 'g1:1'`, [valor]);
     const m = await a.mensaje('g1:1');
     expect(m?.cita).toBeUndefined();
     expect(m?.enlace).toBeUndefined();
+  });
+
+  it('reads back a stored quote and a valid link preview', async () => {
+    const enlace = { u: 'https://example.com/a', t: 'Ejemplo' };
+    await a.aplicarEntrega('g1', 1, [recibido(1, 5, { enlace, cita: { t: 'foto', u: 'ana' } })], MLS(2));
+    expect(await a.mensaje('g1:1')).toMatchObject({ enlace, cita: { t: 'foto', u: 'ana' } });
   });
 
   it('claims one automatic reply per busy period, never for a group', async () => {
@@ -156,7 +163,7 @@ describe('account, chats and message reads', () => {
         recibido(1, 50),
         ...[2, 3, 4, 5, 6, 7].map((s) => recibido(s, 100 + s)),
         recibido(8, 200, { automatico: true }),
-        recibido(9, 300, { media: { ref: { o: 'x' }, pie: '' } }),
+        recibido(9, 300, { media: { ref: REF, pie: '' } }),
       ],
       MLS(3),
     );
@@ -172,7 +179,7 @@ describe('account, chats and message reads', () => {
     await a.aplicarEntrega(
       'g1',
       2,
-      [recibido(1, 5), recibido(2, 6, { media: { ref: { o: 'x' }, pie: '' } })],
+      [recibido(1, 5), recibido(2, 6, { media: { ref: REF, pie: '' } })],
       MLS(2),
     );
     await a.marcarMedia('g1:2', 'listo', 'sellado.bin');
@@ -192,7 +199,7 @@ describe('account, chats and message reads', () => {
     await a.aplicarEntrega(
       'g1',
       2,
-      [recibido(1, 5), recibido(2, 6, { media: { ref: { o: 'x' }, pie: '' } })],
+      [recibido(1, 5), recibido(2, 6, { media: { ref: REF, pie: '' } })],
       MLS(2),
     );
     const v = (await a.chat('g1'))?.version ?? 0;

@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AlmacenChat } from './almacen';
-import { type CarpetaPrueba, MLS, almacenConChat, carpetaPrueba } from './almacen-prueba';
+import {
+  type CarpetaPrueba,
+  MLS,
+  REF,
+  REF_SIN_OBJETO,
+  almacenConChat,
+  carpetaPrueba,
+} from './almacen-prueba';
 import type { EstadoMedia, MensajeRecibido } from './almacen-tipos';
 
 const recibido = (secuencia: number, extra: Partial<MensajeRecibido> = {}): MensajeRecibido => ({
@@ -20,8 +27,6 @@ const saliente = (id: string, creadoEn: number, cifradoB64 = `c-${id}`) => ({
   epoch: 3,
   reenviado: false,
 });
-
-const REF = { tipo: 'foto', mime: 'image/jpeg', n: 100 };
 
 describe('delivery batches, outgoing queue, media rows and receipts', () => {
   let c: CarpetaPrueba;
@@ -210,16 +215,16 @@ describe('delivery batches, outgoing queue, media rows and receipts', () => {
       grupoId: 'g1',
       texto: '📷 Foto',
       creadoEn: 1,
-      ref: REF,
+      ref: REF_SIN_OBJETO,
       pie: 'playa',
       archivo: 'f.sellado',
       reenviado: false,
     });
     expect(await a.mediaPorSubir()).toEqual([
-      { id: 'f', grupoId: 'g1', ref: REF, pie: 'playa', archivo: 'f.sellado', reenviado: false },
+      { id: 'f', grupoId: 'g1', ref: REF_SIN_OBJETO, pie: 'playa', archivo: 'f.sellado', reenviado: false },
     ]);
     expect(await a.pendientes()).toEqual([]);
-    const subida = { ...REF, o: 'objeto' };
+    const subida = REF;
     await a.mediaSubida('f', subida, 'CIF', 4, MLS(7));
     expect((await a.mensaje('f'))?.media).toEqual({
       ref: subida,
