@@ -9,3 +9,4 @@ export * from './almacen-tipos';
 export * from './basedatos';
 export { escaparLike } from './almacen-filas';
 export * from './vistas';
+export * from './busqueda';
