@@ -24,7 +24,7 @@ import type {
   ReciboDebido,
   Saliente,
 } from './almacen-tipos';
-import type { BaseDatos } from './basedatos';
+import type { BaseDatos } from './basedatos-puerto';
 
 const SUBIR_VERSION = 'update chat set version = version + 1 where grupo_id = ?';
 const SUBIR_VERSION_DE_MENSAJE =

@@ -14,7 +14,7 @@ import type {
   ResultadoLlamada,
   UnionChat,
 } from './almacen-tipos';
-import type { BaseDatos, FilaSql, ValorSql } from './basedatos';
+import type { BaseDatos, FilaSql, ValorSql } from './basedatos-puerto';
 
 export async function guardarInvitacionEn(db: BaseDatos, i: NuevaInvitacion): Promise<void> {
   await db.correr(

@@ -7,3 +7,4 @@ export * from './almacen-sesion';
 export * from './almacen-tipos';
 export * from './basedatos';
 export { escaparLike } from './almacen-filas';
+export * from './basedatos-puerto';
