@@ -284,6 +284,9 @@ describe('delivery batches, outgoing queue, media rows and receipts', () => {
     ['vencido', 'bajando', false],
     ['error', 'listo', false],
     ['bajando', 'bajando', false],
+    ['subiendo', 'listo', true],
+    ['subiendo', 'error', false],
+    ['error', 'subiendo', false],
   ])('a received media row goes from %s to %s: %s', async (desde, hacia, cambia) => {
     await a.aplicarEntrega('g1', 1, [recibido(1, { media: { ref: REF, pie: '' } })], MLS(2));
     await a.db.correr(`update mensaje set media_estado = ?, media_archivo = 'viejo' where id = 'g1:1'`, [
