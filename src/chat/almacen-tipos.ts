@@ -13,9 +13,10 @@ export interface CuentaLocal {
   keypackagePublicado: boolean;
 }
 
-// One roster entry, the same record a roster envelope carries.
-import type { MiembroGrupo } from './sobres';
-export type { MiembroGrupo };
+export interface MiembroGrupo {
+  usuario: string;
+  dispositivos: string[];
+}
 
 export type TipoChat = 'directo' | 'grupo' | 'yo';
 

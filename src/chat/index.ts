@@ -1,3 +1,4 @@
+export * from './mls';
 export {};
 export * from './enlaces';
 export * from './sobres';
