@@ -10,3 +10,4 @@ export * from './basedatos';
 export { escaparLike } from './almacen-filas';
 export * from './vistas';
 export * from './busqueda';
+export * from './basedatos-puerto';
