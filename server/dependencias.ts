@@ -34,7 +34,7 @@ export function dependenciasPorDefecto(parciales: Partial<Dependencias> = {}): D
     nuevoId: () => randomUUID(),
     programar: (ms, fn) => {
       const t = setTimeout(fn, ms);
-      t.unref?.();
+      (t as { unref?: () => void }).unref?.();
       return { cancelar: () => clearTimeout(t) };
     },
     registro: registroNulo,
