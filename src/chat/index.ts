@@ -11,3 +11,5 @@ export { escaparLike } from './almacen-filas';
 export * from './vistas';
 export * from './busqueda';
 export * from './basedatos-puerto';
+export * from './clienteEntrega';
+export * from './socketEntrega';
