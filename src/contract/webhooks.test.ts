@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { z } from 'zod';
+import { ed25519 } from '@noble/curves/ed25519.js';
 import {
   CabecerasWebhook,
   GrupoCrearNegocio,
@@ -8,6 +9,7 @@ import {
   MediaSubirNegocio,
   Plantilla,
   PlantillaEnviar,
+  recibirWebhook,
   timestampDentroDeVentana,
   VENTANA_TIMESTAMP_SEGUNDOS,
   WebhookCrear,
@@ -75,6 +77,80 @@ describe('webhook deliveries', () => {
     [{ url: 'https://hooks.ejemplo.cr/brisel', eventos: [] }, false],
   ])('WebhookCrear %j', (valor, valido) => {
     expect(acepta(WebhookCrear, valor)).toBe(valido);
+  });
+});
+
+describe('receiving a delivery', () => {
+  const secreta = ed25519.utils.randomSecretKey(new Uint8Array(32).fill(7));
+  const publica = ed25519.getPublicKey(secreta);
+  const textoPublica = `whpk_${btoa(String.fromCharCode(...publica))}`;
+  const id = 'evt_0123456789abc';
+  const timestamp = '1766743200';
+  const cuerpo = JSON.stringify({
+    id,
+    tipo: 'cobro.pagado',
+    ocurrido_en: '2026-12-26T10:00:00Z',
+    datos: { monto: 5 },
+  });
+  const firmar = (texto: string, llave = secreta) =>
+    `v1a,${btoa(String.fromCharCode(...ed25519.sign(new TextEncoder().encode(texto), llave)))}`;
+  const firma = firmar(`${id}.${timestamp}.${cuerpo}`);
+  const otra = firmar(
+    `${id}.${timestamp}.${cuerpo}`,
+    ed25519.utils.randomSecretKey(new Uint8Array(32).fill(9)),
+  );
+  const entrega = (
+    cambio: { cabeceras?: Record<string, string>; cuerpo?: string; ahoraSegundos?: number } = {},
+  ) => ({
+    cabeceras: {
+      'Webhook-Id': id,
+      'Webhook-Timestamp': timestamp,
+      'Webhook-Signature': firma,
+      ...cambio.cabeceras,
+    },
+    cuerpo: cambio.cuerpo ?? cuerpo,
+    llavePublica: textoPublica,
+    ahoraSegundos: cambio.ahoraSegundos ?? 1766743260,
+  });
+
+  it('accepts a signed delivery inside the window and gives its event', () => {
+    const r = recibirWebhook(entrega());
+    expect(r).toMatchObject({ ok: true, evento: { id, tipo: 'cobro.pagado', datos: { monto: 5 } } });
+    expect(recibirWebhook({ ...entrega(), llavePublica: publica }).ok).toBe(true);
+  });
+
+  it.each([
+    ['a signature by another key', { cabeceras: { 'Webhook-Signature': otra } }, 'firma_invalida'],
+    [
+      'another key first, then the sender',
+      { cabeceras: { 'Webhook-Signature': `${otra} ${firma}` } },
+      undefined,
+    ],
+    ['a changed body', { cuerpo: cuerpo.replace('5', '6') }, 'firma_invalida'],
+    ['a changed timestamp', { cabeceras: { 'Webhook-Timestamp': '1766743201' } }, 'firma_invalida'],
+    ['a timestamp 301 s old', { ahoraSegundos: 1766743501 }, 'fuera_de_ventana'],
+    ['a symmetric signature', { cabeceras: { 'Webhook-Signature': 'v1,QUJD' } }, 'cabeceras_invalidas'],
+    [
+      'a signed body that is no event',
+      { cuerpo: '{"id":1}', cabeceras: { 'Webhook-Signature': firmar(`${id}.${timestamp}.{"id":1}`) } },
+      'evento_invalido',
+    ],
+    [
+      'a signed body that is no JSON',
+      { cuerpo: 'x', cabeceras: { 'Webhook-Signature': firmar(`${id}.${timestamp}.x`) } },
+      'evento_invalido',
+    ],
+  ])('%s', (_caso, cambio, motivo) => {
+    expect(recibirWebhook(entrega(cambio))).toEqual(
+      motivo ? { ok: false, motivo } : expect.objectContaining({ ok: true }),
+    );
+  });
+
+  it('refuses a key that is not in its text form', () => {
+    expect(recibirWebhook({ ...entrega(), llavePublica: 'whsk_AAAA' })).toEqual({
+      ok: false,
+      motivo: 'firma_invalida',
+    });
   });
 });
 
