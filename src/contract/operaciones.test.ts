@@ -324,6 +324,9 @@ describe('tool export', () => {
       estado: { enum: ['disponible', 'en_reunion', 'en_ruta', 'no_molestar', 'fuera'] },
       mensaje: { default: null, anyOf: [{ type: 'string', minLength: 1, maxLength: 80 }, { type: 'null' }] },
     });
+    expect(toJsonSchema(op('disponibilidad.lote')).inputSchema.properties).toMatchObject({
+      cuenta_ids: { type: 'array', minItems: 1, maxItems: 200, uniqueItems: true },
+    });
     const { outputSchema } = toJsonSchema(op('apps.desinstalar'));
     expect(outputSchema.properties).toMatchObject({
       instalada: { const: false },
