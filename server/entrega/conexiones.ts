@@ -71,6 +71,8 @@ export class Entrega {
   private readonly conexiones = new Set<Conexion>();
   private readonly porGrupo = new Map<string, Set<Conexion>>();
   private readonly porDispositivo = new Map<string, Set<Conexion>>();
+  private readonly salida = new Map<string, Item[]>();
+  private vaciado: ReturnType<typeof setImmediate> | null = null;
 
   constructor(
     private readonly mensajeria: Mensajeria,
@@ -298,27 +300,55 @@ export class Entrega {
     }
   }
 
+  /**
+   * Queues a new item for the group's subscribers. Items published in the same turn of the event loop
+   * leave together, in shared frames built once for every subscriber that is caught up.
+   */
   private difundir(grupoId: string, item: Item): void {
-    const cons = this.porGrupo.get(grupoId);
-    if (!cons) return;
-    let texto: string | null | undefined;
-    for (const con of cons) {
-      const sub = con.subs.get(grupoId);
-      if (!sub || sub.bombeando || con.cerrada) continue;
-      if (sub.enviadoHasta === item.secuencia - 1 && con.ws.bufferedAmount < BUFER_ALTO) {
-        texto ??= this.texto({
-          tipo: 'entrega',
-          grupo_id: grupoId,
-          items: [item],
-          hasta_secuencia: item.secuencia,
-        });
-        if (texto === null) return;
-        sub.enviadoHasta = item.secuencia;
-        con.ws.send(texto);
-      } else {
-        void this.bombear(con, grupoId, sub);
+    if (!this.porGrupo.has(grupoId)) return;
+    const cola = this.salida.get(grupoId);
+    if (cola) cola.push(item);
+    else this.salida.set(grupoId, [item]);
+    if (!this.vaciado) this.vaciado = setImmediate(() => this.vaciarSalida());
+  }
+
+  private vaciarSalida(): void {
+    this.vaciado = null;
+    const salida = [...this.salida];
+    this.salida.clear();
+    for (const [grupoId, items] of salida) {
+      const primero = items[0];
+      const ultimo = items[items.length - 1];
+      const cons = this.porGrupo.get(grupoId);
+      if (!primero || !ultimo || !cons) continue;
+      let textos: string[] | null = null;
+      for (const con of cons) {
+        const sub = con.subs.get(grupoId);
+        if (!sub || sub.bombeando || con.cerrada || sub.enviadoHasta >= ultimo.secuencia) continue;
+        if (sub.enviadoHasta === primero.secuencia - 1 && con.ws.bufferedAmount < BUFER_ALTO) {
+          textos ??= this.textosDeLotes(grupoId, items);
+          sub.enviadoHasta = ultimo.secuencia;
+          for (const t of textos) con.ws.send(t);
+        } else {
+          void this.bombear(con, grupoId, sub);
+        }
       }
     }
+  }
+
+  private textosDeLotes(grupoId: string, items: readonly Item[]): string[] {
+    const textos: string[] = [];
+    for (const lote of partirEnLotes(items, ITEMS_POR_LOTE, ENTREGA_MAX_FRAME_BYTES)) {
+      const ultimo = lote[lote.length - 1] as Item;
+      const t = this.texto({
+        tipo: 'entrega',
+        grupo_id: grupoId,
+        items: lote,
+        hasta_secuencia: ultimo.secuencia,
+      });
+      if (t !== null) textos.push(t);
+    }
+    return textos;
   }
 
   /** Sends the stored items above the subscription's mark, page by page, until it has caught up. */
