@@ -1,1 +1,12 @@
-export {};
+export * from './registro';
+export * from './auditoria';
+export * from './caja';
+export * from './cajaArchivo';
+export * from './cajaSistema';
+export * from './avisos';
+export * from './endpoints';
+export * from './errorServidor';
+export * from './llamada';
+export * from './clienteRegistro';
+export * from './sesion';
+export * from './push';

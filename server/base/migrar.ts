@@ -1,0 +1,46 @@
+import Database from 'better-sqlite3-multiple-ciphers';
+import { sql as cuentas } from './migraciones/0001_cuentas';
+import { sql as entrega } from './migraciones/0002_entrega';
+import { sql as media } from './migraciones/0003_media';
+
+export type Base = Database.Database;
+
+/** The schema steps in order; step i takes the file from version i to version i + 1. */
+export const MIGRACIONES: readonly string[] = [cuentas, entrega, media];
+export const VERSION_ESQUEMA = MIGRACIONES.length;
+
+export function versionDe(db: Base): number {
+  return db.pragma('user_version', { simple: true }) as number;
+}
+
+/** Runs every missing step up to `hasta` (default: the latest), each in its own transaction. */
+export function migrar(db: Base, hasta: number = VERSION_ESQUEMA): void {
+  const actual = versionDe(db);
+  if (actual > VERSION_ESQUEMA) {
+    throw new Error(`la base tiene la versión ${actual}, más nueva que este servidor (${VERSION_ESQUEMA})`);
+  }
+  for (let v = actual; v < hasta; v++) {
+    const paso = MIGRACIONES[v];
+    if (paso === undefined) break;
+    db.transaction(() => {
+      db.exec(paso);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}
+
+/**
+ * Opens the server's one SQLite file (or an in-memory database for `':memory:'`) and brings it to the
+ * latest schema. The server keeps no key: the file holds ciphertext and account records only.
+ */
+export function abrirBase(archivo: string, hasta: number = VERSION_ESQUEMA): Base {
+  const db = new Database(archivo);
+  if (archivo !== ':memory:') {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+  }
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrar(db, hasta);
+  return db;
+}

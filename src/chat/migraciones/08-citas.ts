@@ -1,0 +1,3 @@
+export const PASO_08 = `
+alter table mensaje add column cita_json text;
+`;

@@ -1,0 +1,3 @@
+export const PASO_10 = `
+alter table mensaje add column enlace_json text;
+`;
