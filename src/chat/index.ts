@@ -13,3 +13,6 @@ export * from './busqueda';
 export * from './basedatos-puerto';
 export * from './clienteEntrega';
 export * from './socketEntrega';
+export * from './motor';
+export * from './motor-tipos';
+export * from './motor-senales';
