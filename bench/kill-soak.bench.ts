@@ -10,9 +10,9 @@ import { fileURLToPath } from 'node:url';
 import { AlmacenChat } from '../src/chat/almacen';
 import { abrirBaseCifrada } from '../src/chat/almacen-apertura';
 import { abridorDelSistema } from '../src/chat/basedatos';
-import { cuentaDePrueba, LLAVE_MOTOR, servidorDePrueba } from '../src/chat/motor-prueba';
+import { cuentaDePrueba, servidorDePrueba } from '../src/chat/motor-prueba';
 import { type Figura, figura } from './figura';
-import { textoDe } from './kill-soak-hijo';
+import { LLAVE_SOAK, textoDe } from './kill-soak-hijo';
 
 const POR_LADO = 1000;
 const MUERTES = 100;
@@ -151,7 +151,7 @@ export default async function (): Promise<Figura[]> {
     let malos = 0;
     for (const l of lados) {
       const almacen = await AlmacenChat.abrir(
-        await abrirBaseCifrada(abridorDelSistema({ carpeta: l.carpeta }), LLAVE_MOTOR),
+        await abrirBaseCifrada(abridorDelSistema({ carpeta: l.carpeta }), LLAVE_SOAK),
       );
       const otro = l.rol === 'a' ? 'b' : 'a';
       malos += (await revisar(almacen, l.rol, 'yo')) + (await revisar(almacen, otro, 'otro'));
