@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AlmacenChat } from './almacen';
 import { NOMBRE_BASE, abrirBaseCifrada } from './almacen-apertura';
 import { type CarpetaPrueba, LLAVE_PRUEBA, MLS, OTRA_LLAVE, carpetaPrueba } from './almacen-prueba';
-import type { AbridorBase, BaseDatos } from './basedatos';
+import type { AbridorBase, BaseDatos } from './basedatos-puerto';
 
 const huella = (ruta: string): string => createHash('sha256').update(readFileSync(ruta)).digest('hex');
 
@@ -16,9 +16,14 @@ describe('opening the encrypted database', () => {
   });
   afterEach(() => c.borrar());
 
-  it('writes an encrypted file that reopens with its key and keeps its rows', async () => {
+  it('writes encrypted files that reopen with their key and keep their rows', async () => {
     const a = await c.abrir();
     await a.guardarCuenta({ dispositivoId: 'd1', estadoMls: MLS(7), keypackagePublicado: true });
+    await a.crearChat({ grupoId: 'g1', usuario: 'usuario_visible', creadoEn: 1, ultimaSecuencia: 0 }, MLS(7));
+    // the log beside the file is encrypted too
+    for (const archivo of readdirSync(c.carpeta)) {
+      expect(readFileSync(join(c.carpeta, archivo)).includes('usuario_visible')).toBe(false);
+    }
     await a.cerrar();
     const ruta = join(c.carpeta, NOMBRE_BASE);
     expect(readFileSync(ruta).subarray(0, 16).toString('latin1')).not.toBe('SQLite format 3\0');

@@ -1,10 +1,3 @@
-// Narrow stand-ins until the envelope records and the link-preview reader land; the store keeps these
-// values as JSON and never looks inside a media reference.
-export type RefMedia = { readonly [k: string]: unknown };
-export type CitaSobre = { readonly t: string; readonly [k: string]: unknown };
-export type VistaEnlace = { readonly u: string; readonly [k: string]: unknown };
-export function leerVistaEnlace(v: unknown): VistaEnlace | undefined {
-  return typeof v === 'object' && v !== null && typeof (v as { u?: unknown }).u === 'string'
-    ? (v as VistaEnlace)
-    : undefined;
-}
+// Records of other modules that the store keeps as JSON.
+export type { CitaSobre, RefMedia } from '../contract';
+export { type VistaEnlace, leerVistaEnlace } from './enlaces';

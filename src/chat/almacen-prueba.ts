@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AlmacenChat } from './almacen';
 import { abrirBaseCifrada } from './almacen-apertura';
-import { type AbridorBase, abridorDelSistema } from './basedatos';
+import type { RefMedia } from '../contract';
+import { abridorDelSistema } from './basedatos';
+import type { AbridorBase } from './basedatos-puerto';
 
 export const LLAVE_PRUEBA = '0123456789abcdef'.repeat(4);
 export const OTRA_LLAVE = 'fedcba9876543210'.repeat(4);
@@ -43,3 +45,14 @@ export async function almacenConChat(c: CarpetaPrueba, grupoId = 'g1'): Promise<
   await a.crearChat({ grupoId, usuario: 'ana', creadoEn: 1000, ultimaSecuencia: 0 }, MLS(1));
   return a;
 }
+
+/** A media reference of a sealed photo, and the same one before its upload (no object id yet). */
+export const REF: RefMedia = {
+  o: '3f2b8c1e-4d5a-4b6c-8d7e-9f0a1b2c3d4e',
+  k: 'A'.repeat(43) + '=',
+  h: 'ab'.repeat(32),
+  n: 1000,
+  tipo: 'foto',
+  mime: 'image/jpeg',
+};
+export const { o: _objeto, ...REF_SIN_OBJETO } = REF;

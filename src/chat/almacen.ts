@@ -73,7 +73,7 @@ import type {
   UnionChat,
 } from './almacen-tipos';
 import type { RefMedia } from './almacen-externos';
-import type { BaseDatos, ValorSql } from './basedatos';
+import type { BaseDatos, ValorSql } from './basedatos-puerto';
 import { ColaSerial } from './cola';
 import { PASOS_MIGRACION } from './migraciones/pasos';
 
@@ -113,6 +113,10 @@ export class AlmacenChat {
     const fila = await this.db.primera('pragma user_version');
     const version = fila ? numero(fila.user_version) : 0;
     if (version > VERSION_ESQUEMA) throw errorAlmacen('base_local_mas_nueva');
+    // Write-ahead log with a sync at every commit: one sync per transaction instead of several, and as
+    // safe against a crash or a power cut. An engine that cannot keep a log stays in its own mode.
+    await this.db.primera('pragma journal_mode = wal');
+    await this.db.ejecutar('pragma synchronous = full');
     for (let paso = version + 1; paso <= VERSION_ESQUEMA; paso++) {
       const script = PASOS_MIGRACION[paso - 1];
       if (script === undefined) throw errorAlmacen('migracion_ausente');

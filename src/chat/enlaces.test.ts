@@ -115,6 +115,7 @@ describe('address filter', () => {
     ['white space', 'http://ej.com/a b'],
     ['a backslash', 'http://ej.com\\@10.0.0.1/'],
     ['a percent-encoded host', 'http://ej%2ecom/'],
+    ['a label the fetching parser refuses', 'http://xn--a.com/'],
     ['an ideographic full stop', 'http://127\u30020\u30020\u30021/'],
     ['another scheme', 'ftp://ej.com/'],
     ['a line break in the rest', 'http://ej.com/a\nb'],
@@ -262,9 +263,12 @@ describe('page metadata', () => {
     );
   });
 
-  it('stays fast on unclosed blocks and long attribute runs', () => {
+  it('stays fast on unclosed blocks, long attribute runs and long inner blanks', () => {
     const malo = `${'<!--<script><title><meta '.repeat(20_000)}${'a'.repeat(200_000)}`;
     expect(leerMeta(malo)).toEqual({});
+    const blancos = `<meta property="og:image" content="a${' '.repeat(200_000)}b">`;
+    expect(leerMeta(blancos).imagen).toHaveLength(200_002);
+    expect(resolverUrl('https://ej.com/', `a${'\t'.repeat(200_000)}b`)).toHaveLength(200_017);
   });
 });
 

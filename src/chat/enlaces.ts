@@ -63,11 +63,11 @@ interface PartesUrl {
 const ESP = '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
 const RE_ESPACIO = new RegExp(`[${ESP}]`);
 const RE_ESPACIOS = new RegExp(`[${ESP}]+`, 'g');
-const RE_BORDES = new RegExp(`^[${ESP}]+|[${ESP}]+$`, 'g');
-const RE_FINAL_ESPACIO = new RegExp(`[${ESP}]+$`);
 
+// String.prototype.trim removes exactly this set of white space, in linear time (a pattern anchored at
+// the end would rescan every long inner run of blanks).
 function recortar(texto: string): string {
-  return texto.replace(RE_BORDES, '');
+  return texto.trim();
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -373,7 +373,7 @@ function limpiar(texto: string, max: number): string | undefined {
   let corte = limpio.slice(0, max - 1);
   const ultimo = corte.charCodeAt(corte.length - 1);
   if (ultimo >= 0xd800 && ultimo <= 0xdbff) corte = corte.slice(0, -1);
-  return `${corte.replace(RE_FINAL_ESPACIO, '')}\u2026`;
+  return `${corte.trimEnd()}\u2026`;
 }
 
 const RE_ATRIBUTO = new RegExp(

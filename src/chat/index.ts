@@ -1,3 +1,4 @@
+export * from './mls';
 export {};
 export * from './enlaces';
 export * from './sobres';
@@ -7,3 +8,8 @@ export * from './almacen-sesion';
 export * from './almacen-tipos';
 export * from './basedatos';
 export { escaparLike } from './almacen-filas';
+export * from './vistas';
+export * from './busqueda';
+export * from './basedatos-puerto';
+export * from './clienteEntrega';
+export * from './socketEntrega';

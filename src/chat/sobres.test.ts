@@ -71,15 +71,13 @@ describe('size classes', () => {
     expect(s).toBe(`{"v":1,"t":"texto","x":"hola","p":"${'a'.repeat(91)}"}`);
   });
 
-  it.each([
-    // text length, sealed size, padding length: unpadded is 33 bytes plus the text
-    [95, 128, 0],
-    [96, 256, 127],
-    [4063, 4096, 0],
-    [4064, 8192, 4095],
-    [8159, 8192, 0],
-    [8160, 12288, 4095],
-  ])('a text of %i letters seals to %i bytes', (n, tamano, p) => {
+  // The unpadded length of a text envelope is 33 bytes plus its text: a text of e − 33 letters fills
+  // class e with an empty padding field, one more letter moves it to the next class.
+  const bordes = [128, 256, 512, 1024, 2048, 4096, 8192, 12288].flatMap((e, i, todas) => [
+    [e - 33, e, 0],
+    [e - 32, todas[i + 1] ?? e + 4096, (todas[i + 1] ?? e + 4096) - e - 1],
+  ]);
+  it.each(bordes)('a text of %i letters seals to %i bytes with %i letters of filler', (n, tamano, p) => {
     const s = sellarTexto('x'.repeat(n));
     expect(largo(s)).toBe(tamano);
     expect(relleno(s)).toHaveLength(p);

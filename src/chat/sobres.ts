@@ -28,15 +28,15 @@ import { codificarPorciento, leerJsonPorciento } from './porciento';
 /** Longest link form written into a text's padding, image included or not. */
 export const ENLACE_FORMA_MAX = 50000;
 
-export interface MiembroGrupo {
+interface Miembro {
   usuario: string;
   dispositivos: string[];
 }
 
-/** A group's roster as a roster envelope carries it. */
+/** A group's roster as a roster envelope carries it: each member with its device ids. */
 export interface DatosGrupo {
   nombre: string;
-  miembros: MiembroGrupo[];
+  miembros: Miembro[];
 }
 
 export type SobreAbierto =
@@ -205,7 +205,7 @@ export function leerGrupo(valor: unknown): DatosGrupo | undefined {
   const { n, m, p } = valor;
   if (typeof n !== 'string' || n.trim() === '' || n.length > GRUPO_NOMBRE_MAX) return undefined;
   if (!Array.isArray(m) || m.length < 1 || m.length > GRUPO_MIEMBROS_MAX) return undefined;
-  const miembros: MiembroGrupo[] = [];
+  const miembros: Miembro[] = [];
   for (const e of m as unknown[]) {
     if (!esRegistro(e) || !soloClaves(e, ['u', 'd'])) return undefined;
     const { u, d } = e;
@@ -220,32 +220,47 @@ export function leerGrupo(valor: unknown): DatosGrupo | undefined {
 
 const decodificador = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
 
+// Each reader accepts only its own `t`, so choosing the reader by `t` gives what trying them in turn
+// (text, media, receipt, call signal, roster) would, without building the problems of the others.
 function abrirValor(valor: unknown): SobreAbierto {
-  const texto = SobreTexto.safeParse(valor);
-  if (texto.success) {
-    const { x, r, p } = texto.data;
-    const abierto: SobreAbierto = { clase: 'texto', texto: x, reenviado: r === true };
-    const cita = citaDeRelleno(p);
-    if (cita) abierto.cita = cita;
-    if (p?.startsWith(PREFIJO_AUTOMATICO)) abierto.automatico = true;
-    const enlace = vistaParaTexto(enlaceDeRelleno(p), x);
-    if (enlace) abierto.enlace = enlace;
-    return abierto;
+  switch (esRegistro(valor) ? valor.t : undefined) {
+    case 'texto': {
+      const r = SobreTexto.safeParse(valor);
+      if (!r.success) break;
+      const { x, r: reenviado, p } = r.data;
+      const abierto: SobreAbierto = { clase: 'texto', texto: x, reenviado: reenviado === true };
+      const cita = citaDeRelleno(p);
+      if (cita) abierto.cita = cita;
+      if (p?.startsWith(PREFIJO_AUTOMATICO)) abierto.automatico = true;
+      const enlace = vistaParaTexto(enlaceDeRelleno(p), x);
+      if (enlace) abierto.enlace = enlace;
+      return abierto;
+    }
+    case 'media': {
+      const r = SobreMedia.safeParse(valor);
+      if (!r.success) break;
+      const { m, x, r: reenviado, p } = r.data;
+      const abierto: SobreAbierto = { clase: 'media', ref: m, pie: x ?? '', reenviado: reenviado === true };
+      const cita = citaDeRelleno(p);
+      if (cita) abierto.cita = cita;
+      return abierto;
+    }
+    case 'recibo': {
+      const r = ReciboControl.safeParse(valor);
+      if (r.success) return { clase: 'recibo', recibo: r.data };
+      break;
+    }
+    case 'llamada': {
+      const r = LlamadaControl.safeParse(valor);
+      if (r.success) return { clase: 'llamada', senal: r.data };
+      break;
+    }
+    case 'grupo': {
+      const grupo = leerGrupo(valor);
+      if (grupo) return { clase: 'grupo', grupo };
+      break;
+    }
   }
-  const media = SobreMedia.safeParse(valor);
-  if (media.success) {
-    const { m, x, r, p } = media.data;
-    const abierto: SobreAbierto = { clase: 'media', ref: m, pie: x ?? '', reenviado: r === true };
-    const cita = citaDeRelleno(p);
-    if (cita) abierto.cita = cita;
-    return abierto;
-  }
-  const recibo = ReciboControl.safeParse(valor);
-  if (recibo.success) return { clase: 'recibo', recibo: recibo.data };
-  const senal = LlamadaControl.safeParse(valor);
-  if (senal.success) return { clase: 'llamada', senal: senal.data };
-  const grupo = leerGrupo(valor);
-  if (grupo) return { clase: 'grupo', grupo };
   return { clase: 'invalido' };
 }
 

@@ -5,6 +5,7 @@
  * their limits and the padding constants live here so that every client reads them the same way.
  */
 import { z } from 'zod';
+import { Usuario } from './cuentas';
 import { LIMITES, Uuid } from './primitivas';
 import { entero, enumeracion, estricto, regla, texto } from './validacion';
 
@@ -50,11 +51,6 @@ const Relleno = texto(0, RELLENO_MAX).optional();
 const Reenviado = z.literal(true).optional();
 /** A 32-byte key in base64: 43 characters of the alphabet and one "=". */
 const CLAVE_32_RE = /^[A-Za-z0-9+/]{43}=$/;
-// The user name as accounts define it; kept private here until the accounts records provide it.
-const UsuarioCita = texto(3, 24, {
-  patron: /^[a-z0-9_]+$/,
-  error: 'usuario: 3 a 24 caracteres entre a-z, 0-9 y _',
-});
 
 export const RefMedia = estricto({
   o: Uuid,
@@ -121,7 +117,7 @@ export type LlamadaControl = z.output<typeof LlamadaControl>;
 export const CitaSobre = estricto({
   g: Uuid.optional(),
   s: entero(1, SECUENCIA_MAX).optional(),
-  u: UsuarioCita.optional(),
+  u: Usuario.optional(),
   t: TipoCita,
   x: texto(0, CITA_VISTA_MAX).optional(),
   ms: entero(0, MEDIA_DURACION_MAX_MS).optional(),
