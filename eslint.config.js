@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'coverage/', 'bench/results.json', 'test-results/', 'data/'] },
+  { ignores: ['node_modules/', '.vite/', 'dist/', 'coverage/', 'bench/results.json', 'test-results/', 'data/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

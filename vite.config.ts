@@ -44,6 +44,8 @@ function paginas(): Record<string, string> {
 export default defineConfig({
   root: web,
   envDir: raiz,
+  // Kept in the worktree: node_modules may be shared between checkouts.
+  cacheDir: `${raiz}/.vite`,
   publicDir: false,
   resolve: resolucion,
   define: definiciones,

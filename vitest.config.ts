@@ -1,6 +1,15 @@
 import { defineConfig } from 'vitest/config';
 import { definiciones, resolucion } from './vite.config.ts';
 
+// Packages that import `react-native`: run through Vite so that the alias reaches them.
+const enLinea = [
+  /react-native-web/,
+  /react-native-svg/,
+  /react-native-safe-area-context/,
+  /react-native-screens/,
+  /@react-navigation/,
+];
+
 export default defineConfig({
   test: {
     testTimeout: 30_000,
@@ -26,21 +35,12 @@ export default defineConfig({
           include: ['src/**/*.test.tsx', 'web/**/*.test.tsx', 'test/**/*.test.tsx'],
           environment: 'jsdom',
           setupFiles: ['test/preparar-jsdom.ts'],
-          server: {
-            deps: {
-              inline: [
-                /react-native-web/,
-                /react-native-svg/,
-                /react-native-safe-area-context/,
-                /react-native-screens/,
-                /@react-navigation/,
-              ],
-            },
-          },
+          server: { deps: { inline: enLinea } },
         },
       },
       {
-        // Real Chromium against the web build (see test/navegador.ts).
+        // Real Chromium against the web build (see test/navegador.ts). The test itself runs in Node, so it
+        // imports only plain modules (palettes, names, sizes), never components.
         extends: true,
         test: {
           name: 'chromium',

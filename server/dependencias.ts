@@ -1,11 +1,8 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { type Registro, log } from '../src/core';
 
 /** What the server logs through: the level operations of the app's structured logger. */
-export interface RegistroServidor {
-  info(evento: string, campos?: Record<string, unknown>): void;
-  warn(evento: string, campos?: Record<string, unknown>): void;
-  error(evento: string, campos?: Record<string, unknown>): void;
-}
+export type RegistroServidor = Pick<Registro, 'info' | 'warn' | 'error'>;
 
 export interface Temporizador {
   cancelar(): void;
@@ -25,8 +22,6 @@ export interface Dependencias {
   consola: (linea: string) => void;
 }
 
-const registroNulo: RegistroServidor = { info() {}, warn() {}, error() {} };
-
 export function dependenciasPorDefecto(parciales: Partial<Dependencias> = {}): Dependencias {
   return {
     ahora: () => Date.now(),
@@ -37,7 +32,7 @@ export function dependenciasPorDefecto(parciales: Partial<Dependencias> = {}): D
       (t as { unref?: () => void }).unref?.();
       return { cancelar: () => clearTimeout(t) };
     },
-    registro: registroNulo,
+    registro: log,
     consola: (linea) => console.log(linea),
     ...parciales,
   };

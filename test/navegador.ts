@@ -22,15 +22,18 @@ function ejecutable(ruta: string): boolean {
   }
 }
 
-/** CHROMIUM_PATH when set, else `chromium` on PATH, else /usr/bin/chromium; fails with how to install it. */
-export function rutaChromium(entorno: NodeJS.ProcessEnv = process.env): string {
+/** CHROMIUM_PATH when set, else `chromium` on PATH, else in /usr/bin; fails with how to install it. */
+export function rutaChromium(
+  entorno: NodeJS.ProcessEnv = process.env,
+  ademas: readonly string[] = ['/usr/bin'],
+): string {
   const dada = entorno.CHROMIUM_PATH;
   if (dada) {
     if (ejecutable(dada)) return dada;
     throw new Error(`CHROMIUM_PATH=${dada} is not an executable. ${COMO_INSTALAR}`);
   }
   const carpetas = (entorno.PATH ?? '').split(delimiter).filter(Boolean);
-  for (const carpeta of [...carpetas, '/usr/bin']) {
+  for (const carpeta of [...carpetas, ...ademas]) {
     for (const nombre of NOMBRES) {
       const ruta = join(carpeta, nombre);
       if (ejecutable(ruta)) return ruta;
@@ -76,11 +79,11 @@ export async function abrirPagina(
   return { pagina, errores };
 }
 
-/** Saves a full-page screenshot as a test artefact under test-results/capturas/. */
-export async function guardarCaptura(pagina: Page, nombre: string): Promise<string> {
+/** Saves a screenshot (the whole page unless `completa` is false) as a test artefact under test-results/capturas/. */
+export async function guardarCaptura(pagina: Page, nombre: string, completa = true): Promise<string> {
   const dir = join(process.cwd(), 'test-results', 'capturas');
   await mkdir(dir, { recursive: true });
   const ruta = join(dir, `${nombre}.png`);
-  await pagina.screenshot({ path: ruta, fullPage: true });
+  await pagina.screenshot({ path: ruta, fullPage: completa });
   return ruta;
 }

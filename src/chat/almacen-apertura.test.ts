@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AlmacenChat } from './almacen';
 import { NOMBRE_BASE, abrirBaseCifrada } from './almacen-apertura';
 import { type CarpetaPrueba, LLAVE_PRUEBA, MLS, OTRA_LLAVE, carpetaPrueba } from './almacen-prueba';
-import type { AbridorBase, BaseDatos } from './basedatos';
+import type { AbridorBase, BaseDatos } from './basedatos-puerto';
 
 const huella = (ruta: string): string => createHash('sha256').update(readFileSync(ruta)).digest('hex');
 

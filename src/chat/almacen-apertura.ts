@@ -1,5 +1,5 @@
 // Opening the encrypted chat database with its raw 256-bit key.
-import type { AbridorBase, BaseDatos } from './basedatos';
+import type { AbridorBase, BaseDatos } from './basedatos-puerto';
 
 /** File name of the chat database, in the opener's own folder. */
 export const NOMBRE_BASE = 'brisel-chat.db';

@@ -195,6 +195,25 @@ describe('delivery batches, outgoing queue, media rows and receipts', () => {
     expect(await a.db.primera(`select count(*) as n from mensaje where clase = 'control'`)).toEqual({ n: 0 });
   });
 
+  it('a failed delivered receipt is owed again; a failed call signal is only dropped', async () => {
+    await a.aplicarEntrega('g1', 5, [recibido(5)], MLS(2));
+    await a.guardarControlSaliente(
+      { id: 'e5', grupoId: 'g1', clase: 'entregado', hasta: 5, creadoEn: 5, cifradoB64: 'e', epoch: 3 },
+      MLS(3),
+    );
+    await a.guardarLlamadaSaliente(
+      { id: 'k', grupoId: 'g1', clase: 'colgar', creadoEn: 6, cifradoB64: 'k', epoch: 3 },
+      MLS(4),
+    );
+    expect(await a.recibosDebidos('g1')).toBeUndefined();
+    await a.marcarFallido('k');
+    expect(await a.recibosDebidos('g1')).toBeUndefined();
+    await a.marcarFallido('e5');
+    expect(await chat()).toMatchObject({ recibo_entregado_enviado: 4, recibo_leido_enviado: 0 });
+    expect(await a.recibosDebidos('g1')).toEqual({ clase: 'entregado', hasta: 5 });
+    expect(await a.pendientes()).toEqual([]);
+  });
+
   it('with read receipts off clears the unread count and owes nothing; groups never owe', async () => {
     await a.aplicarEntrega('g1', 3, [recibido(3)], MLS(2));
     await a.guardarControlSaliente(
@@ -265,6 +284,9 @@ describe('delivery batches, outgoing queue, media rows and receipts', () => {
     ['vencido', 'bajando', false],
     ['error', 'listo', false],
     ['bajando', 'bajando', false],
+    ['subiendo', 'listo', true],
+    ['subiendo', 'error', false],
+    ['error', 'subiendo', false],
   ])('a received media row goes from %s to %s: %s', async (desde, hacia, cambia) => {
     await a.aplicarEntrega('g1', 1, [recibido(1, { media: { ref: REF, pie: '' } })], MLS(2));
     await a.db.correr(`update mensaje set media_estado = ?, media_archivo = 'viejo' where id = 'g1:1'`, [

@@ -24,7 +24,7 @@ import type {
   ReciboDebido,
   Saliente,
 } from './almacen-tipos';
-import type { BaseDatos } from './basedatos';
+import type { BaseDatos } from './basedatos-puerto';
 
 const SUBIR_VERSION = 'update chat set version = version + 1 where grupo_id = ?';
 const SUBIR_VERSION_DE_MENSAJE =
@@ -256,15 +256,16 @@ export async function mediaPorBajarEn(db: BaseDatos): Promise<MediaPorBajar[]> {
 }
 
 /**
- * The media states each state may be reached from. Completion only ends a transfer in progress; a retry
- * only leaves "error". A stale retry can therefore never turn a finished file back into a download.
+ * The media states each state may be reached from, as the media flow moves them: completion ends a
+ * transfer in progress, a download ends as expired or failed, and a retry only leaves "error". A stale
+ * call can therefore never turn a finished file back into a download, nor stop an upload in progress.
  */
 export const ORIGENES_MEDIA: Readonly<Record<EstadoMedia, readonly EstadoMedia[]>> = {
   listo: ['bajando', 'subiendo'],
-  vencido: ['bajando', 'subiendo'],
-  error: ['bajando', 'subiendo'],
+  vencido: ['bajando'],
+  error: ['bajando'],
   bajando: ['error'],
-  subiendo: ['error'],
+  subiendo: [],
 };
 
 export async function marcarMediaEn(

@@ -1,5 +1,5 @@
 // Turning stored rows into the store's records. Reads never fail on stored JSON.
-import type { FilaSql, ValorSql } from './basedatos';
+import type { FilaSql, ValorSql } from './basedatos-puerto';
 import {
   type ChatLocal,
   type CitaGuardada,

@@ -1,7 +1,11 @@
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type CarpetaPrueba, carpetaPrueba } from './almacen-prueba';
+import { NOMBRE_BASE } from './almacen-apertura';
+import { type CarpetaPrueba, OTRA_LLAVE, carpetaPrueba } from './almacen-prueba';
 import { LLAVE_HIJO, mlsDe } from './almacen-prueba-hijo';
 
 const HIJO = fileURLToPath(new URL('./almacen-prueba-hijo.ts', import.meta.url));
@@ -32,6 +36,13 @@ function escribirYMatar(carpeta: string, tras: number): Promise<number> {
   });
 }
 
+const huellas = (carpeta: string): string[] =>
+  ['', '-wal'].map((sufijo) =>
+    createHash('sha256')
+      .update(readFileSync(join(carpeta, NOMBRE_BASE + sufijo)))
+      .digest('hex'),
+  );
+
 describe('a killed process', () => {
   let c: CarpetaPrueba;
   beforeEach(() => {
@@ -41,6 +52,11 @@ describe('a killed process', () => {
 
   it('loses no committed job and leaves no half job of a queued batch', async () => {
     const informados = await escribirYMatar(c.carpeta, 200);
+    // a wrong key on the files the killed process left (database and its log) changes neither
+    const antes = huellas(c.carpeta);
+    await expect(c.abrir(OTRA_LLAVE)).rejects.toThrow('base_ilegible');
+    expect(huellas(c.carpeta)).toEqual(antes);
+
     const a = await c.abrir(LLAVE_HIJO);
     const chat = await a.chat('g1');
     const k = (chat?.ultimaSecuencia ?? 0) / 2;

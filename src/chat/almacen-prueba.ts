@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { AlmacenChat } from './almacen';
 import { abrirBaseCifrada } from './almacen-apertura';
 import type { RefMedia } from '../contract';
-import { type AbridorBase, abridorDelSistema } from './basedatos';
+import { abridorDelSistema } from './basedatos';
+import type { AbridorBase } from './basedatos-puerto';
 
 export const LLAVE_PRUEBA = '0123456789abcdef'.repeat(4);
 export const OTRA_LLAVE = 'fedcba9876543210'.repeat(4);

@@ -14,7 +14,7 @@ import type {
   ResultadoLlamada,
   UnionChat,
 } from './almacen-tipos';
-import type { BaseDatos, FilaSql, ValorSql } from './basedatos';
+import type { BaseDatos, FilaSql, ValorSql } from './basedatos-puerto';
 
 export async function guardarInvitacionEn(db: BaseDatos, i: NuevaInvitacion): Promise<void> {
   await db.correr(
@@ -96,7 +96,6 @@ function limiteCandidatos(limite: number): number {
 }
 
 export async function buscarCandidatosEn(db: BaseDatos, c: ConsultaCandidatos): Promise<CandidatoBusqueda[]> {
-  if (c.patrones.length === 0 || (c.grupoIds !== undefined && c.grupoIds.length === 0)) return [];
   const condiciones = [`clase = 'texto'`, 'media_json is null'];
   const parametros: ValorSql[] = [];
   for (const p of c.patrones) {

@@ -73,7 +73,7 @@ import type {
   UnionChat,
 } from './almacen-tipos';
 import type { RefMedia } from './almacen-externos';
-import type { BaseDatos, ValorSql } from './basedatos';
+import type { BaseDatos, ValorSql } from './basedatos-puerto';
 import { ColaSerial } from './cola';
 import { PASOS_MIGRACION } from './migraciones/pasos';
 

@@ -8,3 +8,8 @@ export * from './almacen-sesion';
 export * from './almacen-tipos';
 export * from './basedatos';
 export { escaparLike } from './almacen-filas';
+export * from './vistas';
+export * from './busqueda';
+export * from './basedatos-puerto';
+export * from './clienteEntrega';
+export * from './socketEntrega';

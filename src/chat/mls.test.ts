@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import * as tsmls from 'ts-mls';
 import { describe, expect, it } from 'vitest';
 import {
@@ -178,6 +179,27 @@ describe('MLS port: failures', () => {
     await gb.processIncoming(alta.commit);
     expect(await kindDe(gb.processIncoming(alta.commit))).toBe('wrong_epoch');
     expect(texto(await gb.decrypt(deEpoch2))).toBe('futuro');
+  });
+
+  it('meets truncated, bit-flipped and random messages with MlsError and keeps the group usable', async () => {
+    const { ga, gb } = await pareja();
+    const bueno = await ga.encrypt('intacto');
+    const mutado = fc.oneof(
+      fc.tuple(fc.nat(bueno.length - 1), fc.integer({ min: 1, max: 255 })).map(([i, x]) => {
+        const b = bueno.slice();
+        b[i]! ^= x;
+        return b;
+      }),
+      fc.nat(bueno.length - 1).map((n) => bueno.slice(0, n)),
+      fc.uint8Array({ maxLength: 300 }),
+    );
+    await fc.assert(
+      fc.asyncProperty(mutado, async (b) => {
+        expect(await kindDe(gb.processIncoming(b))).not.toBe('native');
+      }),
+      { numRuns: 150 },
+    );
+    expect(texto(await gb.decrypt(bueno))).toBe('intacto');
   });
 
   it('refuses a KeyPackage or a Welcome from another device than the expected one', async () => {

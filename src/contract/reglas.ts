@@ -9,7 +9,7 @@ export function sinRepetidos<T extends z.ZodType>(
   mensaje: string,
   clave: (valor: z.output<T>) => unknown = (valor) => valor,
 ) {
-  return z.array(item).check((ctx) => {
+  const lista = z.array(item).check((ctx) => {
     const vistos = new Set<unknown>();
     for (const valor of ctx.value) {
       const k = clave(valor);
@@ -20,6 +20,7 @@ export function sinRepetidos<T extends z.ZodType>(
       vistos.add(k);
     }
   });
+  return lista.meta({ uniqueItems: true });
 }
 
 /** Adds one problem at `ruta` to a record check. */

@@ -1,6 +1,8 @@
+import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CajaConFallos, CajaEnMemoria } from './caja';
 import { crearCajaArchivo } from './cajaArchivo';
@@ -31,6 +33,36 @@ describe('file store', () => {
     expect(await otra.getItemAsync('brisel.c')).toBe('ñ😀');
     expect((await stat(ruta)).mode & 0o777).toBe(0o600);
     expect(await readdir(join(carpeta, 'sub'))).toEqual(['caja.json']);
+  });
+
+  it('a process killed in the middle of its writes leaves the old or the new file, never a torn one', async () => {
+    const modulo = fileURLToPath(new URL('./cajaArchivo.ts', import.meta.url));
+    const programa = [
+      `const { crearCajaArchivo } = await import(${JSON.stringify(modulo)});`,
+      `const caja = crearCajaArchivo(${JSON.stringify(ruta)});`,
+      'for (let i = 0; ; i++) {',
+      "  await caja.setItemAsync('brisel.grande', String(i).padStart(8, '0') + 'x'.repeat(400000));",
+      "  process.stdout.write(i + '\\n');",
+      '}',
+    ].join('\n');
+    const hijo = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', programa], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const fin = new Promise((listo) => hijo.on('exit', listo));
+    await new Promise<void>((listo) => {
+      hijo.on('exit', () => listo());
+      let visto = '';
+      hijo.stdout.on('data', (trozo: Buffer) => {
+        visto += trozo.toString();
+        if (visto.split('\n').length > 5) {
+          hijo.kill('SIGKILL');
+          listo();
+        }
+      });
+    });
+    await fin;
+    const valor = await crearCajaArchivo(ruta).getItemAsync('brisel.grande');
+    expect(valor).toMatch(/^\d{8}x{400000}$/);
   });
 
   it('ignores the leftover of a write killed before its rename', async () => {

@@ -21,7 +21,6 @@ async function pedirSinFallar(opciones: OpcionesCliente, pedido: Pedido): Promis
     const error = errorDeRespuesta(respuesta);
     return error.code === 'respuesta_invalida' ? `http_${respuesta.status}` : error.code;
   } catch (fallo) {
-    if (fallo instanceof ErrorServidor && fallo.code === 'sin_conexion') return 'sin_conexion';
     return fallo instanceof ErrorServidor ? fallo.code : 'sin_conexion';
   }
 }

@@ -17,6 +17,7 @@ import {
   CLAVE_SESION_URL,
   CLAVE_SESION_VENCE,
   CLAVES_DE_SESION,
+  fueReemplazada,
   guardarRenovacion,
   guardarSesion,
   guardarTokens,
@@ -304,6 +305,17 @@ describe('renewal', () => {
     else expect(error).toBe(rechazo);
     expect(cliente.estado).toHaveBeenCalledWith(renov('r'));
     expect(caja.datos).toEqual(antes);
+  });
+
+  it.each([
+    ['reemplazado', true],
+    ['cerrada', false],
+    ['vigente', false],
+  ] as const)('fueReemplazada with the server saying %s gives %s', async (estado, reemplazada) => {
+    const { cliente, fetch } = servidorFalso(estado);
+    expect(await fueReemplazada(cajaConSesion(AHORA), cliente)).toBe(reemplazada);
+    expect(await fueReemplazada(new CajaEnMemoria(), cliente)).toBe(false);
+    expect(fetch).toHaveBeenCalledTimes(1);
   });
 
   it('never sends the refresh token when the stored address could not carry the new session', async () => {

@@ -1,8 +1,10 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import { ActivityIndicator, Text, View, type Role } from 'react-native';
-import { Icono, type NombreIcono } from './iconos';
+import { Icono } from './iconos';
+import type { NombreIcono } from './nombresIcono';
 import { ESCALA_MAX_DENSA } from './medidas';
-import { useTema, type ClavePaleta } from './tema';
+import type { ClavePaleta } from './paleta';
+import { useTema } from './tema';
 import { Tocable } from './tocable';
 
 export interface PropsFilaAjuste {

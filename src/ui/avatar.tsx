@@ -2,7 +2,8 @@ import { Text, View } from 'react-native';
 import Svg, { Circle, Path } from 'react-native-svg';
 import { ESCALA_MAX_DENSA } from './medidas';
 import { Muneco, type ExpresionMuneco } from './muneco';
-import { useTema, type ClavePaleta } from './tema';
+import type { ClavePaleta } from './paleta';
+import { useTema } from './tema';
 
 /**
  * Up to two initials: the first character of each of the first two words, upper-cased. Bracketed parts are not

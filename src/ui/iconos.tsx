@@ -1,66 +1,7 @@
 import { memo, type ReactNode } from 'react';
 import { View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
-
-export const NOMBRES_ICONO = [
-  'back',
-  'mic',
-  'send',
-  'chats',
-  'llamadas',
-  'chatplus',
-  'camara',
-  'dots',
-  'mas',
-  'spark',
-  'lock',
-  'search',
-  'check',
-  'timer',
-  'warn',
-  'wifioff',
-  'plug',
-  'puzzle',
-  'chev',
-  'shield',
-  'pause',
-  'trash',
-  'server',
-  'unlock',
-  'user',
-  'share',
-  'contacts',
-  'video',
-  'smile',
-  'clip',
-  'check2',
-  'play',
-  'forward',
-  'image',
-  'doc',
-  'headphones',
-  'x',
-  'altavoz',
-  'colgar',
-  'micoff',
-  'entrante',
-  'saliente',
-  'videooff',
-  'girar',
-  'pantalla',
-  'grupo',
-  'enlace',
-  'globo',
-  'copiar',
-  'salir',
-  'flecha',
-  'flash',
-  'correo',
-  'telefono',
-  'deshacer',
-] as const;
-
-export type NombreIcono = (typeof NOMBRES_ICONO)[number];
+import type { NombreIcono } from './nombresIcono';
 
 /** A circle as one path, so that every drawing is a list of paths. */
 function circulo(cx: number, cy: number, r: number): string {

@@ -1,7 +1,8 @@
 import { View } from 'react-native';
 import Svg, { Circle, Defs, LinearGradient, Path, Rect, Stop } from 'react-native-svg';
 import { useIdSvg } from './idSvg';
-import { NOCHE, PUPILA_DESDE, PUPILA_HASTA, RADIO_ICONO, TRAZO, useTema } from './tema';
+import { NOCHE, PUPILA_DESDE, PUPILA_HASTA, RADIO_ICONO, TRAZO } from './paleta';
+import { useTema } from './tema';
 
 export type VarianteLogo = 'icono' | 'glifo' | 'mono';
 

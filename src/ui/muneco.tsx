@@ -11,7 +11,7 @@ import Svg, {
   Text as TextoSvg,
 } from 'react-native-svg';
 import { useIdSvg } from './idSvg';
-import { NOCHE, PUPILA_DESDE, PUPILA_HASTA, TRAZO } from './tema';
+import { NOCHE, PUPILA_DESDE, PUPILA_HASTA, TRAZO } from './paleta';
 
 export const COLORES_MUNECO = Object.freeze({
   fondo: NOCHE,

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AlmacenChat } from '../almacen';
 import { NOMBRE_BASE, VERSION_ESQUEMA, abrirBaseCifrada } from '../almacen-apertura';
 import { type CarpetaPrueba, LLAVE_PRUEBA, carpetaPrueba } from '../almacen-prueba';
-import type { BaseDatos } from '../basedatos';
+import type { BaseDatos } from '../basedatos-puerto';
 import { PASOS_MIGRACION } from './pasos';
 
 /** A file made by an older build: the first k steps, each committed with its version. */

@@ -1,0 +1,197 @@
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { ENTREGA_MAX_FRAME_BYTES, RegistroCompletado } from '../src/contract';
+import { type Base, abrirBase } from './base/migrar';
+import { BuzonDesarrollo, type CorreoSaliente } from './buzon';
+import { Cuentas, LIMITES_CODIGO_DESARROLLO, LIMITES_CODIGO_PRODUCCION, type LimitesCodigo } from './cuentas';
+import { type Dependencias, type Temporizador, dependenciasPorDefecto } from './dependencias';
+import { Entrega, elegirSubprotocolo } from './entrega/conexiones';
+import { Mensajeria } from './entrega/mensajeria';
+import { CortarSockets, Fallas, ReglaFalla } from './fallas';
+import { errorDeValidacion, manejarErrores, registrarOperaciones, responderError } from './http';
+import { VIDA_MEDIA_MS, purgarMedia, registrarMedia } from './media';
+import { OPERACIONES_HTTP, manejadoresDeCuentas } from './operaciones';
+
+export interface OpcionesAplicacion {
+  /** SQLite file, or ":memory:". */
+  archivo: string;
+  desarrollo: boolean;
+  pruebas: boolean;
+  limitesCodigo?: LimitesCodigo;
+  vidaMediaMs?: number;
+  /** Period of the clean-up of expired items, media and codes; 0 turns it off. */
+  intervaloLimpiezaMs?: number;
+  dependencias?: Partial<Dependencias>;
+}
+
+export interface Aplicacion {
+  app: FastifyInstance;
+  db: Base;
+  buzon: BuzonDesarrollo | null;
+  fallas: Fallas | null;
+  entrega: Entrega;
+  /** Drops what has expired, now. */
+  limpiar(): void;
+  cerrar(): Promise<void>;
+}
+
+const SesionDesarrollo = z.strictObject({
+  correo: z.string().min(3).max(254),
+  usuario: z.string().min(1).max(64).optional(),
+  nombre_visible: z.string().min(1).max(100).optional(),
+  dispositivo_nombre: z.string().min(1).max(100).default('Navegador de prueba'),
+  plataforma: z.enum(['android', 'ios', 'web', 'escritorio', 'servidor']).default('web'),
+});
+
+class SinCorreo implements CorreoSaliente {
+  constructor(private readonly deps: Dependencias) {}
+  enviarCodigo(): void {
+    this.deps.registro.warn('registro.sin_transporte_de_correo');
+  }
+}
+
+export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion> {
+  const deps = dependenciasPorDefecto(o.dependencias);
+  const db = abrirBase(o.archivo);
+  const buzon = o.desarrollo ? new BuzonDesarrollo(deps.consola) : null;
+  const fallas = o.pruebas ? new Fallas() : null;
+  const limites =
+    o.limitesCodigo ?? (o.desarrollo || o.pruebas ? LIMITES_CODIGO_DESARROLLO : LIMITES_CODIGO_PRODUCCION);
+  let entrega: Entrega | null = null;
+  const cuentas = new Cuentas(db, deps, limites, buzon ?? new SinCorreo(deps), (ids) =>
+    entrega?.cerrarDispositivos(ids),
+  );
+  const mensajeria = new Mensajeria(db, deps);
+  entrega = new Entrega(mensajeria, cuentas, deps, fallas);
+  const socketEntrega = entrega;
+
+  const app = Fastify({ logger: false, bodyLimit: ENTREGA_MAX_FRAME_BYTES, forceCloseConnections: true });
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, texto, listo) => {
+    const t = String(texto);
+    if (t.trim() === '') return listo(null, undefined);
+    try {
+      listo(null, JSON.parse(t));
+    } catch {
+      listo(Object.assign(new Error('JSON inválido'), { statusCode: 400 }), undefined);
+    }
+  });
+  manejarErrores(app, deps);
+  await app.register(websocket, {
+    options: { maxPayload: ENTREGA_MAX_FRAME_BYTES, handleProtocols: (p) => elegirSubprotocolo(p) },
+    preClose: (listo) => {
+      socketEntrega.cerrarTodo().then(
+        () => listo(),
+        () => listo(),
+      );
+    },
+  });
+  app.get('/v1/entrega', { websocket: true }, (ws, req) => socketEntrega.aceptar(ws, req));
+
+  registrarOperaciones(app, OPERACIONES_HTTP, manejadoresDeCuentas(cuentas), cuentas, deps, fallas);
+  registrarMedia(app, db, cuentas, mensajeria, deps, o.vidaMediaMs ?? VIDA_MEDIA_MS);
+
+  if (buzon) {
+    // Development only: the mailbox and a helper that signs a test account up and in the way a person does.
+    app.get('/v1/desarrollo/buzon', async (req) => {
+      const correo = (req.query as { correo?: unknown }).correo;
+      if (typeof correo !== 'string') return { items: [] };
+      return { items: buzon.leer(correo) };
+    });
+    app.post('/v1/desarrollo/sesion', async (req, reply) => {
+      const e = SesionDesarrollo.safeParse(req.body ?? {});
+      if (!e.success) throw errorDeValidacion(e.error);
+      const paso = async (url: string, payload: object) => {
+        const r = await app.inject({ method: 'POST', url, payload, remoteAddress: req.ip });
+        return {
+          ok: r.statusCode === 200,
+          status: r.statusCode,
+          cuerpo: r.json() as Record<string, unknown>,
+        };
+      };
+      const pedido = await paso('/v1/registro/codigo', { correo: e.data.correo });
+      if (!pedido.ok) return reply.code(pedido.status).send(pedido.cuerpo);
+      const codigo = buzon.leer(e.data.correo).find((c) => c.desafio_id === pedido.cuerpo.desafio_id)?.codigo;
+      const verificado = await paso('/v1/registro/verificar', {
+        desafio_id: pedido.cuerpo.desafio_id,
+        codigo,
+      });
+      if (!verificado.ok) return reply.code(verificado.status).send(verificado.cuerpo);
+      const completado = await paso('/v1/registro/completar', {
+        prueba: verificado.cuerpo.prueba,
+        ...(e.data.usuario !== undefined && !verificado.cuerpo.cuenta_existente
+          ? { usuario: e.data.usuario }
+          : {}),
+        ...(e.data.nombre_visible !== undefined ? { nombre_visible: e.data.nombre_visible } : {}),
+        dispositivo_nombre: e.data.dispositivo_nombre,
+        dispositivo: {
+          plataforma: e.data.plataforma,
+          credencial_mls: Buffer.from(deps.aleatorio(32)).toString('base64'),
+          llave_firma_publica: Buffer.from(deps.aleatorio(32)).toString('base64'),
+        },
+      });
+      if (!completado.ok) return reply.code(completado.status).send(completado.cuerpo);
+      return reply.code(200).send(RegistroCompletado.parse(completado.cuerpo));
+    });
+  }
+
+  if (fallas) {
+    // Test mode only: fault rules and dropped sockets.
+    app.post('/v1/pruebas/fallas', async (req) => {
+      const r = ReglaFalla.safeParse(req.body ?? {});
+      if (!r.success) throw errorDeValidacion(r.error);
+      fallas.agregar(r.data);
+      return { ok: true };
+    });
+    app.delete('/v1/pruebas/fallas', async () => {
+      fallas.limpiar();
+      return { ok: true };
+    });
+    app.post('/v1/pruebas/cortar', async (req, reply) => {
+      const r = CortarSockets.safeParse(req.body ?? {});
+      if (!r.success) return responderError(reply, errorDeValidacion(r.error), req.id);
+      return { cortados: socketEntrega.cortar(r.data.dispositivo_id) };
+    });
+  }
+
+  const limpiar = () => {
+    const ahora = deps.ahora();
+    mensajeria.purgar();
+    purgarMedia(db, ahora);
+    db.prepare('DELETE FROM desafios WHERE creado_en < ?').run(ahora - 2 * 24 * 3600 * 1000);
+    db.prepare('DELETE FROM pruebas WHERE vence_en < ?').run(ahora);
+  };
+  let temporizador: Temporizador | null = null;
+  let apagado = false;
+  const intervalo = o.intervaloLimpiezaMs ?? 60_000;
+  const programarLimpieza = () => {
+    if (intervalo <= 0 || apagado) return;
+    temporizador = deps.programar(intervalo, () => {
+      try {
+        limpiar();
+      } catch (e) {
+        deps.registro.error('servidor.limpieza', { codigo: e instanceof Error ? e.name : 'error' });
+      }
+      programarLimpieza();
+    });
+  };
+  programarLimpieza();
+
+  let cerrado: Promise<void> | null = null;
+  return {
+    app,
+    db,
+    buzon,
+    fallas,
+    entrega: socketEntrega,
+    limpiar,
+    cerrar: () =>
+      (cerrado ??= (async () => {
+        apagado = true;
+        temporizador?.cancelar();
+        await app.close();
+        db.close();
+      })()),
+  };
+}

@@ -1,0 +1,424 @@
+import type { FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
+import {
+  CIERRE_ENTREGA,
+  ClienteAServidor,
+  ENTREGA_MAX_FRAME_BYTES,
+  ENTREGA_PROTOCOLO_VERSION,
+  ErrorBrisel,
+  INVITACIONES_MAX,
+  SUBPROTOCOLO_ENTREGA_V1,
+  ServidorACliente,
+} from '../../src/contract';
+import type { z } from 'zod';
+import type { Cuentas, Llamante } from '../cuentas';
+import type { Dependencias } from '../dependencias';
+import type { Fallas } from '../fallas';
+import { partirEnLotes } from './lotes';
+import type { InvitacionGuardada, Item, Mensajeria } from './mensajeria';
+
+type Frame = z.output<typeof ClienteAServidor>;
+type Respuesta = Record<string, unknown> & { tipo: string };
+
+/** Items per "entrega" frame. */
+export const ITEMS_POR_LOTE = 500;
+/** Above this many buffered bytes a connection is fed from storage at its own pace. */
+const BUFER_ALTO = 4 * 1024 * 1024;
+/** How long shutdown waits for clients to answer the close before cutting them. */
+const ESPERA_CIERRE_MS = 2000;
+
+const PREFIJO_PROTOCOLO_TOKEN = 'bearer.';
+
+interface Suscripcion {
+  enviadoHasta: number;
+  bombeando: boolean;
+}
+
+interface Conexion {
+  ws: WebSocket;
+  quien: Llamante;
+  subs: Map<string, Suscripcion>;
+  cerrada: boolean;
+}
+
+/** Picks the delivery subprotocol, and only it, from those a client offers. */
+export function elegirSubprotocolo(ofrecidos: Set<string>): string | false {
+  return ofrecidos.has(SUBPROTOCOLO_ENTREGA_V1) ? SUBPROTOCOLO_ENTREGA_V1 : false;
+}
+
+/** The access token of a delivery handshake: the Authorization header, else a "bearer." subprotocol. */
+export function tokenDeHandshake(req: FastifyRequest): string | null {
+  const cabecera = req.headers.authorization;
+  if (typeof cabecera === 'string' && cabecera.startsWith('Bearer ')) return cabecera.slice(7).trim();
+  const protocolos = req.headers['sec-websocket-protocol'];
+  if (typeof protocolos !== 'string') return null;
+  for (const p of protocolos.split(',')) {
+    const t = p.trim();
+    if (t.startsWith(PREFIJO_PROTOCOLO_TOKEN)) return t.slice(PREFIJO_PROTOCOLO_TOKEN.length);
+  }
+  return null;
+}
+
+function detalleDe(e: unknown): string {
+  return (e instanceof Error ? e.message : 'error').slice(0, 200);
+}
+
+/**
+ * The delivery sockets: the handshake, one request at a time per frame with its answer, subscriptions that
+ * deliver stored items and then live ones in sequence order, and the unasked invitation notices.
+ */
+export class Entrega {
+  private readonly conexiones = new Set<Conexion>();
+  private readonly porGrupo = new Map<string, Set<Conexion>>();
+  private readonly porDispositivo = new Map<string, Set<Conexion>>();
+  private readonly salida = new Map<string, Item[]>();
+  private vaciado: ReturnType<typeof setImmediate> | null = null;
+
+  constructor(
+    private readonly mensajeria: Mensajeria,
+    private readonly cuentas: Cuentas,
+    private readonly deps: Dependencias,
+    private readonly fallas: Fallas | null,
+  ) {}
+
+  get abiertas(): number {
+    return this.conexiones.size;
+  }
+
+  aceptar(ws: WebSocket, req: FastifyRequest): void {
+    // Frames over the cap are refused by the socket itself (close 1009); this protocol says 4400.
+    const cerrarOriginal = ws.close.bind(ws);
+    ws.close = (codigo?: number, razon?: string | Buffer) =>
+      cerrarOriginal(codigo === 1009 || codigo === 1007 ? CIERRE_ENTREGA.protocolo : codigo, razon);
+    if (ws.protocol !== SUBPROTOCOLO_ENTREGA_V1) {
+      ws.close(CIERRE_ENTREGA.protocolo, 'subprotocolo');
+      return;
+    }
+    const quien = this.cuentas.autenticar(tokenDeHandshake(req));
+    if (!quien) {
+      ws.close(CIERRE_ENTREGA.token_invalido, 'token_invalido');
+      return;
+    }
+    const con: Conexion = { ws, quien, subs: new Map(), cerrada: false };
+    this.conexiones.add(con);
+    this.agregarA(this.porDispositivo, quien.dispositivoId, con);
+    ws.on('close', () => this.olvidar(con));
+    ws.on('message', (datos, binario) => {
+      if (con.cerrada) return;
+      if (binario) return this.cerrar(con, CIERRE_ENTREGA.protocolo, 'binario');
+      const texto = Array.isArray(datos)
+        ? Buffer.concat(datos).toString('utf8')
+        : Buffer.from(datos as ArrayBuffer).toString('utf8');
+      if (Buffer.byteLength(texto) > ENTREGA_MAX_FRAME_BYTES)
+        return this.cerrar(con, CIERRE_ENTREGA.protocolo, 'grande');
+      let json: unknown;
+      try {
+        json = JSON.parse(texto);
+      } catch {
+        return this.cerrar(con, CIERRE_ENTREGA.protocolo, 'json');
+      }
+      const r = ClienteAServidor.safeParse(json);
+      if (!r.success) return this.cerrar(con, CIERRE_ENTREGA.protocolo, 'frame');
+      this.atender(con, r.data);
+    });
+    this.enviar(con, {
+      tipo: 'listo',
+      version: ENTREGA_PROTOCOLO_VERSION,
+      dispositivo_id: quien.dispositivoId,
+    });
+    const pendientes = this.mensajeria.invitaciones(quien.dispositivoId);
+    if (pendientes.length === 0) this.enviar(con, { tipo: 'invitaciones', items: [] });
+    for (let i = 0; i < pendientes.length; i += INVITACIONES_MAX) {
+      this.enviar(con, { tipo: 'invitaciones', items: pendientes.slice(i, i + INVITACIONES_MAX) });
+    }
+    this.deps.registro.info('entrega.conectado', { dispositivo_id: quien.dispositivoId });
+  }
+
+  /** Closes every socket of these devices with 4401 (their tokens no longer work). */
+  cerrarDispositivos(ids: string[]): void {
+    for (const id of ids) {
+      for (const con of [...(this.porDispositivo.get(id) ?? [])]) {
+        this.cerrar(con, CIERRE_ENTREGA.token_invalido, 'token_invalido');
+      }
+    }
+  }
+
+  /** Drops sockets abruptly, without a close frame: all of them, or those of one device. */
+  cortar(dispositivoId?: string): number {
+    const cons = dispositivoId ? [...(this.porDispositivo.get(dispositivoId) ?? [])] : [...this.conexiones];
+    for (const con of cons) {
+      this.olvidar(con);
+      con.ws.terminate();
+    }
+    return cons.length;
+  }
+
+  /** Shutdown: closes every socket with 4503 and waits (boundedly) until they are gone. */
+  async cerrarTodo(): Promise<void> {
+    const cons = [...this.conexiones];
+    await Promise.all(
+      cons.map(
+        (con) =>
+          new Promise<void>((listo) => {
+            if (con.ws.readyState === con.ws.CLOSED) return listo();
+            const t = this.deps.programar(ESPERA_CIERRE_MS, () => {
+              con.ws.terminate();
+              listo();
+            });
+            con.ws.once('close', () => {
+              t.cancelar();
+              listo();
+            });
+            this.cerrar(con, CIERRE_ENTREGA.servidor_cerrando, 'servidor_cerrando');
+          }),
+      ),
+    );
+  }
+
+  private atender(con: Conexion, frame: Frame): void {
+    const falla = this.fallas?.tomar(frame.tipo, con.quien.dispositivoId) ?? null;
+    if (falla?.tipo === 'responder_codigo') {
+      this.enviar(con, { tipo: 'error', id: frame.id, code: falla.code, detalle: 'falla de prueba' });
+      return;
+    }
+    let respuesta: Respuesta;
+    let despues: (() => void) | undefined;
+    try {
+      [respuesta, despues] = this.ejecutar(con, frame);
+    } catch (e) {
+      respuesta = this.frameDeError(frame.id, e);
+    }
+    if (falla?.tipo === 'demorar') {
+      this.deps.programar(falla.ms, () => this.enviar(con, respuesta));
+    } else if (falla?.tipo !== 'perder_respuesta') {
+      this.enviar(con, respuesta);
+    }
+    despues?.();
+  }
+
+  private ejecutar(con: Conexion, f: Frame): [Respuesta, (() => void)?] {
+    const quien = con.quien;
+    switch (f.tipo) {
+      case 'suscribir': {
+        const desde = this.mensajeria.suscribir(quien, f.grupo_id, f.desde_secuencia ?? 0);
+        const respuesta = { tipo: 'suscrito', id: f.id, grupo_id: f.grupo_id, desde_secuencia: desde };
+        return [
+          respuesta,
+          () => {
+            if (con.cerrada) return;
+            const sub: Suscripcion = { enviadoHasta: desde, bombeando: false };
+            con.subs.set(f.grupo_id, sub);
+            this.agregarA(this.porGrupo, f.grupo_id, con);
+            void this.bombear(con, f.grupo_id, sub);
+          },
+        ];
+      }
+      case 'desuscribir':
+        this.mensajeria.grupoDeMiembro(f.grupo_id, quien.dispositivoId);
+        this.quitarSuscripcion(con, f.grupo_id);
+        return [{ tipo: 'desuscrito', id: f.id, grupo_id: f.grupo_id }];
+      case 'ack':
+        this.mensajeria.ack(quien, f.grupo_id, f.hasta_secuencia);
+        return [{ tipo: 'confirmado', id: f.id, grupo_id: f.grupo_id, hasta_secuencia: f.hasta_secuencia }];
+      case 'publicar_blob': {
+        const r = this.mensajeria.publicarBlob(quien, f);
+        return [
+          { tipo: 'blob_publicado', id: f.id, grupo_id: f.grupo_id, secuencia: r.secuencia },
+          r.item ? () => this.difundir(f.grupo_id, r.item as Item) : undefined,
+        ];
+      }
+      case 'publicar_commit': {
+        const r = this.mensajeria.publicarCommit(quien, f);
+        return [
+          {
+            tipo: 'commit_publicado',
+            id: f.id,
+            grupo_id: f.grupo_id,
+            epoch: r.item.epoch,
+            secuencia: r.item.secuencia,
+          },
+          () => {
+            this.difundir(f.grupo_id, r.item);
+            for (const inv of r.invitados) this.avisarInvitacion(inv.dispositivoId, inv.invitacion);
+          },
+        ];
+      }
+      case 'grupo_crear': {
+        const id = this.mensajeria.crearGrupo(quien, f.tipo_grupo, f.retencion_servidor_segundos);
+        return [{ tipo: 'grupo_creado', id: f.id, grupo_id: id }];
+      }
+      case 'keypackages_publicar': {
+        const n = this.mensajeria.publicarKeyPackages(quien, f.lote, f.ultimo_recurso);
+        return [{ tipo: 'keypackages_publicados', id: f.id, cantidad: n }];
+      }
+      case 'keypackages_retirar': {
+        const cuenta = this.cuentas.cuentaDeUsuario(f.usuario);
+        if (!cuenta) throw new ErrorBrisel('cuenta_no_existe', 'No hay una cuenta con ese usuario.');
+        return [
+          { tipo: 'keypackages', id: f.id, items: this.mensajeria.retirarKeyPackages(quien, cuenta.id) },
+        ];
+      }
+      case 'welcome_retirar': {
+        const bytes = this.mensajeria.retirarWelcome(quien, f.grupo_id);
+        return [{ tipo: 'welcome', id: f.id, grupo_id: f.grupo_id, welcome_bytes: bytes }];
+      }
+      case 'invitaciones_listar':
+        return [
+          {
+            tipo: 'invitaciones',
+            id: f.id,
+            items: this.mensajeria.invitaciones(quien.dispositivoId).slice(0, INVITACIONES_MAX),
+          },
+        ];
+    }
+  }
+
+  private frameDeError(id: string, e: unknown): Respuesta {
+    if (e instanceof ErrorBrisel) return { tipo: 'error', id, code: e.code, detalle: detalleDe(e) };
+    this.deps.registro.error('entrega.interno', { codigo: e instanceof Error ? e.name : 'error' });
+    return { tipo: 'error', id, code: 'interno', detalle: 'error interno' };
+  }
+
+  /** A frame as text after checking it against the contract; none (and a log line) when it does not pass. */
+  private texto(frame: Respuesta): string | null {
+    if (!ServidorACliente.safeParse(frame).success) {
+      this.deps.registro.error('entrega.frame_invalido', { operacion: frame.tipo });
+      return null;
+    }
+    return JSON.stringify(frame);
+  }
+
+  private enviar(con: Conexion, frame: Respuesta): void {
+    if (con.cerrada) return;
+    const texto = this.texto(frame);
+    if (texto !== null) {
+      con.ws.send(texto);
+    } else if (typeof frame.id === 'string') {
+      con.ws.send(
+        JSON.stringify({ tipo: 'error', id: frame.id, code: 'interno', detalle: 'respuesta inválida' }),
+      );
+    }
+  }
+
+  /**
+   * Queues a new item for the group's subscribers. Items published in the same turn of the event loop
+   * leave together, in shared frames built once for every subscriber that is caught up.
+   */
+  private difundir(grupoId: string, item: Item): void {
+    if (!this.porGrupo.has(grupoId)) return;
+    const cola = this.salida.get(grupoId);
+    if (cola) cola.push(item);
+    else this.salida.set(grupoId, [item]);
+    if (!this.vaciado) this.vaciado = setImmediate(() => this.vaciarSalida());
+  }
+
+  private vaciarSalida(): void {
+    this.vaciado = null;
+    const salida = [...this.salida];
+    this.salida.clear();
+    for (const [grupoId, items] of salida) {
+      const primero = items[0];
+      const ultimo = items[items.length - 1];
+      const cons = this.porGrupo.get(grupoId);
+      if (!primero || !ultimo || !cons) continue;
+      let textos: string[] | null = null;
+      for (const con of cons) {
+        const sub = con.subs.get(grupoId);
+        if (!sub || sub.bombeando || con.cerrada || sub.enviadoHasta >= ultimo.secuencia) continue;
+        if (sub.enviadoHasta === primero.secuencia - 1 && con.ws.bufferedAmount < BUFER_ALTO) {
+          textos ??= this.textosDeLotes(grupoId, items);
+          sub.enviadoHasta = ultimo.secuencia;
+          for (const t of textos) con.ws.send(t);
+        } else {
+          void this.bombear(con, grupoId, sub);
+        }
+      }
+    }
+  }
+
+  private textosDeLotes(grupoId: string, items: readonly Item[]): string[] {
+    const textos: string[] = [];
+    for (const lote of partirEnLotes(items, ITEMS_POR_LOTE, ENTREGA_MAX_FRAME_BYTES)) {
+      const ultimo = lote[lote.length - 1] as Item;
+      const t = this.texto({
+        tipo: 'entrega',
+        grupo_id: grupoId,
+        items: lote,
+        hasta_secuencia: ultimo.secuencia,
+      });
+      if (t !== null) textos.push(t);
+    }
+    return textos;
+  }
+
+  /** Sends the stored items above the subscription's mark, page by page, until it has caught up. */
+  private async bombear(con: Conexion, grupoId: string, sub: Suscripcion): Promise<void> {
+    if (sub.bombeando) return;
+    sub.bombeando = true;
+    try {
+      for (;;) {
+        if (con.cerrada || con.subs.get(grupoId) !== sub) return;
+        const items = this.mensajeria.itemsDesde(grupoId, sub.enviadoHasta, ITEMS_POR_LOTE);
+        if (items.length === 0) return;
+        for (const lote of partirEnLotes(items, ITEMS_POR_LOTE, ENTREGA_MAX_FRAME_BYTES)) {
+          const ultimo = lote[lote.length - 1] as Item;
+          const texto = this.texto({
+            tipo: 'entrega',
+            grupo_id: grupoId,
+            items: lote,
+            hasta_secuencia: ultimo.secuencia,
+          });
+          if (texto === null || con.cerrada || con.subs.get(grupoId) !== sub) return;
+          sub.enviadoHasta = ultimo.secuencia;
+          if (con.ws.bufferedAmount < BUFER_ALTO) {
+            con.ws.send(texto);
+          } else {
+            await new Promise<void>((listo) => con.ws.send(texto, () => listo()));
+          }
+        }
+      }
+    } catch (e) {
+      this.deps.registro.error('entrega.bombear', { codigo: e instanceof Error ? e.name : 'error' });
+    } finally {
+      sub.bombeando = false;
+    }
+  }
+
+  private avisarInvitacion(dispositivoId: string, invitacion: InvitacionGuardada): void {
+    for (const con of this.porDispositivo.get(dispositivoId) ?? []) {
+      this.enviar(con, { tipo: 'invitacion_nueva', invitacion });
+    }
+  }
+
+  private cerrar(con: Conexion, codigo: number, razon: string): void {
+    this.olvidar(con);
+    con.ws.close(codigo, razon);
+  }
+
+  private olvidar(con: Conexion): void {
+    if (con.cerrada) return;
+    con.cerrada = true;
+    this.conexiones.delete(con);
+    this.quitarDe(this.porDispositivo, con.quien.dispositivoId, con);
+    for (const g of con.subs.keys()) this.quitarDe(this.porGrupo, g, con);
+    con.subs.clear();
+  }
+
+  private quitarSuscripcion(con: Conexion, grupoId: string): void {
+    con.subs.delete(grupoId);
+    this.quitarDe(this.porGrupo, grupoId, con);
+  }
+
+  private agregarA(mapa: Map<string, Set<Conexion>>, clave: string, con: Conexion): void {
+    let s = mapa.get(clave);
+    if (!s) mapa.set(clave, (s = new Set()));
+    s.add(con);
+  }
+
+  private quitarDe(mapa: Map<string, Set<Conexion>>, clave: string, con: Conexion): void {
+    const s = mapa.get(clave);
+    if (!s) return;
+    s.delete(con);
+    if (s.size === 0) mapa.delete(clave);
+  }
+}

@@ -1,0 +1,355 @@
+import { ErrorBrisel } from '../../src/contract';
+import type { Base } from '../base/migrar';
+import type { Llamante } from '../cuentas';
+import { type Dependencias, instante } from '../dependencias';
+
+/** How long a group's items are kept when its creator set no retention: 30 days. */
+export const RETENCION_POR_DEFECTO_S = 30 * 24 * 3600;
+/** The most KeyPackages kept per device; the oldest go first beyond it. */
+export const KEYPACKAGES_POR_DISPOSITIVO = 500;
+const KEYPACKAGES_POR_RESPUESTA = 100;
+
+/** One delivered item as the delivery frames carry it. */
+export interface Item {
+  secuencia: number;
+  epoch: number;
+  clase: 'commit' | 'blob';
+  tipo_hint: string | null;
+  bytes: string;
+  emisor_dispositivo_id: string;
+  creado_en: string;
+}
+
+export interface InvitacionGuardada {
+  grupo_id: string;
+  tipo_grupo: string;
+  invitador_cuenta_id: string | null;
+  invitador_dispositivo_id: string | null;
+  invitador_usuario: string | null;
+  invitado_en: string;
+}
+
+interface FilaGrupo {
+  id: string;
+  tipo: string;
+  retencion_s: number;
+  epoch: number;
+  ultima_secuencia: number;
+}
+
+interface FilaItem {
+  secuencia: number;
+  epoch: number;
+  clase: 'commit' | 'blob';
+  tipo_hint: string | null;
+  bytes: string;
+  emisor_dispositivo_id: string;
+  creado_en: number;
+}
+
+function aItem(f: FilaItem): Item {
+  return {
+    secuencia: f.secuencia,
+    epoch: f.epoch,
+    clase: f.clase,
+    tipo_hint: f.tipo_hint,
+    bytes: f.bytes,
+    emisor_dispositivo_id: f.emisor_dispositivo_id,
+    creado_en: instante(f.creado_en),
+  };
+}
+
+/**
+ * The content-blind delivery service: groups and their members, per-group sequences of stored MLS
+ * messages, KeyPackages, Welcomes and invitations. Every operation on a group checks that the group exists
+ * and that the calling device is one of its members.
+ */
+export class Mensajeria {
+  private readonly q;
+
+  constructor(
+    private readonly db: Base,
+    private readonly deps: Dependencias,
+  ) {
+    this.q = {
+      grupo: db.prepare('SELECT id, tipo, retencion_s, epoch, ultima_secuencia FROM grupos WHERE id = ?'),
+      miembro: db.prepare('SELECT 1 FROM miembros WHERE grupo_id = ? AND dispositivo_id = ?'),
+      porClave: db.prepare('SELECT secuencia FROM items WHERE grupo_id = ? AND clave = ?'),
+      insertarItem: db.prepare(
+        `INSERT INTO items (grupo_id, secuencia, id, epoch, clase, tipo_hint, bytes, emisor_dispositivo_id, clave, creado_en, expira_en)
+         VALUES (@grupo_id, @secuencia, @id, @epoch, @clase, @tipo_hint, @bytes, @emisor, @clave, @creado_en, @expira_en)`,
+      ),
+      avanzar: db.prepare('UPDATE grupos SET ultima_secuencia = ? WHERE id = ?'),
+      itemsDesde: db.prepare(
+        `SELECT secuencia, epoch, clase, tipo_hint, bytes, emisor_dispositivo_id, creado_en FROM items
+         WHERE grupo_id = ? AND secuencia > ? AND expira_en > ? ORDER BY secuencia LIMIT ?`,
+      ),
+    };
+  }
+
+  crearGrupo(quien: Llamante, tipo: string, retencionS: number | undefined): string {
+    const id = this.deps.nuevoId();
+    const ahora = this.deps.ahora();
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          'INSERT INTO grupos (id, tipo, retencion_s, creador_dispositivo_id, creado_en) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(id, tipo, retencionS ?? RETENCION_POR_DEFECTO_S, quien.dispositivoId, ahora);
+      this.db
+        .prepare('INSERT INTO miembros (grupo_id, dispositivo_id, agregado_en) VALUES (?, ?, ?)')
+        .run(id, quien.dispositivoId, ahora);
+    })();
+    return id;
+  }
+
+  /** The group, when it exists and the device is a member; fails with "grupo_no_existe" or "no_miembro". */
+  grupoDeMiembro(grupoId: string, dispositivoId: string): FilaGrupo {
+    const g = this.q.grupo.get(grupoId) as FilaGrupo | undefined;
+    if (!g) throw new ErrorBrisel('grupo_no_existe', 'El grupo no existe.');
+    if (!this.q.miembro.get(grupoId, dispositivoId))
+      throw new ErrorBrisel('no_miembro', 'No sos miembro del grupo.');
+    return g;
+  }
+
+  /**
+   * Stores a blob as the group's next item. A blob whose `clave` the group already holds is not stored
+   * again: the answer is the sequence it got the first time, and `nuevo` is false.
+   */
+  publicarBlob(
+    quien: Llamante,
+    b: { grupo_id: string; epoch: number; tipo_hint: string; bytes: string; clave?: string | undefined },
+  ): { secuencia: number; item: Item | null } {
+    return this.db.transaction(() => {
+      const g = this.grupoDeMiembro(b.grupo_id, quien.dispositivoId);
+      if (b.clave !== undefined) {
+        const previo = this.q.porClave.get(b.grupo_id, b.clave) as { secuencia: number } | undefined;
+        if (previo) return { secuencia: previo.secuencia, item: null };
+      }
+      const item = this.agregarItem(
+        g,
+        quien.dispositivoId,
+        'blob',
+        b.epoch,
+        b.tipo_hint,
+        b.bytes,
+        b.clave ?? null,
+      );
+      return { secuencia: item.secuencia, item };
+    })();
+  }
+
+  /**
+   * Stores a commit for the group's next epoch and its Welcomes: each Welcome adds its device to the group,
+   * is kept until that device fetches it, and records an invitation naming the inviter.
+   */
+  publicarCommit(
+    quien: Llamante,
+    c: {
+      grupo_id: string;
+      epoch: number;
+      bytes: string;
+      welcomes: { dispositivo_id: string; welcome_bytes: string }[];
+    },
+  ): { item: Item; invitados: { dispositivoId: string; invitacion: InvitacionGuardada }[] } {
+    return this.db.transaction(() => {
+      const g = this.grupoDeMiembro(c.grupo_id, quien.dispositivoId);
+      if (c.epoch === g.epoch)
+        throw new ErrorBrisel('commit_epoch_ocupado', 'Ya hay un commit para esa epoch.');
+      if (c.epoch < g.epoch)
+        throw new ErrorBrisel('epoch_desactualizado', `El grupo ya está en la epoch ${g.epoch}.`);
+      if (c.epoch !== g.epoch + 1) {
+        throw new ErrorBrisel('epoch_no_consecutivo', `La próxima epoch es ${g.epoch + 1}.`);
+      }
+      const vistos = new Set<string>();
+      const dispositivo = this.db.prepare("SELECT 1 FROM dispositivos WHERE id = ? AND estado = 'vigente'");
+      for (const w of c.welcomes) {
+        if (vistos.has(w.dispositivo_id))
+          throw new ErrorBrisel('welcome_invalido', 'Dos Welcomes para un dispositivo.');
+        vistos.add(w.dispositivo_id);
+        if (!dispositivo.get(w.dispositivo_id)) {
+          throw new ErrorBrisel('dispositivo_no_existe', 'Un Welcome va a un dispositivo que no existe.');
+        }
+      }
+      const ahora = this.deps.ahora();
+      this.db.prepare('UPDATE grupos SET epoch = ? WHERE id = ?').run(c.epoch, g.id);
+      const item = this.agregarItem(g, quien.dispositivoId, 'commit', c.epoch, null, c.bytes, null);
+      const invitacion: InvitacionGuardada = {
+        grupo_id: g.id,
+        tipo_grupo: g.tipo,
+        invitador_cuenta_id: quien.cuentaId,
+        invitador_dispositivo_id: quien.dispositivoId,
+        invitador_usuario: quien.usuario,
+        invitado_en: instante(ahora),
+      };
+      const miembro = this.db.prepare(
+        'INSERT INTO miembros (grupo_id, dispositivo_id, agregado_en) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+      );
+      const welcome = this.db.prepare(
+        `INSERT INTO welcomes (grupo_id, dispositivo_id, bytes, creado_en) VALUES (?, ?, ?, ?)
+         ON CONFLICT (grupo_id, dispositivo_id) DO UPDATE SET bytes = excluded.bytes, creado_en = excluded.creado_en`,
+      );
+      const invitar = this.db.prepare(
+        `INSERT INTO invitaciones (grupo_id, dispositivo_id, invitador_cuenta_id, invitador_dispositivo_id, invitador_usuario, invitado_en)
+         VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (grupo_id, dispositivo_id) DO UPDATE SET invitador_cuenta_id = excluded.invitador_cuenta_id,
+           invitador_dispositivo_id = excluded.invitador_dispositivo_id, invitador_usuario = excluded.invitador_usuario,
+           invitado_en = excluded.invitado_en`,
+      );
+      for (const w of c.welcomes) {
+        miembro.run(g.id, w.dispositivo_id, ahora);
+        welcome.run(g.id, w.dispositivo_id, w.welcome_bytes, ahora);
+        invitar.run(g.id, w.dispositivo_id, quien.cuentaId, quien.dispositivoId, quien.usuario, ahora);
+      }
+      return { item, invitados: c.welcomes.map((w) => ({ dispositivoId: w.dispositivo_id, invitacion })) };
+    })();
+  }
+
+  publicarKeyPackages(quien: Llamante, lote: string[], ultimoRecurso: string | undefined): number {
+    const ahora = this.deps.ahora();
+    this.db.transaction(() => {
+      const insertar = this.db.prepare(
+        'INSERT INTO keypackages (dispositivo_id, bytes, creado_en) VALUES (?, ?, ?)',
+      );
+      for (const kp of lote) insertar.run(quien.dispositivoId, kp, ahora);
+      this.db
+        .prepare(
+          `DELETE FROM keypackages WHERE dispositivo_id = ? AND orden NOT IN
+           (SELECT orden FROM keypackages WHERE dispositivo_id = ? ORDER BY orden DESC LIMIT ?)`,
+        )
+        .run(quien.dispositivoId, quien.dispositivoId, KEYPACKAGES_POR_DISPOSITIVO);
+      if (ultimoRecurso !== undefined) {
+        this.db
+          .prepare(
+            `INSERT INTO keypackages_ultimo_recurso (dispositivo_id, bytes) VALUES (?, ?)
+             ON CONFLICT (dispositivo_id) DO UPDATE SET bytes = excluded.bytes`,
+          )
+          .run(quien.dispositivoId, ultimoRecurso);
+      }
+    })();
+    return lote.length;
+  }
+
+  /**
+   * Claims one KeyPackage for each current device of the person, oldest first; a device whose batch ran
+   * out gives its last-resort KeyPackage, which stays. Devices with neither are left out, and so is the
+   * calling device itself.
+   */
+  retirarKeyPackages(quien: Llamante, cuentaId: string): { dispositivo_id: string; bytes: string }[] {
+    return this.db.transaction(() => {
+      const dispositivos = this.db
+        .prepare(
+          "SELECT id FROM dispositivos WHERE cuenta_id = ? AND estado = 'vigente' AND id != ? ORDER BY creado_en",
+        )
+        .all(cuentaId, quien.dispositivoId) as { id: string }[];
+      const primero = this.db.prepare(
+        'SELECT orden, bytes FROM keypackages WHERE dispositivo_id = ? ORDER BY orden LIMIT 1',
+      );
+      const borrar = this.db.prepare('DELETE FROM keypackages WHERE orden = ?');
+      const ultimo = this.db.prepare('SELECT bytes FROM keypackages_ultimo_recurso WHERE dispositivo_id = ?');
+      const items: { dispositivo_id: string; bytes: string }[] = [];
+      for (const d of dispositivos) {
+        if (items.length >= KEYPACKAGES_POR_RESPUESTA) break;
+        const kp = primero.get(d.id) as { orden: number; bytes: string } | undefined;
+        if (kp) {
+          borrar.run(kp.orden);
+          items.push({ dispositivo_id: d.id, bytes: kp.bytes });
+          continue;
+        }
+        const ur = ultimo.get(d.id) as { bytes: string } | undefined;
+        if (ur) items.push({ dispositivo_id: d.id, bytes: ur.bytes });
+      }
+      return items;
+    })();
+  }
+
+  retirarWelcome(quien: Llamante, grupoId: string): string {
+    this.grupoDeMiembro(grupoId, quien.dispositivoId);
+    const w = this.db
+      .prepare('SELECT bytes FROM welcomes WHERE grupo_id = ? AND dispositivo_id = ?')
+      .get(grupoId, quien.dispositivoId) as { bytes: string } | undefined;
+    if (!w) throw new ErrorBrisel('sin_welcome', 'No hay un Welcome para este dispositivo.');
+    return w.bytes;
+  }
+
+  /** The device's pending invitations, oldest first. */
+  invitaciones(dispositivoId: string): InvitacionGuardada[] {
+    const filas = this.db
+      .prepare(
+        `SELECT i.grupo_id, g.tipo AS tipo_grupo, i.invitador_cuenta_id, i.invitador_dispositivo_id, i.invitador_usuario, i.invitado_en
+         FROM invitaciones i JOIN grupos g ON g.id = i.grupo_id WHERE i.dispositivo_id = ? ORDER BY i.invitado_en, i.grupo_id`,
+      )
+      .all(dispositivoId) as (Omit<InvitacionGuardada, 'invitado_en'> & { invitado_en: number })[];
+    return filas.map((f) => ({ ...f, invitado_en: instante(f.invitado_en) }));
+  }
+
+  /**
+   * Checks membership for a subscription and gives the sequence from which items are delivered: the one
+   * asked for, but never above the group's last sequence. A device that subscribes has joined, so its
+   * invitation and Welcome are done with.
+   */
+  suscribir(quien: Llamante, grupoId: string, desde: number): number {
+    const g = this.grupoDeMiembro(grupoId, quien.dispositivoId);
+    this.db
+      .prepare('DELETE FROM invitaciones WHERE grupo_id = ? AND dispositivo_id = ?')
+      .run(grupoId, quien.dispositivoId);
+    this.db
+      .prepare('DELETE FROM welcomes WHERE grupo_id = ? AND dispositivo_id = ?')
+      .run(grupoId, quien.dispositivoId);
+    return Math.min(desde, g.ultima_secuencia);
+  }
+
+  ack(quien: Llamante, grupoId: string, hasta: number): void {
+    const g = this.grupoDeMiembro(grupoId, quien.dispositivoId);
+    this.db
+      .prepare('UPDATE miembros SET ack_hasta = MAX(ack_hasta, ?) WHERE grupo_id = ? AND dispositivo_id = ?')
+      .run(Math.min(hasta, g.ultima_secuencia), grupoId, quien.dispositivoId);
+  }
+
+  /** Stored items of the group above `desde`, in rising order, at most `limite`; expired ones are left out. */
+  itemsDesde(grupoId: string, desde: number, limite: number): Item[] {
+    return (this.q.itemsDesde.all(grupoId, desde, this.deps.ahora(), limite) as FilaItem[]).map(aItem);
+  }
+
+  /** Drops the items whose group's retention has passed. */
+  purgar(): number {
+    return this.db.prepare('DELETE FROM items WHERE expira_en <= ?').run(this.deps.ahora()).changes;
+  }
+
+  private agregarItem(
+    g: FilaGrupo,
+    emisor: string,
+    clase: 'commit' | 'blob',
+    epoch: number,
+    tipoHint: string | null,
+    bytes: string,
+    clave: string | null,
+  ): Item {
+    const ahora = this.deps.ahora();
+    const secuencia = g.ultima_secuencia + 1;
+    this.q.insertarItem.run({
+      grupo_id: g.id,
+      secuencia,
+      id: this.deps.nuevoId(),
+      epoch,
+      clase,
+      tipo_hint: tipoHint,
+      bytes,
+      emisor,
+      clave,
+      creado_en: ahora,
+      expira_en: ahora + g.retencion_s * 1000,
+    });
+    this.q.avanzar.run(secuencia, g.id);
+    g.ultima_secuencia = secuencia;
+    return aItem({
+      secuencia,
+      epoch,
+      clase,
+      tipo_hint: tipoHint,
+      bytes,
+      emisor_dispositivo_id: emisor,
+      creado_en: ahora,
+    });
+  }
+}

@@ -1,0 +1,102 @@
+/**
+ * The local contract server: accounts with e-mail codes, sessions, KeyPackages, the delivery socket at
+ * `/v1/entrega` and sealed media objects, over one SQLite file (or memory).
+ *
+ * Start it from a test:
+ *
+ *     import { iniciarServidor } from '../server';   // path from your test file
+ *     const srv = await iniciarServidor({ puerto: 0, archivo: ':memory:', desarrollo: true, pruebas: true });
+ *     // srv.url        "http://127.0.0.1:<port>"      (base of every REST call)
+ *     // srv.urlEntrega "ws://127.0.0.1:<port>/v1/entrega"
+ *     // srv.buzon      development mailbox (desarrollo): srv.buzon.leer(correo) → codes sent, newest last
+ *     // srv.sesionDePrueba({ correo, usuario }) → a `RegistroCompletado` (tokens, device, account), made
+ *     //                through the same sign-up path a person takes (desarrollo only)
+ *     // srv.fallas     fault rules (pruebas): srv.fallas.agregar({ tipo: 'perder_respuesta', operacion: 'publicar_blob' })
+ *     // srv.cortarSockets(dispositivoId?) drops delivery sockets without a close frame (pruebas)
+ *     // srv.limpiar()  drops expired items and media now (use an injected clock to move time)
+ *     await srv.cerrar();  // closes sockets with 4503, then the server and the database
+ *
+ * Options (`OpcionesServidor`): `puerto` (0 = a free port; default 3320), `host` (default 127.0.0.1),
+ * `archivo` (SQLite file, ":memory:" for tests; default data/brisel-servidor.db), `desarrollo` (mailbox
+ * printed on the console and readable at GET /v1/desarrollo/buzon?correo=…, and POST /v1/desarrollo/sesion
+ * that signs a test account up and in), `pruebas` (fault hooks, also over HTTP: POST /v1/pruebas/fallas with
+ * a rule, DELETE /v1/pruebas/fallas, POST /v1/pruebas/cortar {dispositivo_id?}), `limitesCodigo` (limits on
+ * code requests; off in development and test mode), `dependencias` (clock, random, timers, logger, console).
+ * Restarting on the same file keeps accounts, groups and items.
+ */
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { type OpcionesAplicacion, crearAplicacion } from './aplicacion';
+import type { CorreoEnviado } from './buzon';
+import type { ReglaFallaEntrada } from './fallas';
+
+export type { LimitesCodigo } from './cuentas';
+export type { Dependencias, RegistroServidor } from './dependencias';
+export type { ReglaFallaEntrada } from './fallas';
+export type { CorreoEnviado } from './buzon';
+
+export const PUERTO_POR_DEFECTO = 3320;
+export const ARCHIVO_POR_DEFECTO = 'data/brisel-servidor.db';
+
+export interface OpcionesServidor extends Partial<OpcionesAplicacion> {
+  puerto?: number;
+  host?: string;
+}
+
+export interface SesionDePrueba {
+  correo: string;
+  usuario?: string;
+  nombre_visible?: string;
+  dispositivo_nombre?: string;
+  plataforma?: 'android' | 'ios' | 'web' | 'escritorio' | 'servidor';
+}
+
+export interface ServidorEnMarcha {
+  url: string;
+  urlEntrega: string;
+  puerto: number;
+  buzon: { leer(correo: string): CorreoEnviado[] } | null;
+  fallas: { agregar(regla: ReglaFallaEntrada): void; limpiar(): void } | null;
+  /** Signs a test account up (or in again) through the mailbox; development mode only. */
+  sesionDePrueba(datos: SesionDePrueba): Promise<Record<string, unknown>>;
+  cortarSockets(dispositivoId?: string): number;
+  limpiar(): void;
+  cerrar(): Promise<void>;
+}
+
+export async function iniciarServidor(opciones: OpcionesServidor = {}): Promise<ServidorEnMarcha> {
+  const archivo = opciones.archivo ?? ARCHIVO_POR_DEFECTO;
+  if (archivo !== ':memory:') mkdirSync(dirname(archivo), { recursive: true });
+  const a = await crearAplicacion({
+    ...opciones,
+    archivo,
+    desarrollo: opciones.desarrollo ?? false,
+    pruebas: opciones.pruebas ?? false,
+  });
+  try {
+    await a.app.listen({ port: opciones.puerto ?? PUERTO_POR_DEFECTO, host: opciones.host ?? '127.0.0.1' });
+  } catch (e) {
+    await a.cerrar();
+    throw e;
+  }
+  const direccion = a.app.server.address() as AddressInfo;
+  const host = direccion.family === 'IPv6' ? `[${direccion.address}]` : direccion.address;
+  const url = `http://${host}:${direccion.port}`;
+  return {
+    url,
+    urlEntrega: `ws://${host}:${direccion.port}/v1/entrega`,
+    puerto: direccion.port,
+    buzon: a.buzon,
+    fallas: a.fallas,
+    sesionDePrueba: async (datos) => {
+      const r = await a.app.inject({ method: 'POST', url: '/v1/desarrollo/sesion', payload: { ...datos } });
+      const cuerpo = r.json() as Record<string, unknown>;
+      if (r.statusCode !== 200) throw new Error(`sesionDePrueba: ${r.statusCode} ${JSON.stringify(cuerpo)}`);
+      return cuerpo;
+    },
+    cortarSockets: (id) => (a.fallas ? a.entrega.cortar(id) : 0),
+    limpiar: a.limpiar,
+    cerrar: a.cerrar,
+  };
+}

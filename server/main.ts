@@ -1,0 +1,30 @@
+// `npm run server`: the local contract server on PORT (default 3320) with its data in BRISEL_DATOS
+// (default data/brisel-servidor.db); BRISEL_DESARROLLO=0 turns the development mailbox and session helper
+// off. SIGINT and SIGTERM close every delivery socket with 4503 before the process ends.
+import { PUERTO_POR_DEFECTO, iniciarServidor } from './index';
+
+const puerto = Number(process.env.PORT ?? PUERTO_POR_DEFECTO);
+const servidor = await iniciarServidor({
+  puerto: Number.isInteger(puerto) && puerto >= 0 ? puerto : PUERTO_POR_DEFECTO,
+  host: process.env.HOST ?? '127.0.0.1',
+  ...(process.env.BRISEL_DATOS ? { archivo: process.env.BRISEL_DATOS } : {}),
+  desarrollo: process.env.BRISEL_DESARROLLO !== '0',
+  pruebas: process.env.BRISEL_PRUEBAS === '1',
+});
+console.log(`BRISEL_SERVIDOR escuchando en ${servidor.url} (entrega ${servidor.urlEntrega})`);
+
+let cerrando = false;
+const apagar = (senal: string) => {
+  if (cerrando) return;
+  cerrando = true;
+  console.log(`BRISEL_SERVIDOR ${senal}: cerrando`);
+  servidor.cerrar().then(
+    () => process.exit(0),
+    (e: unknown) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
+};
+process.on('SIGINT', () => apagar('SIGINT'));
+process.on('SIGTERM', () => apagar('SIGTERM'));

@@ -1,0 +1,33 @@
+// The delivery socket under Node, over `ws`: the access token travels in the Authorization header.
+import WebSocket from 'ws';
+import type { FabricaSocket, OyentesSocket, SocketEntrega } from './clienteEntrega';
+
+export const fabricaSocketWs: FabricaSocket = (url, subprotocolos, cabeceras) => {
+  const ws = new WebSocket(url, subprotocolos, { headers: cabeceras });
+  let oyentes: OyentesSocket | undefined;
+  ws.on('message', (datos, binario) => {
+    if (binario) return; // every frame is a text message
+    const texto = Array.isArray(datos)
+      ? Buffer.concat(datos).toString('utf8')
+      : Buffer.from(datos as ArrayBuffer).toString('utf8');
+    oyentes?.mensaje(texto);
+  });
+  ws.on('error', (fallo) => oyentes?.error(fallo));
+  ws.on('close', (codigo) => oyentes?.cierre(codigo));
+  const socket: SocketEntrega = {
+    escuchar(o) {
+      oyentes = o;
+    },
+    enviar(texto) {
+      // `ws` drops a frame sent on a socket that is not open without throwing: say so here.
+      if (ws.readyState !== WebSocket.OPEN) throw new Error('socket not open');
+      ws.send(texto);
+    },
+    cerrar(codigo, razon) {
+      if (ws.readyState === WebSocket.CLOSED) return;
+      if (ws.readyState === WebSocket.CONNECTING) ws.terminate();
+      else ws.close(codigo, razon);
+    },
+  };
+  return socket;
+};

@@ -1,0 +1,3 @@
+import { montarGaleria } from './galeria';
+
+montarGaleria(document.getElementById('raiz') as HTMLElement);
