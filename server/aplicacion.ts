@@ -107,6 +107,12 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
   if (o.desarrollo) permitirOtrosOrigenes(app);
   await app.register(websocket, {
     options: { maxPayload: ENTREGA_MAX_FRAME_BYTES, handleProtocols: (p) => elegirSubprotocolo(p) },
+    // A socket error after the socket began to close (an oversized frame, for one) must not cut off the
+    // close frame that is on its way; anything else ends the socket.
+    errorHandler: (error, ws) => {
+      deps.registro.warn('entrega.error_socket', { codigo: error instanceof Error ? error.name : 'error' });
+      if (ws.readyState === ws.OPEN || ws.readyState === ws.CONNECTING) ws.terminate();
+    },
     preClose: (listo) => {
       socketEntrega.cerrarTodo().then(
         () => listo(),

@@ -81,10 +81,6 @@ export class Entrega {
     private readonly fallas: Fallas | null,
   ) {}
 
-  get abiertas(): number {
-    return this.conexiones.size;
-  }
-
   aceptar(ws: WebSocket, req: FastifyRequest): void {
     // Frames over the cap are refused by the socket itself (close 1009); this protocol says 4400.
     const cerrarOriginal = ws.close.bind(ws);
@@ -106,9 +102,11 @@ export class Entrega {
     ws.on('message', (datos, binario) => {
       if (con.cerrada) return;
       if (binario) return this.cerrar(con, CIERRE_ENTREGA.protocolo, 'binario');
-      const texto = Array.isArray(datos)
-        ? Buffer.concat(datos).toString('utf8')
-        : Buffer.from(datos as ArrayBuffer).toString('utf8');
+      const texto = Buffer.isBuffer(datos)
+        ? datos.toString('utf8')
+        : Array.isArray(datos)
+          ? Buffer.concat(datos).toString('utf8')
+          : Buffer.from(datos).toString('utf8');
       if (Buffer.byteLength(texto) > ENTREGA_MAX_FRAME_BYTES)
         return this.cerrar(con, CIERRE_ENTREGA.protocolo, 'grande');
       let json: unknown;
