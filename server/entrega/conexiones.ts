@@ -307,7 +307,15 @@ export class Entrega {
     const cola = this.salida.get(grupoId);
     if (cola) cola.push(item);
     else this.salida.set(grupoId, [item]);
-    if (!this.vaciado) this.vaciado = setImmediate(() => this.vaciarSalida());
+    if (!this.vaciado) {
+      this.vaciado = setImmediate(() => {
+        try {
+          this.vaciarSalida();
+        } catch (e) {
+          this.deps.registro.error('entrega.difundir', { codigo: e instanceof Error ? e.name : 'error' });
+        }
+      });
+    }
   }
 
   private vaciarSalida(): void {
