@@ -20,3 +20,6 @@ export * from './media-puerto';
 export * from './media-servicio';
 export * from './imagen';
 export * from './miniatura';
+export * from './motor';
+export * from './motor-tipos';
+export * from './motor-senales';
