@@ -42,8 +42,7 @@ export function responderError(reply: FastifyReply, e: ErrorBrisel, requestId: s
 /** The caller of a bearer request, or "token_invalido". */
 export function autenticar(cuentas: Cuentas, req: FastifyRequest): Llamante {
   const cabecera = req.headers.authorization;
-  const token =
-    typeof cabecera === 'string' && cabecera.startsWith('Bearer ') ? cabecera.slice(7).trim() : null;
+  const token = typeof cabecera === 'string' && /^bearer /i.test(cabecera) ? cabecera.slice(7).trim() : null;
   const quien = cuentas.autenticar(token);
   if (!quien) throw new ErrorBrisel('token_invalido', 'Falta el token de acceso o no es válido.');
   return quien;

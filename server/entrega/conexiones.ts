@@ -49,7 +49,7 @@ export function elegirSubprotocolo(ofrecidos: Set<string>): string | false {
 /** The access token of a delivery handshake: the Authorization header, else a "bearer." subprotocol. */
 export function tokenDeHandshake(req: FastifyRequest): string | null {
   const cabecera = req.headers.authorization;
-  if (typeof cabecera === 'string' && cabecera.startsWith('Bearer ')) return cabecera.slice(7).trim();
+  if (typeof cabecera === 'string' && /^bearer /i.test(cabecera)) return cabecera.slice(7).trim();
   const protocolos = req.headers['sec-websocket-protocol'];
   if (typeof protocolos !== 'string') return null;
   for (const p of protocolos.split(',')) {

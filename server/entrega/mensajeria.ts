@@ -72,8 +72,11 @@ export class Mensajeria {
     private readonly deps: Dependencias,
   ) {
     this.q = {
-      grupo: db.prepare('SELECT id, tipo, retencion_s, epoch, ultima_secuencia FROM grupos WHERE id = ?'),
-      miembro: db.prepare('SELECT 1 FROM miembros WHERE grupo_id = ? AND dispositivo_id = ?'),
+      grupo: db.prepare(
+        `SELECT g.id, g.tipo, g.retencion_s, g.epoch, g.ultima_secuencia,
+           EXISTS (SELECT 1 FROM miembros m WHERE m.grupo_id = g.id AND m.dispositivo_id = ?) AS miembro
+         FROM grupos g WHERE g.id = ?`,
+      ),
       porClave: db.prepare('SELECT secuencia FROM items WHERE grupo_id = ? AND clave = ?'),
       insertarItem: db.prepare(
         `INSERT INTO items (grupo_id, secuencia, id, epoch, clase, tipo_hint, bytes, emisor_dispositivo_id, clave, creado_en, expira_en)
@@ -105,10 +108,9 @@ export class Mensajeria {
 
   /** The group, when it exists and the device is a member; fails with "grupo_no_existe" or "no_miembro". */
   grupoDeMiembro(grupoId: string, dispositivoId: string): FilaGrupo {
-    const g = this.q.grupo.get(grupoId) as FilaGrupo | undefined;
+    const g = this.q.grupo.get(dispositivoId, grupoId) as (FilaGrupo & { miembro: number }) | undefined;
     if (!g) throw new ErrorBrisel('grupo_no_existe', 'El grupo no existe.');
-    if (!this.q.miembro.get(grupoId, dispositivoId))
-      throw new ErrorBrisel('no_miembro', 'No sos miembro del grupo.');
+    if (!g.miembro) throw new ErrorBrisel('no_miembro', 'No sos miembro del grupo.');
     return g;
   }
 
