@@ -1,1 +1,4 @@
 export {};
+export * from './diagnostico';
+export * from './medicion';
+export * from './pantallaDiagnostico';
