@@ -13,3 +13,4 @@ export * from './busqueda';
 export * from './basedatos-puerto';
 export * from './clienteEntrega';
 export * from './socketEntrega';
+export * from './sesionChat';
