@@ -1,4 +1,10 @@
-import { ErrorBrisel } from '../../src/contract';
+import {
+  ErrorBrisel,
+  type Invitacion,
+  type ItemEntrega,
+  type TipoGrupo,
+  type TipoHint,
+} from '../../src/contract';
 import type { Base } from '../base/migrar';
 import type { Llamante } from '../cuentas';
 import { type Dependencias, instante } from '../dependencias';
@@ -9,43 +15,19 @@ export const RETENCION_POR_DEFECTO_S = 30 * 24 * 3600;
 export const KEYPACKAGES_POR_DISPOSITIVO = 500;
 const KEYPACKAGES_POR_RESPUESTA = 100;
 
-/** One delivered item as the delivery frames carry it. */
-export interface Item {
-  secuencia: number;
-  epoch: number;
-  clase: 'commit' | 'blob';
-  tipo_hint: string | null;
-  bytes: string;
-  emisor_dispositivo_id: string;
-  creado_en: string;
-}
-
-export interface InvitacionGuardada {
-  grupo_id: string;
-  tipo_grupo: string;
-  invitador_cuenta_id: string | null;
-  invitador_dispositivo_id: string | null;
-  invitador_usuario: string | null;
-  invitado_en: string;
-}
+/** One delivered item and one pending invitation, as the delivery frames carry them. */
+export type Item = ItemEntrega;
+export type InvitacionGuardada = Invitacion;
 
 interface FilaGrupo {
   id: string;
-  tipo: string;
+  tipo: TipoGrupo;
   retencion_s: number;
   epoch: number;
   ultima_secuencia: number;
 }
 
-interface FilaItem {
-  secuencia: number;
-  epoch: number;
-  clase: 'commit' | 'blob';
-  tipo_hint: string | null;
-  bytes: string;
-  emisor_dispositivo_id: string;
-  creado_en: number;
-}
+type FilaItem = Omit<ItemEntrega, 'creado_en'> & { creado_en: number };
 
 function aItem(f: FilaItem): Item {
   return {
@@ -90,7 +72,7 @@ export class Mensajeria {
     };
   }
 
-  crearGrupo(quien: Llamante, tipo: string, retencionS: number | undefined): string {
+  crearGrupo(quien: Llamante, tipo: TipoGrupo, retencionS: number | undefined): string {
     const id = this.deps.nuevoId();
     const ahora = this.deps.ahora();
     this.db.transaction(() => {
@@ -120,7 +102,7 @@ export class Mensajeria {
    */
   publicarBlob(
     quien: Llamante,
-    b: { grupo_id: string; epoch: number; tipo_hint: string; bytes: string; clave?: string | undefined },
+    b: { grupo_id: string; epoch: number; tipo_hint: TipoHint; bytes: string; clave?: string | undefined },
   ): { secuencia: number; item: Item | null } {
     return this.db.transaction(() => {
       const g = this.grupoDeMiembro(b.grupo_id, quien.dispositivoId);
@@ -323,7 +305,7 @@ export class Mensajeria {
     emisor: string,
     clase: 'commit' | 'blob',
     epoch: number,
-    tipoHint: string | null,
+    tipoHint: TipoHint | null,
     bytes: string,
     clave: string | null,
   ): Item {

@@ -8,6 +8,7 @@ import {
   chatUnico,
   cuentaDePrueba,
   esperarQue,
+  puertoCerrado,
   servidorDePrueba,
   textos,
 } from './motor-prueba';
@@ -88,5 +89,168 @@ describe('a direct chat between two phones', () => {
     await b.motor.sincronizar({ quietoMs: 0 });
     expect(await textos(b, g)).toEqual(['eco']);
     expect(await a.almacen.pendientes()).toEqual([]);
+  });
+});
+
+describe('a group of three', () => {
+  it('invites the members, also one that was offline, and shows every member the others’ texts', async () => {
+    const [ca, cb, cc] = [await cuenta('ana'), await cuenta('beto'), await cuenta('carla')];
+    const a = await banco.motor(srv, ca);
+    const b = await banco.motor(srv, cb);
+    const c = await banco.motor(srv, cc);
+    await a.motor.arrancar();
+    await b.motor.arrancar();
+    // Carla's phone publishes its KeyPackages once, then goes away before the group is made.
+    await c.motor.arrancar();
+    c.motor.cerrar();
+
+    const creado = await a.motor.crearGrupo(
+      '  Amigos del barrio  ',
+      [cb.usuario.toUpperCase(), `@${cc.usuario}`, cb.usuario, ca.usuario, 'nadie_existe_aqui'],
+      ca.usuario,
+    );
+    expect(creado.fuera).toEqual(['nadie_existe_aqui']);
+    const g = creado.grupoId;
+    await c.motor.arrancar();
+    for (const m of [b, c]) {
+      expect(await chatUnico(m)).toBe(g);
+      await esperarQue(m.motor, async () => (await m.almacen.chat(g))?.grupo?.nombre === 'Amigos del barrio');
+    }
+    const info = (await c.almacen.chat(g))?.grupo;
+    expect(info?.miembros.map((x) => x.usuario)).toEqual([ca.usuario, cb.usuario, cc.usuario]);
+
+    await a.motor.enviar(g, 'de ana');
+    await b.motor.enviar(g, 'de beto');
+    await c.motor.enviar(g, 'de carla');
+    for (const [m, otros] of [
+      [a, ['de beto', 'de carla']],
+      [b, ['de ana', 'de carla']],
+      [c, ['de ana', 'de beto']],
+    ] as const) {
+      await esperarQue(m.motor, async () => (await textos(m, g, 'otro')).length === 2);
+      expect((await textos(m, g, 'otro')).sort()).toEqual([...otros]);
+    }
+    // Groups get no receipts.
+    expect((await a.almacen.mensajes(g)).find((x) => x.de === 'yo')?.estado).toBe('enviado');
+  });
+});
+
+describe('restarts and lost connections', () => {
+  it('after a stop with texts pending, the restarted engine sends them once and resumes from its watermark', async () => {
+    const [ca, cb] = [await cuenta('ana'), await cuenta('beto')];
+    // Ana's first engine never reconnects by itself: its timers only fire when the test says so.
+    const a1 = await banco.motor(srv, ca, { temporizador: new RelojManual() });
+    const b = await banco.motor(srv, cb);
+    await a1.motor.arrancar();
+    await b.motor.arrancar();
+    const g = await a1.motor.crearChatCon(cb.usuario);
+    await chatUnico(b);
+    await b.motor.enviar(g, 'antes');
+    await esperarQue(a1.motor, async () => (await textos(a1, g, 'otro')).length === 1);
+
+    // Ana's phone loses its socket and stops for good with two texts stored but not published.
+    srv.cortarSockets(ca.dispositivoId);
+    await esperarQue(a1.motor, () => a1.motor.estado === 'desconectado');
+    await a1.motor.enviar(g, 'pendiente 1');
+    await a1.motor.enviar(g, 'pendiente 2');
+    await a1.parar();
+    await b.motor.enviar(g, 'mientras 1');
+    await b.motor.enviar(g, 'mientras 2');
+
+    const a2 = await banco.motor(srv, ca, { carpeta: a1.carpeta });
+    await a2.motor.arrancar();
+    await esperarQue(b.motor, async () => (await textos(b, g, 'otro')).length === 2);
+    await esperarQue(a2.motor, async () => (await textos(a2, g, 'otro')).length === 3);
+    await a2.motor.sincronizar({ quietoMs: 0 });
+    await b.motor.sincronizar({ quietoMs: 0 });
+    expect(await textos(b, g, 'otro')).toEqual(['pendiente 1', 'pendiente 2']);
+    expect(await textos(a2, g, 'otro')).toEqual(['antes', 'mientras 1', 'mientras 2']);
+    const recibidos = (await a2.almacen.mensajes(g)).filter((m) => m.de === 'otro').map((m) => m.secuencia);
+    expect(new Set(recibidos).size).toBe(3);
+    expect((await a2.almacen.chat(g))?.ultimaSecuencia).toBe((await b.almacen.chat(g))?.ultimaSecuencia);
+  });
+
+  it('keeps counting attempts that fail during set-up, and waits 1 s again once a complete connection drops', async () => {
+    const reloj = new RelojManual();
+    const ca = await cuenta('ana');
+    const a = await banco.motor(srv, ca, { temporizador: reloj });
+    // The first two attempts open the socket and then fail during set-up.
+    srv.fallas?.agregar({
+      tipo: 'responder_codigo',
+      operacion: 'keypackages_publicar',
+      code: 'interno',
+      veces: 2,
+    });
+    await a.motor.arrancar();
+    expect([a.motor.estado, reloj.pendientes()]).toEqual(['desconectado', [1000]]);
+    reloj.avanzar(1000);
+    await reloj.hasta(2000);
+    reloj.avanzar(2000);
+    await esperarQue(a.motor, () => a.motor.estado === 'conectado');
+    expect(reloj.pendientes().filter((ms) => ms !== 8000)).toEqual([]);
+
+    srv.cortarSockets(ca.dispositivoId);
+    await esperarQue(a.motor, () => a.motor.estado === 'desconectado');
+    await reloj.hasta(1000);
+    reloj.avanzar(1000);
+    await esperarQue(a.motor, () => a.motor.estado === 'conectado');
+    expect(a.lineas.filter((l) => l.evento === 'chat_real.desconectado')).toHaveLength(1);
+  });
+
+  it.each([
+    ['the default list', undefined, [1000, 2000, 5000, 10000, 15000, 15000]],
+    ['one entry', [3000], [3000, 3000, 3000]],
+    ['an empty list', [], [15000, 15000]],
+  ])('takes its delays from %s', async (_nombre, reintentosMs, esperas) => {
+    const reloj = new RelojManual();
+    const a = await banco.motor(srv, await cuenta('ana'), {
+      temporizador: reloj,
+      url: `ws://127.0.0.1:${await puertoCerrado()}/v1/entrega`,
+      ...(reintentosMs ? { reintentosMs } : {}),
+    });
+    await a.motor.arrancar();
+    const vistas: number[] = [];
+    for (const ms of esperas) {
+      await reloj.hasta(ms);
+      vistas.push(ms);
+      reloj.avanzar(ms);
+    }
+    expect(vistas).toEqual(esperas);
+    expect(a.motor.estado).not.toBe('conectado');
+  });
+
+  it('stops reconnecting when the server names another device than the stored one', async () => {
+    const reloj = new RelojManual();
+    const a1 = await banco.motor(srv, await cuenta('ana'), { temporizador: reloj });
+    await a1.motor.arrancar();
+    await a1.parar();
+    const otra = await cuenta('otra');
+    const a2 = await banco.motor(srv, otra, { temporizador: reloj, carpeta: a1.carpeta });
+    await a2.motor.arrancar();
+    expect(a2.motor.estado).toBe('desconectado');
+    expect(reloj.pendientes()).toEqual([]);
+    expect(a2.lineas.find((l) => l.evento === 'chat_real.conectar')?.codigo).toBe('otro_dispositivo');
+  });
+
+  it('reconnects after the server drops the socket and publishes what was written meanwhile', async () => {
+    const reloj = new RelojManual();
+    const [ca, cb] = [await cuenta('ana'), await cuenta('beto')];
+    const a = await banco.motor(srv, ca, { temporizador: reloj });
+    const b = await banco.motor(srv, cb);
+    await a.motor.arrancar();
+    await b.motor.arrancar();
+    const g = await a.motor.crearChatCon(cb.usuario);
+    await chatUnico(b);
+    srv.cortarSockets(ca.dispositivoId);
+    await esperarQue(a.motor, () => a.motor.estado === 'desconectado');
+    await a.motor.enviar(g, 'sin red');
+    await b.motor.enviar(g, 'mientras tanto');
+    expect((await a.almacen.pendientes()).length).toBe(1);
+    await reloj.hasta(1000);
+    reloj.avanzar(1000);
+    await esperarQue(b.motor, async () => (await textos(b, g, 'otro')).length === 1);
+    await esperarQue(a.motor, async () => (await textos(a, g, 'otro')).length === 1);
+    expect(await textos(b, g, 'otro')).toEqual(['sin red']);
+    expect(await textos(a, g, 'otro')).toEqual(['mientras tanto']);
   });
 });

@@ -1,0 +1,94 @@
+// One phone of the kill soak, in a process of its own: opens its store, starts its engine, makes (or waits
+// for) the chat with the other phone, and sends its numbered texts from the first one its store lacks.
+// Lines on stdout: "listo" once the chat stands, then "cuenta <own sent> <received>" after changes.
+import { AlmacenChat } from '../src/chat/almacen';
+import { abrirBaseCifrada } from '../src/chat/almacen-apertura';
+import { abridorDelSistema } from '../src/chat/basedatos';
+import * as mls from '../src/chat/mls';
+import { ChatReal } from '../src/chat/motor';
+import { esperarQue, LLAVE_MOTOR } from '../src/chat/motor-prueba';
+import { fabricaSocketWs } from '../src/chat/socketEntrega';
+import { crearRegistro } from '../src/core';
+
+export const textoDe = (rol: string, k: number): string => `${rol}-${String(k).padStart(5, '0')}`;
+
+async function principal(
+  carpeta: string,
+  url: string,
+  token: string,
+  rol: string,
+  par: string,
+  total: number,
+) {
+  const almacen = await AlmacenChat.abrir(
+    await abrirBaseCifrada(abridorDelSistema({ carpeta }), LLAVE_MOTOR),
+  );
+  const motor = new ChatReal({
+    motor: mls,
+    fabrica: fabricaSocketWs,
+    url,
+    token,
+    almacen,
+    log: crearRegistro({ version: '0.1.0' }),
+  });
+  await motor.arrancar();
+  const chat = async (): Promise<string | undefined> =>
+    (await almacen.chats()).find((c) => c.tipo === 'directo')?.grupoId;
+  let g = await chat();
+  while (!g && rol === 'a') {
+    try {
+      g = await motor.crearChatCon(par);
+    } catch {
+      await new Promise((listo) => setTimeout(listo, 50));
+    }
+  }
+  if (!g) {
+    await esperarQue(motor, async () => (g = await chat()) !== undefined);
+  }
+  const grupoId = g as string;
+  process.stdout.write('listo\n');
+
+  let informando = false;
+  let otraVez = false;
+  const informar = async (): Promise<void> => {
+    if (informando) {
+      otraVez = true;
+      return;
+    }
+    informando = true;
+    try {
+      do {
+        otraVez = false;
+        const mensajes = await almacen.mensajes(grupoId, 1_000_000);
+        const enviados = mensajes.filter(
+          (m) => m.de === 'yo' && m.estado !== 'pendiente' && m.estado !== 'fallido',
+        );
+        const recibidos = mensajes.filter((m) => m.de === 'otro');
+        process.stdout.write(`cuenta ${enviados.length} ${recibidos.length}\n`);
+      } while (otraVez);
+    } finally {
+      informando = false;
+    }
+  };
+  let programado = false;
+  motor.alCambio(() => {
+    if (programado) return;
+    programado = true;
+    setTimeout(() => {
+      programado = false;
+      void informar();
+    }, 100);
+  });
+
+  const propios = (await almacen.mensajes(grupoId, 1_000_000)).filter((m) => m.de === 'yo').length;
+  for (let k = propios + 1; k <= total; k++) await motor.enviar(grupoId, textoDe(rol, k));
+  void informar();
+}
+
+const [carpeta, url, token, rol, par, total] = process.argv.slice(2);
+if (carpeta && url && token && rol && par && total) {
+  principal(carpeta, url, token, rol, par, Number(total)).catch((e: unknown) => {
+    process.stderr.write(`${e instanceof Error ? e.stack : String(e)}\n`);
+    process.exit(1);
+  });
+}
