@@ -3,7 +3,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServidorEnMarcha } from '../../server';
 import { crearRegistro, type LineaRegistro } from '../core';
 import type { FabricaSocket, OyentesSocket } from './clienteEntrega';
+import { ClienteEntrega } from './entrega';
 import * as mls from './mls';
+import { aB64, deB64 } from './motor-bytes';
+import { sellarLlamada, sellarRecibo } from './sobres';
 import { cuentaDePrueba, servidorDePrueba, type CuentaPrueba } from './motor-prueba';
 import { type OpcionesSesionChat, type PasoSesionChat, SesionChat } from './sesionChat';
 import { fabricaSocketWs } from './socketEntrega';
@@ -250,6 +253,48 @@ describe('SesionChat between two devices', () => {
       codigo: expect.stringMatching(/^mls_/),
     });
     expect(b.s.mensajes).toEqual([]);
+  });
+  it('shows no receipt or call signal: each is logged as "chat.recibo", only the receipt as ok', async () => {
+    // Ana's side driven by hand over the delivery client and the MLS port, to send what a session never does.
+    const b = sesion(beto);
+    await b.s.iniciar();
+    const cliente = await ClienteEntrega.conectar(fabricaSocketWs, srv.urlEntrega, ana.token);
+    try {
+      const dispositivo = await mls.newDevice(ana.dispositivoId);
+      const kp = (await cliente.pedir({ tipo: 'keypackages_retirar', usuario: 'beto' }, 'keypackages'))
+        .items[0]!;
+      const { grupo_id } = await cliente.pedir({ tipo: 'grupo_crear', tipo_grupo: 'chat' }, 'grupo_creado');
+      const grupo = await dispositivo.createGroup(grupo_id);
+      const { commit, welcome } = await grupo.addMember(deB64(kp.bytes), kp.dispositivo_id);
+      await cliente.pedir(
+        {
+          tipo: 'publicar_commit',
+          grupo_id,
+          epoch: 1,
+          bytes: aB64(commit),
+          welcomes: [{ dispositivo_id: kp.dispositivo_id, welcome_bytes: aB64(welcome) }],
+        },
+        'commit_publicado',
+      );
+      await grupo.mergePending();
+      await b.s.unirse(grupo_id);
+      const senal = { v: 1, t: 'llamada', k: 'colgar', sala_id: grupo_id, en: 1 } as const;
+      for (const sobre of [sellarRecibo('leido', 1), sellarLlamada(senal)]) {
+        const bytes = aB64(await grupo.encrypt(sobre));
+        await cliente.pedir(
+          { tipo: 'publicar_blob', grupo_id, epoch: 1, tipo_hint: 'msg', bytes },
+          'blob_publicado',
+        );
+      }
+      while (b.lineas.filter((l) => l.evento === 'chat.recibo').length < 2) await ceder();
+      expect(b.lineas.filter((l) => l.evento === 'chat.recibo')).toEqual([
+        expect.objectContaining({ level: 'info', resultado: 'ok', grupo_id }),
+        expect.objectContaining({ level: 'info', resultado: 'error', grupo_id }),
+      ]);
+      expect(b.s.mensajes).toEqual([]);
+    } finally {
+      cliente.cerrar();
+    }
   });
 });
 
