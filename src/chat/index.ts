@@ -13,6 +13,7 @@ export * from './busqueda';
 export * from './basedatos-puerto';
 export * from './clienteEntrega';
 export * from './socketEntrega';
+export * from './sesionChat';
 export * from './media-sellado';
 export * from './media-tipos';
 export * from './media-archivos';
