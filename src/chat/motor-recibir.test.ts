@@ -9,8 +9,8 @@ import * as mls from './mls';
 import { ChatReal } from './motor';
 import { aB64, deB64 } from './motor-bytes';
 import { crearBusSenales, senalesLlamada } from './motor-senales';
-import type { SenalRecibida } from './motor-tipos';
-import { sellarGrupo, sellarLlamada, sellarRecibo, sellarTexto } from './sobres';
+import type { PuertoMedia, SenalRecibida } from './motor-tipos';
+import { sellarGrupo, sellarLlamada, sellarMedia, sellarRecibo, sellarTexto } from './sobres';
 
 const G = '0b6f2c1e-5d1a-4c7e-9a51-3f1e2d4c5b6a';
 const ANA = '1a2b3c4d-0000-4000-8000-00000000000a';
@@ -23,7 +23,7 @@ afterEach(() => {
   carpeta = undefined;
 });
 
-async function montar(): Promise<{
+async function montar(media?: PuertoMedia): Promise<{
   motor: ChatReal;
   almacen: AlmacenChat;
   lineas: LineaRegistro[];
@@ -53,6 +53,7 @@ async function montar(): Promise<{
     token: 'x',
     almacen,
     log: crearRegistro({ version: '0.1.0', sink: (l) => lineas.push(l) }),
+    ...(media ? { media } : {}),
   });
   await motor.enCola(() => motor.cargarLocal());
   return { motor, almacen, lineas, cifrar: (sobre) => ga.encrypt(sobre) };
@@ -171,6 +172,60 @@ describe('applying a batch', () => {
     } finally {
       quitar();
     }
+  });
+});
+
+const REF = {
+  o: '9f0e8d7c-6b5a-4938-8271-605f4e3d2c1b',
+  k: aB64(new Uint8Array(32).fill(3)),
+  h: 'ab'.repeat(32),
+  n: 4096,
+  tipo: 'foto',
+  mime: 'image/jpeg',
+} as const;
+
+describe('media passes', () => {
+  it.each([
+    ['media_no_existe', 'vencido', false],
+    ['hash_distinto', 'error', true],
+    ['sin_conexion', 'bajando', false],
+  ])(
+    'a download that fails with "%s" leaves the media "%s" (retried: %s)',
+    async (codigo, estado, reintentable) => {
+      let fallar = true;
+      const media: PuertoMedia = {
+        subir: () => Promise.reject(new Error('no_usado')),
+        bajar: async () => {
+          if (fallar) throw new Error(codigo);
+          return 'bajado-1';
+        },
+      };
+      const { motor, almacen, cifrar } = await montar(media);
+      await motor.procesar({ grupo_id: G, items: [item(1, await cifrar(sellarMedia(REF, 'mirá')))] });
+      await motor.procesarBajadas();
+      const id = `${G}:1`;
+      expect((await almacen.mensaje(id))?.media?.estado).toBe(estado);
+      fallar = false;
+      await motor.reintentarBajada(id);
+      const despues = (await almacen.mensaje(id))?.media;
+      expect(despues?.estado).toBe(reintentable ? 'listo' : estado);
+      if (reintentable) expect(despues?.archivo).toBe('bajado-1');
+    },
+  );
+
+  it.each([
+    ['another digest', '0'.repeat(64), 'fallido', 0],
+    ['the same digest', REF.h, 'pendiente', 1],
+  ])('an upload that reports %s leaves the message "%s"', async (_caso, sha256, estado, pendientes) => {
+    const media: PuertoMedia = {
+      subir: async () => ({ objetoId: REF.o, tamano: REF.n, sha256 }),
+      bajar: () => Promise.reject(new Error('no_usado')),
+    };
+    const { motor, almacen } = await montar(media);
+    const { o: _o, ...sinObjeto } = REF;
+    const id = await motor.enviarMedia(G, { ref: sinObjeto, pie: ' foto ', archivo: 'sellado-1' });
+    expect((await almacen.mensaje(id))?.estado).toBe(estado);
+    expect(await almacen.pendientes()).toHaveLength(pendientes);
   });
 });
 
