@@ -76,12 +76,12 @@ export const navegacionRef = createNavigationContainerRef<ParametrosDeRuta>();
 export const ESPERA_NAVEGADOR_MS = 200;
 export const INTENTOS_NAVEGADOR = 50;
 
-export interface Temporizador {
+export interface TemporizadorEspera {
   poner(alVencer: () => void, ms: number): unknown;
   quitar(id: unknown): void;
 }
 
-export const temporizadorDelSistema: Temporizador = {
+export const temporizadorEspera: TemporizadorEspera = {
   poner: (alVencer, ms) => setTimeout(alVencer, ms),
   quitar: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
 };
@@ -92,7 +92,7 @@ export interface OpcionesEspera {
   /** Checks in all, the first one included; without it, until the navigator is ready. */
   intentos?: number;
   listo?: () => boolean;
-  temporizador?: Temporizador;
+  temporizador?: TemporizadorEspera;
 }
 
 /**
@@ -101,7 +101,7 @@ export interface OpcionesEspera {
  */
 export function navegarConEspera(navegar: () => void, opciones: OpcionesEspera): () => void {
   const listo = opciones.listo ?? (() => navegacionRef.isReady());
-  const temporizador = opciones.temporizador ?? temporizadorDelSistema;
+  const temporizador = opciones.temporizador ?? temporizadorEspera;
   const intentos = opciones.intentos ?? Number.POSITIVE_INFINITY;
   let fallidos = 0;
   let pendiente: unknown;
