@@ -236,3 +236,87 @@ describe('chat database in the browser', () => {
     await pagina.context().close();
   });
 });
+
+describe('media files and thumbnails in the browser', () => {
+  it('keeps sealed files by name, streams downloads, renames, and revokes clear copies', async () => {
+    const { pagina, errores } = await abrirAdaptadores();
+    const r = await pagina.evaluate(async () => {
+      const archivos = adaptadores.archivosDelSistema();
+      const intentar = (p: Promise<unknown>) =>
+        p.then(
+          () => 'ok',
+          (e: Error) => (e.name === 'Error' ? e.message : e.name),
+        );
+      await archivos.escribir('a.bsm', new Uint8Array([1, 2, 3]));
+      await archivos.escribir('a.bsm', new Uint8Array([4, 5]));
+      const leido = [...(await archivos.leer('a.bsm'))];
+      const flujo = new ReadableStream<Uint8Array>({
+        start(c) {
+          c.enqueue(new Uint8Array([9, 8]));
+          c.enqueue(new Uint8Array([7]));
+          c.close();
+        },
+      });
+      const escritos = await archivos.escribirFlujo('b.parte', flujo);
+      await archivos.renombrar('b.parte', 'a.bsm');
+      const renombrado = [...(await archivos.leer('a.bsm'))];
+      const sinOrigen = await intentar(archivos.leer('b.parte'));
+      const copia = await archivos.escribirTemporal('x-foto.jpg', new Uint8Array([65, 66]));
+      const desdeCopia = [...(await archivos.leerUri(copia))];
+      await archivos.borrarTemporales();
+      const copiaBorrada = await intentar(archivos.leerUri(copia));
+      await archivos.borrar('a.bsm');
+      await archivos.borrar('a.bsm');
+      return {
+        leido,
+        escritos,
+        renombrado,
+        sinOrigen,
+        desdeCopia,
+        copiaBorrada,
+        borrado: await intentar(archivos.leer('a.bsm')),
+        red: await intentar(archivos.leerUri('http://127.0.0.1:1/x')),
+        ruta: await intentar(archivos.escribir('../fuera', new Uint8Array([1]))),
+      };
+    });
+    expect(r).toEqual({
+      leido: [4, 5],
+      escritos: 3,
+      renombrado: [9, 8, 7],
+      sinOrigen: 'NotFoundError',
+      desdeCopia: [65, 66],
+      copiaBorrada: 'TypeError',
+      borrado: 'NotFoundError',
+      red: 'uri_invalida',
+      ruta: 'nombre_invalido',
+    });
+    await pagina.context().close();
+    // The revoked copy's failed load is the one console error expected.
+    expect(errores).toEqual(['Failed to load resource: net::ERR_FILE_NOT_FOUND']);
+  });
+
+  it.each([
+    [400, 300, 96, 72],
+    [300, 400, 72, 96],
+  ])('draws a %ix%i picture as a JPEG thumbnail of %ix%i', async (ancho, alto, w, h) => {
+    const { pagina, errores } = await abrirAdaptadores();
+    const r = await pagina.evaluate(
+      async ({ ancho, alto }) => {
+        const lienzo = new OffscreenCanvas(ancho, alto);
+        const ctx = lienzo.getContext('2d')!;
+        ctx.fillStyle = '#0a7';
+        ctx.fillRect(0, 0, ancho, alto);
+        const uri = URL.createObjectURL(await lienzo.convertToBlob({ type: 'image/png' }));
+        const mini = await adaptadores.miniaturaDe(uri, ancho, alto);
+        if (!mini) return undefined;
+        const bytes = Uint8Array.from(atob(mini), (c) => c.charCodeAt(0));
+        const cuadro = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+        return { inicio: [bytes[0], bytes[1]], ancho: cuadro.width, alto: cuadro.height };
+      },
+      { ancho, alto },
+    );
+    expect(r).toEqual({ inicio: [0xff, 0xd8], ancho: w, alto: h });
+    expect(errores).toEqual([]);
+    await pagina.context().close();
+  });
+});

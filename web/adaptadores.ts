@@ -1,6 +1,7 @@
 // A bare page for the browser tests of the platform adapters: it only hands the adapters to the test.
-import { AlmacenChat, NOMBRE_BASE, abrirBaseCifrada } from '../src/chat';
+import { AlmacenChat, NOMBRE_BASE, abrirBaseCifrada, miniaturaDe } from '../src/chat';
 import { abridorDelSistema } from '../src/chat/basedatos.web';
+import { archivosDelSistema } from '../src/chat/media-archivos.web';
 import { cajaDelSistema } from '../src/core';
 import { RUTA_CAJA_DEL_SISTEMA, crearCajaNavegador } from '../src/core/cajaSistema.web';
 
@@ -9,9 +10,11 @@ const adaptadores = {
   NOMBRE_BASE,
   RUTA_CAJA_DEL_SISTEMA,
   abridorDelSistema,
+  archivosDelSistema,
   abrirBaseCifrada,
   cajaDelSistema,
   crearCajaNavegador,
+  miniaturaDe,
 };
 
 export type Adaptadores = typeof adaptadores;
