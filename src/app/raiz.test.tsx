@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { renderizar } from '../../test/ui';
 import { AVISO_REEMPLAZADO } from '../account';
+import { compartidosDePrueba, usarCompartidos } from '../screens';
 import { usarEnlaces } from './enlacesApp';
 import { enlacesDePrueba, type EnlacesDePrueba } from './enlacesPrueba';
 import { navegacionRef } from './navegacion';
@@ -134,5 +135,46 @@ describe('mail sign-in return', () => {
     const segunda = navegacionRef.getCurrentRoute()?.params as { vuelta: unknown; n: number };
     expect(segunda.vuelta).toEqual({ ok: false, motivo: 'cancelado' });
     expect(segunda.n).toBeGreaterThan(primera.n);
+  });
+});
+
+describe('content shared into the app', () => {
+  const deshacer: Array<() => void> = [];
+  afterEach(() => {
+    for (const f of deshacer.splice(0).reverse()) f();
+  });
+
+  it('opens "CompartirHacia" with the first payload and then clears; a refused address only clears', async () => {
+    const compartidos = compartidosDePrueba();
+    deshacer.push(
+      usarPlataformaApp(plataformaAppDePrueba()),
+      usarEnlaces(enlacesDePrueba()),
+      usarCompartidos(compartidos),
+    );
+    renderizar(<RaizConModo inicial="real" />);
+    await waitFor(() => expect(navegacionRef.isReady()).toBe(true));
+    act(() =>
+      compartidos.compartir([
+        {
+          tipo: 'file',
+          valor: 'file:///data/data/cr.nodali/databases/brisel-chat.db',
+          mimeType: 'application/x-sqlite3',
+        },
+      ]),
+    );
+    expect(compartidos.limpiezas()).toBe(1);
+    expect(navegacionRef.getCurrentRoute()?.name).toBe('Home');
+
+    act(() =>
+      compartidos.compartir([
+        { tipo: 'text', valor: 'hola' },
+        { tipo: 'text', valor: 'otro' },
+      ]),
+    );
+    expect(navegacionRef.getCurrentRoute()).toMatchObject({
+      name: 'CompartirHacia',
+      params: { tipo: 'texto', texto: 'hola' },
+    });
+    expect(compartidos.limpiezas()).toBe(2);
   });
 });
