@@ -51,6 +51,32 @@ class SinCorreo implements CorreoSaliente {
   }
 }
 
+/**
+ * Development only: the app served by the web build runs on another origin than this server, so its
+ * requests carry CORS checks. Every origin may call; preflights are answered here.
+ */
+function permitirOtrosOrigenes(app: FastifyInstance): void {
+  app.addHook('onRequest', (req, reply, listo) => {
+    const origen = req.headers.origin;
+    if (typeof origen !== 'string') return listo();
+    reply.header('access-control-allow-origin', origen);
+    reply.header('vary', 'Origin');
+    if (req.method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined) {
+      reply
+        .header('access-control-allow-methods', 'GET, POST, PUT, DELETE')
+        .header(
+          'access-control-allow-headers',
+          'authorization, content-type, idempotency-key, x-brisel-contract',
+        )
+        .header('access-control-max-age', '600')
+        .code(204)
+        .send();
+      return;
+    }
+    listo();
+  });
+}
+
 export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion> {
   const deps = dependenciasPorDefecto(o.dependencias);
   const db = abrirBase(o.archivo);
@@ -78,8 +104,15 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
     }
   });
   manejarErrores(app, deps);
+  if (o.desarrollo) permitirOtrosOrigenes(app);
   await app.register(websocket, {
     options: { maxPayload: ENTREGA_MAX_FRAME_BYTES, handleProtocols: (p) => elegirSubprotocolo(p) },
+    // A socket error after the socket began to close (an oversized frame, for one) must not cut off the
+    // close frame that is on its way; anything else ends the socket.
+    errorHandler: (error, ws) => {
+      deps.registro.warn('entrega.error_socket', { codigo: error instanceof Error ? error.name : 'error' });
+      if (ws.readyState === ws.OPEN || ws.readyState === ws.CONNECTING) ws.terminate();
+    },
     preClose: (listo) => {
       socketEntrega.cerrarTodo().then(
         () => listo(),

@@ -256,6 +256,23 @@ describe('límites de pedidos de código', () => {
 });
 
 describe('modos', () => {
+  it('en desarrollo responde a las comprobaciones CORS de la app web', async () => {
+    await arrancar();
+    const previa = await fetch(`${srv.url}/v1/registro/codigo`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://127.0.0.1:5173',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
+    });
+    expect(previa.status).toBe(204);
+    expect(previa.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
+    expect(previa.headers.get('access-control-allow-headers')).toContain('authorization');
+    const r = await fetch(`${srv.url}/v1/nada`, { headers: { origin: 'http://127.0.0.1:5173' } });
+    expect(r.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
+  });
+
   it('sin modo de desarrollo ni de pruebas no existen el buzón, la sesión de ayuda ni las fallas', async () => {
     await arrancar(undefined, { desarrollo: false, pruebas: false });
     esError(await pedirJson(srv.url, 'GET', '/v1/desarrollo/buzon?correo=a@x.cr'), 404, 'ruta_no_existe');
@@ -266,6 +283,11 @@ describe('modos', () => {
       'ruta_no_existe',
     );
     expect(srv.buzon).toBeNull();
+    const previa = await fetch(`${srv.url}/v1/registro/codigo`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://otro.example', 'access-control-request-method': 'POST' },
+    });
+    expect(previa.headers.get('access-control-allow-origin')).toBeNull();
     expect(srv.fallas).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
-import { ErrorBrisel, problemasDe } from '../src/contract';
+import { ErrorBrisel, RespuestaError, problemasDe } from '../src/contract';
 import type { Cuentas, Llamante } from './cuentas';
 import type { Dependencias } from './dependencias';
 import type { Fallas } from './fallas';
@@ -35,15 +35,20 @@ export function errorDeValidacion(error: z.ZodError): ErrorBrisel {
   return new ErrorBrisel('validacion', mensaje, { problemas });
 }
 
+/** Sends the error as the contract's error body; one that would not pass the contract leaves as "interno". */
 export function responderError(reply: FastifyReply, e: ErrorBrisel, requestId: string): FastifyReply {
-  return reply.code(e.status).type('application/json').send(e.aRespuesta(requestId));
+  const cuerpo = e.aRespuesta(requestId);
+  if (!RespuestaError.safeParse(cuerpo).success) {
+    const interno = new ErrorBrisel('interno', 'Error interno.');
+    return reply.code(interno.status).type('application/json').send(interno.aRespuesta(requestId));
+  }
+  return reply.code(e.status).type('application/json').send(cuerpo);
 }
 
 /** The caller of a bearer request, or "token_invalido". */
 export function autenticar(cuentas: Cuentas, req: FastifyRequest): Llamante {
   const cabecera = req.headers.authorization;
-  const token =
-    typeof cabecera === 'string' && cabecera.startsWith('Bearer ') ? cabecera.slice(7).trim() : null;
+  const token = typeof cabecera === 'string' && /^bearer /i.test(cabecera) ? cabecera.slice(7).trim() : null;
   const quien = cuentas.autenticar(token);
   if (!quien) throw new ErrorBrisel('token_invalido', 'Falta el token de acceso o no es válido.');
   return quien;

@@ -11,7 +11,11 @@
  *     // srv.buzon      development mailbox (desarrollo): srv.buzon.leer(correo) → codes sent, newest last
  *     // srv.sesionDePrueba({ correo, usuario }) → a `RegistroCompletado` (tokens, device, account), made
  *     //                through the same sign-up path a person takes (desarrollo only)
- *     // srv.fallas     fault rules (pruebas): srv.fallas.agregar({ tipo: 'perder_respuesta', operacion: 'publicar_blob' })
+ *     // srv.fallas     fault rules (pruebas), each for `veces` requests (default 1), optionally one `dispositivo_id`:
+ *     //   srv.fallas.agregar({ tipo: 'perder_respuesta', operacion: 'publicar_blob' })  carried out, never answered
+ *     //   srv.fallas.agregar({ tipo: 'responder_codigo', operacion: 'sesion.renovar', code: 'interno' })
+ *     //   srv.fallas.agregar({ tipo: 'demorar', operacion: 'suscribir', ms: 3000 })  answered later (dependencias.programar)
+ *     //   `operacion` is a delivery frame's `tipo` or an HTTP operation's name.
  *     // srv.cortarSockets(dispositivoId?) drops delivery sockets without a close frame (pruebas)
  *     // srv.limpiar()  drops expired items and media now (use an injected clock to move time)
  *     await srv.cerrar();  // closes sockets with 4503, then the server and the database

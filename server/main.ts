@@ -1,7 +1,14 @@
 // `npm run server`: the local contract server on PORT (default 3320) with its data in BRISEL_DATOS
 // (default data/brisel-servidor.db); BRISEL_DESARROLLO=0 turns the development mailbox and session helper
 // off. SIGINT and SIGTERM close every delivery socket with 4503 before the process ends.
+import { crearRegistro, sinkDeConsola } from '../src/core';
 import { PUERTO_POR_DEFECTO, iniciarServidor } from './index';
+
+const registro = crearRegistro({
+  servicio: 'brisel-servidor',
+  version: '0.1.0',
+  sink: sinkDeConsola('BRISEL_SERVIDOR'),
+});
 
 const puerto = Number(process.env.PORT ?? PUERTO_POR_DEFECTO);
 const servidor = await iniciarServidor({
@@ -10,6 +17,7 @@ const servidor = await iniciarServidor({
   ...(process.env.BRISEL_DATOS ? { archivo: process.env.BRISEL_DATOS } : {}),
   desarrollo: process.env.BRISEL_DESARROLLO !== '0',
   pruebas: process.env.BRISEL_PRUEBAS === '1',
+  dependencias: { registro },
 });
 console.log(`BRISEL_SERVIDOR escuchando en ${servidor.url} (entrega ${servidor.urlEntrega})`);
 

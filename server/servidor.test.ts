@@ -17,7 +17,12 @@ let proceso: ChildProcess | null = null;
 const pendientes: (() => void)[] = [];
 const programar = (_ms: number, fn: () => void) => {
   pendientes.push(fn);
-  return { cancelar: () => pendientes.splice(pendientes.indexOf(fn), 1) };
+  return {
+    cancelar: () => {
+      const i = pendientes.indexOf(fn);
+      if (i >= 0) pendientes.splice(i, 1);
+    },
+  };
 };
 
 async function arrancar(archivo = ':memory:') {
@@ -146,6 +151,16 @@ describe('fallas de prueba', () => {
     });
     expect(h.status).toBe(500);
     expect(RespuestaError.parse(h.cuerpo).error.code).toBe('interno');
+
+    // A lost HTTP answer: the renewal happened, so the old refresh token now counts as reused.
+    srv.fallas?.agregar({ tipo: 'perder_respuesta', operacion: 'sesion.renovar' });
+    await expect(
+      pedirJson(srv.url, 'POST', '/v1/sesion/renovar', { token_renovacion: ana.token_renovacion }),
+    ).rejects.toThrow();
+    const otra = await pedirJson(srv.url, 'POST', '/v1/sesion/renovar', {
+      token_renovacion: ana.token_renovacion,
+    });
+    expect(RespuestaError.parse(otra.cuerpo).error.code).toBe('token_invalido');
   });
 
   it('corta los sockets de un dispositivo sin cuadro de cierre', async () => {

@@ -3,6 +3,8 @@
 import { useState, type ReactNode } from 'react';
 import { Text, View } from 'react-native';
 import { createRoot } from 'react-dom/client';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import {
   Avatar,
@@ -183,11 +185,19 @@ export function Galeria() {
   );
 }
 
+// Mounted as the one screen of a native stack, as the app's screens are, so that the page also proves that the
+// navigation packages build and run on the web.
+const Pila = createNativeStackNavigator();
+
 export function montarGaleria(raiz: HTMLElement): void {
   createRoot(raiz).render(
     <SafeAreaProvider>
       <ProveedorTema>
-        <Galeria />
+        <NavigationContainer>
+          <Pila.Navigator screenOptions={{ headerShown: false }}>
+            <Pila.Screen name="Galeria" component={Galeria} />
+          </Pila.Navigator>
+        </NavigationContainer>
       </ProveedorTema>
     </SafeAreaProvider>,
   );

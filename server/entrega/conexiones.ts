@@ -49,7 +49,7 @@ export function elegirSubprotocolo(ofrecidos: Set<string>): string | false {
 /** The access token of a delivery handshake: the Authorization header, else a "bearer." subprotocol. */
 export function tokenDeHandshake(req: FastifyRequest): string | null {
   const cabecera = req.headers.authorization;
-  if (typeof cabecera === 'string' && cabecera.startsWith('Bearer ')) return cabecera.slice(7).trim();
+  if (typeof cabecera === 'string' && /^bearer /i.test(cabecera)) return cabecera.slice(7).trim();
   const protocolos = req.headers['sec-websocket-protocol'];
   if (typeof protocolos !== 'string') return null;
   for (const p of protocolos.split(',')) {
@@ -81,10 +81,6 @@ export class Entrega {
     private readonly fallas: Fallas | null,
   ) {}
 
-  get abiertas(): number {
-    return this.conexiones.size;
-  }
-
   aceptar(ws: WebSocket, req: FastifyRequest): void {
     // Frames over the cap are refused by the socket itself (close 1009); this protocol says 4400.
     const cerrarOriginal = ws.close.bind(ws);
@@ -106,9 +102,11 @@ export class Entrega {
     ws.on('message', (datos, binario) => {
       if (con.cerrada) return;
       if (binario) return this.cerrar(con, CIERRE_ENTREGA.protocolo, 'binario');
-      const texto = Array.isArray(datos)
-        ? Buffer.concat(datos).toString('utf8')
-        : Buffer.from(datos as ArrayBuffer).toString('utf8');
+      const texto = Buffer.isBuffer(datos)
+        ? datos.toString('utf8')
+        : Array.isArray(datos)
+          ? Buffer.concat(datos).toString('utf8')
+          : Buffer.from(datos).toString('utf8');
       if (Buffer.byteLength(texto) > ENTREGA_MAX_FRAME_BYTES)
         return this.cerrar(con, CIERRE_ENTREGA.protocolo, 'grande');
       let json: unknown;
@@ -309,7 +307,15 @@ export class Entrega {
     const cola = this.salida.get(grupoId);
     if (cola) cola.push(item);
     else this.salida.set(grupoId, [item]);
-    if (!this.vaciado) this.vaciado = setImmediate(() => this.vaciarSalida());
+    if (!this.vaciado) {
+      this.vaciado = setImmediate(() => {
+        try {
+          this.vaciarSalida();
+        } catch (e) {
+          this.deps.registro.error('entrega.difundir', { codigo: e instanceof Error ? e.name : 'error' });
+        }
+      });
+    }
   }
 
   private vaciarSalida(): void {
@@ -321,14 +327,16 @@ export class Entrega {
       const ultimo = items[items.length - 1];
       const cons = this.porGrupo.get(grupoId);
       if (!primero || !ultimo || !cons) continue;
-      let textos: string[] | null = null;
+      let textos: { texto: string; hasta: number }[] | null = null;
       for (const con of cons) {
         const sub = con.subs.get(grupoId);
         if (!sub || sub.bombeando || con.cerrada || sub.enviadoHasta >= ultimo.secuencia) continue;
         if (sub.enviadoHasta === primero.secuencia - 1 && con.ws.bufferedAmount < BUFER_ALTO) {
           textos ??= this.textosDeLotes(grupoId, items);
-          sub.enviadoHasta = ultimo.secuencia;
-          for (const t of textos) con.ws.send(t);
+          for (const t of textos) {
+            sub.enviadoHasta = t.hasta;
+            con.ws.send(t.texto);
+          }
         } else {
           void this.bombear(con, grupoId, sub);
         }
@@ -336,17 +344,14 @@ export class Entrega {
     }
   }
 
-  private textosDeLotes(grupoId: string, items: readonly Item[]): string[] {
-    const textos: string[] = [];
+  /** The "entrega" frames of consecutive items, as checked text, each with the last sequence it covers. */
+  private textosDeLotes(grupoId: string, items: readonly Item[]): { texto: string; hasta: number }[] {
+    const textos: { texto: string; hasta: number }[] = [];
     for (const lote of partirEnLotes(items, ITEMS_POR_LOTE, ENTREGA_MAX_FRAME_BYTES)) {
-      const ultimo = lote[lote.length - 1] as Item;
-      const t = this.texto({
-        tipo: 'entrega',
-        grupo_id: grupoId,
-        items: lote,
-        hasta_secuencia: ultimo.secuencia,
-      });
-      if (t !== null) textos.push(t);
+      const hasta = (lote[lote.length - 1] as Item).secuencia;
+      const texto = this.texto({ tipo: 'entrega', grupo_id: grupoId, items: lote, hasta_secuencia: hasta });
+      if (texto === null) break;
+      textos.push({ texto, hasta });
     }
     return textos;
   }
@@ -360,16 +365,11 @@ export class Entrega {
         if (con.cerrada || con.subs.get(grupoId) !== sub) return;
         const items = this.mensajeria.itemsDesde(grupoId, sub.enviadoHasta, ITEMS_POR_LOTE);
         if (items.length === 0) return;
-        for (const lote of partirEnLotes(items, ITEMS_POR_LOTE, ENTREGA_MAX_FRAME_BYTES)) {
-          const ultimo = lote[lote.length - 1] as Item;
-          const texto = this.texto({
-            tipo: 'entrega',
-            grupo_id: grupoId,
-            items: lote,
-            hasta_secuencia: ultimo.secuencia,
-          });
-          if (texto === null || con.cerrada || con.subs.get(grupoId) !== sub) return;
-          sub.enviadoHasta = ultimo.secuencia;
+        const textos = this.textosDeLotes(grupoId, items);
+        if (textos.length === 0) return;
+        for (const { texto, hasta } of textos) {
+          if (con.cerrada || con.subs.get(grupoId) !== sub) return;
+          sub.enviadoHasta = hasta;
           if (con.ws.bufferedAmount < BUFER_ALTO) {
             con.ws.send(texto);
           } else {

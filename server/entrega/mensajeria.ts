@@ -1,4 +1,10 @@
-import { ErrorBrisel } from '../../src/contract';
+import {
+  ErrorBrisel,
+  type Invitacion,
+  type ItemEntrega,
+  type TipoGrupo,
+  type TipoHint,
+} from '../../src/contract';
 import type { Base } from '../base/migrar';
 import type { Llamante } from '../cuentas';
 import { type Dependencias, instante } from '../dependencias';
@@ -9,43 +15,19 @@ export const RETENCION_POR_DEFECTO_S = 30 * 24 * 3600;
 export const KEYPACKAGES_POR_DISPOSITIVO = 500;
 const KEYPACKAGES_POR_RESPUESTA = 100;
 
-/** One delivered item as the delivery frames carry it. */
-export interface Item {
-  secuencia: number;
-  epoch: number;
-  clase: 'commit' | 'blob';
-  tipo_hint: string | null;
-  bytes: string;
-  emisor_dispositivo_id: string;
-  creado_en: string;
-}
-
-export interface InvitacionGuardada {
-  grupo_id: string;
-  tipo_grupo: string;
-  invitador_cuenta_id: string | null;
-  invitador_dispositivo_id: string | null;
-  invitador_usuario: string | null;
-  invitado_en: string;
-}
+/** One delivered item and one pending invitation, as the delivery frames carry them. */
+export type Item = ItemEntrega;
+export type InvitacionGuardada = Invitacion;
 
 interface FilaGrupo {
   id: string;
-  tipo: string;
+  tipo: TipoGrupo;
   retencion_s: number;
   epoch: number;
   ultima_secuencia: number;
 }
 
-interface FilaItem {
-  secuencia: number;
-  epoch: number;
-  clase: 'commit' | 'blob';
-  tipo_hint: string | null;
-  bytes: string;
-  emisor_dispositivo_id: string;
-  creado_en: number;
-}
+type FilaItem = Omit<ItemEntrega, 'creado_en'> & { creado_en: number };
 
 function aItem(f: FilaItem): Item {
   return {
@@ -72,8 +54,11 @@ export class Mensajeria {
     private readonly deps: Dependencias,
   ) {
     this.q = {
-      grupo: db.prepare('SELECT id, tipo, retencion_s, epoch, ultima_secuencia FROM grupos WHERE id = ?'),
-      miembro: db.prepare('SELECT 1 FROM miembros WHERE grupo_id = ? AND dispositivo_id = ?'),
+      grupo: db.prepare(
+        `SELECT g.id, g.tipo, g.retencion_s, g.epoch, g.ultima_secuencia,
+           EXISTS (SELECT 1 FROM miembros m WHERE m.grupo_id = g.id AND m.dispositivo_id = ?) AS miembro
+         FROM grupos g WHERE g.id = ?`,
+      ),
       porClave: db.prepare('SELECT secuencia FROM items WHERE grupo_id = ? AND clave = ?'),
       insertarItem: db.prepare(
         `INSERT INTO items (grupo_id, secuencia, id, epoch, clase, tipo_hint, bytes, emisor_dispositivo_id, clave, creado_en, expira_en)
@@ -87,7 +72,7 @@ export class Mensajeria {
     };
   }
 
-  crearGrupo(quien: Llamante, tipo: string, retencionS: number | undefined): string {
+  crearGrupo(quien: Llamante, tipo: TipoGrupo, retencionS: number | undefined): string {
     const id = this.deps.nuevoId();
     const ahora = this.deps.ahora();
     this.db.transaction(() => {
@@ -105,10 +90,9 @@ export class Mensajeria {
 
   /** The group, when it exists and the device is a member; fails with "grupo_no_existe" or "no_miembro". */
   grupoDeMiembro(grupoId: string, dispositivoId: string): FilaGrupo {
-    const g = this.q.grupo.get(grupoId) as FilaGrupo | undefined;
+    const g = this.q.grupo.get(dispositivoId, grupoId) as (FilaGrupo & { miembro: number }) | undefined;
     if (!g) throw new ErrorBrisel('grupo_no_existe', 'El grupo no existe.');
-    if (!this.q.miembro.get(grupoId, dispositivoId))
-      throw new ErrorBrisel('no_miembro', 'No sos miembro del grupo.');
+    if (!g.miembro) throw new ErrorBrisel('no_miembro', 'No sos miembro del grupo.');
     return g;
   }
 
@@ -118,7 +102,7 @@ export class Mensajeria {
    */
   publicarBlob(
     quien: Llamante,
-    b: { grupo_id: string; epoch: number; tipo_hint: string; bytes: string; clave?: string | undefined },
+    b: { grupo_id: string; epoch: number; tipo_hint: TipoHint; bytes: string; clave?: string | undefined },
   ): { secuencia: number; item: Item | null } {
     return this.db.transaction(() => {
       const g = this.grupoDeMiembro(b.grupo_id, quien.dispositivoId);
@@ -321,7 +305,7 @@ export class Mensajeria {
     emisor: string,
     clase: 'commit' | 'blob',
     epoch: number,
-    tipoHint: string | null,
+    tipoHint: TipoHint | null,
     bytes: string,
     clave: string | null,
   ): Item {

@@ -309,9 +309,9 @@ describe('codigoDe', () => {
   });
 });
 
-// ----- against a delivery peer on 127.0.0.1 -----
-
-type Conducta = (ws: WebSocket, cabeceras: Record<string, string | string[] | undefined>) => void;
+// ----- over a real socket on 127.0.0.1 -----
+// The local server (tested in test/entrega-servidor.test.ts) never sends an error frame outside the
+// contract; this small peer does, so that the case is seen through the `ws` adapter too.
 
 const abiertos: WebSocketServer[] = [];
 afterEach(async () => {
@@ -321,90 +321,25 @@ afterEach(async () => {
   }
 });
 
-/** A small delivery peer: checks the subprotocol, then behaves as the test says. */
-async function par(conducta: Conducta): Promise<string> {
-  const servidor = new WebSocketServer({
-    host: '127.0.0.1',
-    port: 0,
-    maxPayload: 8 * 1024 * 1024,
-    handleProtocols: (p) => (p.has('brisel.entrega.v1') ? 'brisel.entrega.v1' : false),
-  });
-  abiertos.push(servidor);
-  servidor.on('connection', (ws, req) => conducta(ws, req.headers));
-  await new Promise((r) => servidor.once('listening', r));
-  return `ws://127.0.0.1:${(servidor.address() as AddressInfo).port}/v1/entrega`;
-}
-
-/** Answers "listo" to a good token, 4401 otherwise; answers requests as `responder` says. */
-function servidorDeEntrega(responder: (frame: Record<string, unknown>, ws: WebSocket) => void): Conducta {
-  return (ws, cabeceras) => {
-    if (cabeceras.authorization !== 'Bearer tok_bueno') return ws.close(4401, 'token_invalido');
-    ws.send(LISTO);
-    ws.on('message', (datos) => {
-      const texto = String(datos);
-      if (Buffer.byteLength(texto) > 2097152) return ws.close(4400, 'protocolo');
-      responder(JSON.parse(texto) as Record<string, unknown>, ws);
-    });
-  };
-}
-
 describe('delivery client over a real socket', () => {
-  it('shakes hands with the bearer header and gets its answers', async () => {
-    const url = await par(
-      servidorDeEntrega((f, ws) =>
-        ws.send(JSON.stringify({ tipo: 'suscrito', id: f.id, grupo_id: f.grupo_id, desde_secuencia: 7 })),
-      ),
-    );
-    const cliente = await ClienteEntrega.conectar(fabricaSocketWs, url, 'tok_bueno');
-    expect(cliente.dispositivoId).toBe(DISPOSITIVO);
-    expect(await cliente.pedir(SUSCRIBIR, 'suscrito')).toEqual({
-      tipo: 'suscrito',
-      id: 'p1',
-      grupo_id: GRUPO,
-      desde_secuencia: 7,
+  it('fails at once on an error answer outside the contract', async () => {
+    const servidor = new WebSocketServer({
+      host: '127.0.0.1',
+      port: 0,
+      handleProtocols: (p) => (p.has('brisel.entrega.v1') ? 'brisel.entrega.v1' : false),
     });
-    const cerrado = new Promise((r) => cliente.alCerrar(r));
-    cliente.cerrar();
-    expect(await cerrado).toBe(1000);
-  });
-
-  it('reports a refused token (close 4401 before "listo") as "handshake_rechazado"', async () => {
-    const url = await par(servidorDeEntrega(() => undefined));
-    expect(await codigoDelFallo(ClienteEntrega.conectar(fabricaSocketWs, url, 'tok_malo'))).toBe(
-      'handshake_rechazado',
-    );
-  });
-
-  it('fails at once on an error answer outside the contract, and times out a request left unanswered', async () => {
-    const url = await par(
-      servidorDeEntrega((f, ws) => {
-        if (f.grupo_id === GRUPO)
-          ws.send(JSON.stringify({ tipo: 'error', id: f.id, code: 'no_existe_tal_codigo', detalle: '' }));
-      }),
-    );
-    const reloj = relojManual();
-    const cliente = await ClienteEntrega.conectar(fabricaSocketWs, url, 'tok_bueno', 8000, reloj);
+    abiertos.push(servidor);
+    servidor.on('connection', (ws: WebSocket) => {
+      ws.send(LISTO);
+      ws.on('message', (datos) => {
+        const { id } = JSON.parse(String(datos)) as { id: string };
+        ws.send(JSON.stringify({ tipo: 'error', id, code: 'no_existe_tal_codigo', detalle: '' }));
+      });
+    });
+    await new Promise((r) => servidor.once('listening', r));
+    const url = `ws://127.0.0.1:${(servidor.address() as AddressInfo).port}/v1/entrega`;
+    const cliente = await ClienteEntrega.conectar(fabricaSocketWs, url, 'tok', 8000, relojManual());
     expect(await codigoDelFallo(cliente.pedir(SUSCRIBIR, 'suscrito'))).toBe('fuera_de_contrato');
-    const sinRespuesta = cliente.pedir({ tipo: 'suscribir', grupo_id: DISPOSITIVO }, 'suscrito');
-    reloj.vencer();
-    expect(await codigoDelFallo(sinRespuesta)).toBe('tiempo_agotado');
     cliente.cerrar();
-  });
-
-  it('sends a frame over 2097152 bytes as it is; the server closes with 4400 and the request fails', async () => {
-    const url = await par(servidorDeEntrega(() => undefined));
-    const cliente = await ClienteEntrega.conectar(fabricaSocketWs, url, 'tok_bueno');
-    const cierre = new Promise((r) => cliente.alCerrar(r));
-    const grande = {
-      tipo: 'publicar_blob',
-      grupo_id: GRUPO,
-      epoch: 1,
-      tipo_hint: 'msg',
-      bytes: 'A'.repeat(2097152),
-    } as const;
-    const pedido = cliente.pedir(grande, 'blob_publicado');
-    expect(await codigoDelFallo(pedido)).toBe('socket_cerrado');
-    expect(await cierre).toBe(4400);
-    expect(await codigoDelFallo(cliente.pedir(SUSCRIBIR, 'suscrito'))).toBe('socket_cerrado');
   });
 });

@@ -1,1 +1,4 @@
 export {};
+export * from './disponibilidad';
+export * from './notificaciones';
+export * from './proveedores';

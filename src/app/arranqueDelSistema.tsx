@@ -1,0 +1,36 @@
+// Start-up with the system's services: the steps in their order, ending with the registration of `App`.
+import { AppRegistry } from 'react-native';
+import { App } from './app';
+import { arrancar, type PasosArranque } from './arranque';
+import { plataformaApp } from './plataformaActual';
+import { instalarShims } from './shims';
+import { retenerSplash, TOPE_SPLASH_MS } from './splash';
+import { alSenalLlamada, iniciarTareaPush, senalesLlamada } from './vecinos';
+
+/** The name under which the phone's native side mounts the root component. */
+export const NOMBRE_APP = 'main';
+
+/** The root module's own start: the splash is held until the screen root is ready, at most 4000 ms. */
+export function iniciarRaiz(): void {
+  retenerSplash(TOPE_SPLASH_MS);
+}
+
+export function pasosDelSistema(registrarRaiz: () => void): PasosArranque<unknown> {
+  return {
+    ahora: () => Date.now(),
+    buscarFullyDrawn: () => plataformaApp().buscarFullyDrawn(),
+    instalarShims: () => void instalarShims(),
+    iniciarPush: () => iniciarTareaPush(),
+    iniciarComponentes: iniciarRaiz,
+    // The calls client's real-time media are not in this build: there is nothing to install.
+    instalarMediosTiempoReal: () => {},
+    escucharSenales: (oyente) => senalesLlamada.escuchar(oyente),
+    alSenalLlamada: (senal) => alSenalLlamada(senal),
+    registrarRaiz,
+  };
+}
+
+/** Starts the app on the phone. */
+export function arrancarApp(): void {
+  arrancar(pasosDelSistema(() => AppRegistry.registerComponent(NOMBRE_APP, () => App)));
+}

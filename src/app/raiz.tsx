@@ -1,0 +1,22 @@
+// The screen root: the boot screen while the chat session loads, sign-up without a session, else the navigator.
+import { Alta, AVISO_REEMPLAZADO } from '../account';
+import { ES_MVP } from '../core';
+import { useTema } from '../ui';
+import { PantallaDeArranque } from './pantallaDeArranque';
+import { RaizConSesion, temaNavegacion } from './raizConSesion';
+import { useSesionApp } from './sesionApp';
+import { useOcultarSplashCuando } from './splash';
+
+export function Raiz({ mvp = ES_MVP }: { mvp?: boolean } = {}) {
+  const tema = useTema();
+  const { modo } = useSesionApp();
+  const cargando = mvp && modo === 'cargando';
+  useOcultarSplashCuando(!cargando);
+  const navegacion = temaNavegacion(tema);
+  if (mvp) {
+    if (modo === 'cargando') return <PantallaDeArranque />;
+    if (modo === 'demo') return <Alta />;
+    if (modo === 'reemplazado') return <Alta aviso={AVISO_REEMPLAZADO} />;
+  }
+  return <RaizConSesion tema={navegacion} oscuro={tema.oscuro} />;
+}
