@@ -26,5 +26,5 @@ export * from './motor-tipos';
 export * from './motor-senales';
 export * from './registro-chat';
 export * from './sesion-dependencias';
-export * from './sesion-chat';
+export * from './sesion-proveedor';
 export * from './proveedor-chat';
