@@ -133,8 +133,9 @@ export default async function (): Promise<Figura[]> {
 
     let muertes = 0;
     while (muertes < MUERTES && !fallo()) {
-      await espera(30 + Math.random() * 300);
-      const vivos = lados.filter((l) => l.listo);
+      await espera(30 + Math.random() * 400);
+      // Once both chats stand, any running phone may die: while starting, connecting, sending or receiving.
+      const vivos = lados.filter((l) => l.proceso?.exitCode === null && l.proceso.signalCode === null);
       const victima = vivos[Math.floor(Math.random() * vivos.length)];
       if (!victima) continue;
       await matar(victima);
