@@ -157,6 +157,27 @@ describe('joining from a Welcome', () => {
     await a.motor.enviar(g, 'por fin');
     await esperarQue(b.motor, async () => (await textos(b, g)).includes('por fin'));
   });
+
+  it('a join whose store transaction failed is completed at the next connection', async () => {
+    const [ca, cb] = [await cuenta('ana'), await cuenta('beto')];
+    const fallo = linea((l) => l.evento === 'chat_real.invitacion' && l.resultado === 'error');
+    const a = await banco.motor(srv, ca);
+    const b = await banco.motor(srv, cb, { alLinea: fallo.alLinea });
+    const original = b.almacen.unirChat.bind(b.almacen);
+    b.almacen.unirChat = () => {
+      b.almacen.unirChat = original;
+      return Promise.reject(new Error('disco_lleno'));
+    };
+    await a.motor.arrancar();
+    await b.motor.arrancar();
+    const g = await a.motor.crearChatCon(cb.usuario);
+    await fallo.vista;
+    expect(await b.almacen.invitacionLocal(g)).toBeDefined();
+    expect(await b.motor.sincronizar({ quietoMs: 0 })).toBe('ok');
+    expect(await chatUnico(b)).toBe(g);
+    await a.motor.enviar(g, 'ahora sí');
+    await esperarQue(b.motor, async () => (await textos(b, g)).includes('ahora sí'));
+  });
 });
 
 describe('automatic replies', () => {

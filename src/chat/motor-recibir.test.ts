@@ -106,6 +106,24 @@ describe('applying a batch', () => {
     expect(eventos(lineas, 'chat_real.recibido')).toHaveLength(2);
   });
 
+  it('a batch whose store transaction failed is applied in full when the server delivers it again', async () => {
+    const { motor, almacen, lineas, cifrar } = await montar();
+    const lote = {
+      grupo_id: G,
+      items: [item(1, await cifrar(sellarTexto('uno'))), item(2, await cifrar(sellarTexto('dos')))],
+    };
+    const original = almacen.aplicarEntrega.bind(almacen);
+    almacen.aplicarEntrega = () => {
+      almacen.aplicarEntrega = original;
+      return Promise.reject(new Error('disco_lleno'));
+    };
+    await expect(motor.enCola(() => motor.procesar(lote))).rejects.toThrow('disco_lleno');
+    expect(await almacen.mensajes(G)).toEqual([]);
+    await motor.enCola(() => motor.procesar(lote));
+    expect((await almacen.mensajes(G)).map((m) => m.texto)).toEqual(['uno', 'dos']);
+    expect(eventos(lineas, 'chat_real.descifrar')).toEqual([]);
+  });
+
   it('bounds a receipt below its own sequence and ignores one that covers nothing', async () => {
     const { motor, almacen, cifrar } = await montar();
     for (const [id, s] of [

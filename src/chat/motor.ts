@@ -439,6 +439,11 @@ export class ChatReal {
       if (!cuenta?.keypackagePublicado) await this.publicarKeyPackage(c, LOTE_KEYPACKAGES);
       return;
     }
+    // A device already stored is never replaced by a new one: it is loaded (or the attempt fails).
+    if (await this.almacen.leerCuenta()) {
+      await this.cargarLocal();
+      if (this.dispositivo) return this.prepararDispositivo(c);
+    }
     const dispositivo = await this.motor.newDevice(c.dispositivoId);
     this.dispositivo = dispositivo;
     this.dispositivoId = c.dispositivoId;
@@ -554,14 +559,16 @@ export class ChatReal {
       if (welcomeRechazado(e)) await this.almacen.descartarInvitacion(grupoId);
       throw e;
     }
-    await this.almacen.unirChat(
-      {
-        grupoId,
-        usuario: invitacion.invitadorUsuario ?? 'desconocido',
-        creadoEn: this.ahora(),
-        ...(invitacion.tipoGrupo === 'grupo' ? { grupo: true } : {}),
-      },
-      await dispositivo.exportState(),
+    await this.guardarTrasMls(async () =>
+      this.almacen.unirChat(
+        {
+          grupoId,
+          usuario: invitacion.invitadorUsuario ?? 'desconocido',
+          creadoEn: this.ahora(),
+          ...(invitacion.tipoGrupo === 'grupo' ? { grupo: true } : {}),
+        },
+        await dispositivo.exportState(),
+      ),
     );
     this.grupos.set(grupoId, grupo);
     await this.pedir(c, { tipo: 'suscribir', grupo_id: grupoId, desde_secuencia: 0 }, 'suscrito');
@@ -589,6 +596,26 @@ export class ChatReal {
           codigo: codigoDe(e),
         });
       }
+    }
+  }
+
+  /**
+   * Stores what an MLS step produced. When the store fails, the device in memory is ahead of the one on
+   * disk (a decrypted item can never be decrypted again, a used KeyPackage is gone): the device and its
+   * groups are loaded again from the store, so that the batch or the Welcome can be applied once more.
+   */
+  private async guardarTrasMls<T>(guardar: () => Promise<T>): Promise<T> {
+    try {
+      return await guardar();
+    } catch (e) {
+      this.dispositivo = undefined;
+      this.grupos.clear();
+      try {
+        await this.cargarLocal();
+      } catch (fallo) {
+        this.log.warn('chat_real.estado_importado', { resultado: 'error', codigo: codigoDe(fallo) });
+      }
+      throw e;
     }
   }
 
@@ -1026,13 +1053,8 @@ export class ChatReal {
     if (marcas.entregado > 0) marcasRecibo.entregado = marcas.entregado;
     if (marcas.leido > 0) marcasRecibo.leido = marcas.leido;
     const dispositivo = this.req();
-    const n = await this.almacen.aplicarEntrega(
-      grupoId,
-      w,
-      recibidos,
-      await dispositivo.exportState(),
-      ecos,
-      marcasRecibo,
+    const n = await this.guardarTrasMls(async () =>
+      this.almacen.aplicarEntrega(grupoId, w, recibidos, await dispositivo.exportState(), ecos, marcasRecibo),
     );
     this.anotarAutorrespuesta(chat, n, recibidos);
     if (rol) {
