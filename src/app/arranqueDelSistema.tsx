@@ -1,9 +1,9 @@
 // Start-up with the system's services: the steps in their order, ending with the registration of `App`.
 import { AppRegistry } from 'react-native';
-import { alSenalLlamada, puertosLlamadas } from '../calls';
-import { senalesLlamada, type SenalRecibida } from '../chat';
+import { alSenalLlamada, gestorLlamadas, puertosLlamadas } from '../calls';
+import { conectarPuertosChat, senalesLlamada, type SenalRecibida } from '../chat';
 import { cajaDelSistema } from '../core';
-import { cargarMiDisponibilidad, iniciarTareaPush } from '../presence';
+import { cargarMiDisponibilidad, iniciarTareaPush, respuestaAutomaticaVigente } from '../presence';
 import { App } from './app';
 import { arrancar, type PasosArranque } from './arranque';
 import { plataformaApp } from './plataformaActual';
@@ -18,8 +18,17 @@ export function iniciarRaiz(): void {
   retenerSplash(TOPE_SPLASH_MS);
 }
 
-/** The other components: the call manager reloads the user's own availability before an offer. */
+/**
+ * The other components: the chat session takes the automatic reply, the loading of the user's own
+ * availability and the call phase from their subsystems; the call manager reloads the availability before an
+ * offer; then the root's own module.
+ */
 export function iniciarComponentes(): void {
+  conectarPuertosChat({
+    respuestaAutomatica: respuestaAutomaticaVigente,
+    cargarMiDisponibilidad,
+    alCambioLlamada: (oyente) => gestorLlamadas().alCambio((estado) => oyente(estado.fase)),
+  });
   puertosLlamadas.recargarDisponibilidad = () => cargarMiDisponibilidad(cajaDelSistema());
   iniciarRaiz();
 }
