@@ -13,6 +13,7 @@ import {
   TareasAsistente,
 } from '../assistant';
 import { InicioReuniones, NuevaReunion, UnirseReunion, useEnlacesDeReunion } from '../calls/screens';
+import { AjustesNotificaciones } from '../presence';
 
 import {
   Chat,
@@ -30,7 +31,6 @@ import { BarraEstado } from './barraEstado';
 import { ChatPrueba } from './chatPrueba';
 import { navegacionRef, type ParametrosDeRuta } from './navegacion';
 import { DiagnosticoMls } from './pantallaDiagnostico';
-import { AjustesNotificaciones } from './vecinos';
 import { useVueltaDeGoogle } from './vueltaGoogle';
 
 /** True in development builds, which alone carry the developer routes. */
