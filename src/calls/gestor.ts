@@ -1,7 +1,6 @@
 // The call manager as the chat session and the start-up use it, in its least form: it publishes the
 // idle call state and takes received call signals. Rooms, ringing and the call screens come later.
-import type { LlamadaControl } from '../contract';
-import { motorActivo } from '../chat';
+import { type SenalRecibida, motorActivo } from '../chat';
 
 export type FaseLlamada =
   | 'inactivo'
@@ -26,15 +25,6 @@ export interface EstadoLlamada {
   duracionMs?: number;
   video?: boolean;
   grupo?: boolean;
-}
-
-/** A decrypted call signal as the chat engine hands it on. */
-export interface SenalDeLlamada {
-  grupoId: string;
-  emisorDispositivoId: string;
-  secuencia: number;
-  senal: LlamadaControl;
-  recibidoEn: number;
 }
 
 type OyenteLlamada = (estado: EstadoLlamada) => void;
@@ -66,7 +56,7 @@ export class GestorLlamada {
   }
 
   /** Takes a received signal. Until calls can be placed, no signal changes the state. */
-  async recibir(_senal: SenalDeLlamada): Promise<void> {}
+  async recibir(_senal: SenalRecibida): Promise<void> {}
 
   protected cambiar(estado: EstadoLlamada): void {
     this.actual = estado;
@@ -98,7 +88,7 @@ export const puertosLlamadas: { recargarDisponibilidad: () => Promise<unknown> }
  * is ignored), the chat's name and group flag are remembered when not yet known, then the manager takes
  * the signal. Its own failure reaches the caller.
  */
-export async function alSenalLlamada(senal: SenalDeLlamada): Promise<void> {
+export async function alSenalLlamada(senal: SenalRecibida): Promise<void> {
   const g = gestorLlamadas();
   if (senal.senal.k === 'ofrecer') await puertosLlamadas.recargarDisponibilidad().catch(() => undefined);
   if (!g.conoce(senal.grupoId)) {

@@ -24,3 +24,7 @@ export * from './miniatura';
 export * from './motor';
 export * from './motor-tipos';
 export * from './motor-senales';
+export * from './registro-chat';
+export * from './sesion-dependencias';
+export * from './sesion-proveedor';
+export * from './proveedor-chat';

@@ -1,8 +1,8 @@
 // The media transfer port over the server's REST media routes: upload of a sealed file, download of a
 // referenced object into a temporary file, verified before it takes its final name.
-import type { RefMedia } from '../contract';
 import { ErrorMedia, type PrimitivasMedia, hex } from './media-sellado';
 import type { ArchivosMedia } from './media-tipos';
+import { CODIGOS_TRANSITORIOS_MEDIA, type PuertoMedia } from './motor-tipos';
 
 export type FetchMedia = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -17,31 +17,13 @@ export interface OpcionesPuertoMedia {
   ahora?: () => number;
 }
 
-/** What the server reports of an uploaded object. */
-export interface ObjetoSubidoMedia {
-  objetoId: string;
-  tamano: number;
-  sha256: string;
-}
-
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const CODIGO_RE = /^[a-z0-9_]{1,40}$/;
 const CUERPO_ERROR_MAX = 2048;
 
 /**
- * Codes with which the engine's media passes stop and keep the row waiting. A final refusal must never
- * carry one of them, or a single row would hold its pass for ever.
- */
-export const CODIGOS_MEDIA_EN_ESPERA: readonly string[] = Object.freeze([
-  'sin_conexion',
-  'tiempo_agotado',
-  'limite_excedido',
-  'interno',
-  'error',
-]);
-
-/**
- * The code of a refused transfer, from its HTTP status first. 401 (the token is renewed at the next
+ * The code of a refused transfer, from its HTTP status first. A final refusal never carries one of the
+ * codes with which the engine's passes stop and wait, or a single row would hold its pass for ever. 401 (the token is renewed at the next
  * connection), 408, 429 and 5xx are passing; 404, 403, 413 and every other refusal are final for the row.
  */
 export function codigoDeStatus(status: number, codigoServidor: string | undefined, bajada: boolean): string {
@@ -50,7 +32,7 @@ export function codigoDeStatus(status: number, codigoServidor: string | undefine
   if (status === 429) return 'limite_excedido';
   if (status >= 500) return 'interno';
   if (status === 404 && bajada) return 'media_no_existe';
-  if (codigoServidor !== undefined && !CODIGOS_MEDIA_EN_ESPERA.includes(codigoServidor))
+  if (codigoServidor !== undefined && !CODIGOS_TRANSITORIOS_MEDIA.includes(codigoServidor))
     return codigoServidor;
   if (status === 404) return 'no_existe';
   if (status === 403) return 'prohibido';
@@ -109,10 +91,7 @@ export function apiDeEntrega(url: string): string {
   return url.replace(/^ws/i, 'http').replace(/\/v1\/entrega\/?$/, '');
 }
 
-export function puertoMediaDelSistema(o: OpcionesPuertoMedia): {
-  subir(grupoId: string, archivo: string): Promise<ObjetoSubidoMedia>;
-  bajar(ref: RefMedia): Promise<string>;
-} {
+export function puertoMediaDelSistema(o: OpcionesPuertoMedia): PuertoMedia {
   const pedir = o.fetch ?? ((url, init) => globalThis.fetch(url, init));
   const ahora = o.ahora ?? Date.now;
   const autorizacion = async (): Promise<string> => `Bearer ${await o.token()}`;

@@ -53,7 +53,7 @@ export interface OpcionesServicioMedia {
   motor: MotorDeMedia;
   almacen: AlmacenDeMedia;
   /** A new name of 24 lower-case hex digits. */
-  nuevoNombre: () => string;
+  nuevoNombre: () => string | Promise<string>;
 }
 
 /** Shared content: a text, or a file. */
@@ -117,7 +117,7 @@ export class ServicioMedia {
     const nombre = ref.nombre ?? `nodali-${ref.tipo}-${m.creadoEn}.${extensionDe(ref.mime)}`;
     const seguro = nombreSeguro(nombre);
     const corto = seguro.slice(-(NOMBRE_ARCHIVO_MAX - 25));
-    const uri = await this.op.archivos.escribirTemporal(`${this.op.nuevoNombre()}-${corto}`, claro);
+    const uri = await this.op.archivos.escribirTemporal(`${await this.op.nuevoNombre()}-${corto}`, claro);
     if (m.de === 'otro' && (ref.tipo === 'voz' || ref.tipo === 'audio'))
       await this.op.almacen.marcarEscuchado(m.id);
     return { uri, mime: ref.mime, nombre };
@@ -166,7 +166,7 @@ export class ServicioMedia {
     if (bytes.length === 0) throw new ErrorServicioMedia('vacio');
     if (bytes.length > MAX_ARCHIVO) throw new ErrorServicioMedia('demasiado_grande');
     const sellado = await cifrarArchivo(this.op.primitivas, bytes);
-    const archivo = `${this.op.nuevoNombre()}.bsm`;
+    const archivo = `${await this.op.nuevoNombre()}.bsm`;
     await this.op.archivos.escribir(archivo, sellado.objeto);
     const ref = { ...base, k: llaveB64(sellado.llave), h: sellado.sha256, n: sellado.objeto.length };
     return this.op.motor.enviarMedia(grupoId, {

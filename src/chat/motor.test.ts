@@ -161,13 +161,16 @@ describe('restarts and lost connections', () => {
     await a2.motor.arrancar();
     await esperarQue(b.motor, async () => (await textos(b, g, 'otro')).length === 2);
     await esperarQue(a2.motor, async () => (await textos(a2, g, 'otro')).length === 3);
-    await a2.motor.sincronizar({ quietoMs: 0 });
-    await b.motor.sincronizar({ quietoMs: 0 });
+    for (const m of [a2, b]) await m.motor.sincronizar({ quietoMs: 0 });
     expect(await textos(b, g, 'otro')).toEqual(['pendiente 1', 'pendiente 2']);
     expect(await textos(a2, g, 'otro')).toEqual(['antes', 'mientras 1', 'mientras 2']);
     const recibidos = (await a2.almacen.mensajes(g)).filter((m) => m.de === 'otro').map((m) => m.secuencia);
     expect(new Set(recibidos).size).toBe(3);
-    expect((await a2.almacen.chat(g))?.ultimaSecuencia).toBe((await b.almacen.chat(g))?.ultimaSecuencia);
+    // No gap: Ana's watermark reaches the last item of the chat.
+    await esperarQue(
+      a2.motor,
+      async () => (await a2.almacen.chat(g))?.ultimaSecuencia === (await b.almacen.chat(g))?.ultimaSecuencia,
+    );
   });
 
   it('keeps counting attempts that fail during set-up, and waits 1 s again once a complete connection drops', async () => {

@@ -1,6 +1,7 @@
 // The user's own availability as the chat session needs it: the stored record, its observable current
 // value and the automatic reply in force. The availability screens and the server sync come later.
 import { ESTADOS_DISPONIBILIDAD, type EstadoDisponibilidad } from '../contract';
+import type { RespuestaAutomatica } from '../chat';
 import type { CajaSegura } from '../core';
 
 export const CLAVE_DISPONIBILIDAD_MIA = 'brisel.disponibilidad.mia';
@@ -123,9 +124,7 @@ export function textoDeRespuesta(d: DisponibilidadPropia): string {
 }
 
 /** The automatic reply in force at `ahora` for the user's own availability, or none. Never fails. */
-export function respuestaAutomaticaVigente(
-  ahora: number,
-): { periodo: number; desde: number; texto: string } | undefined {
+export function respuestaAutomaticaVigente(ahora: number): RespuestaAutomatica | undefined {
   const d = actual;
   if (d.estado === 'disponible' || !d.asistenteAtiende || !(d.desde > 0)) return undefined;
   if (d.hasta !== null && d.hasta <= ahora) return undefined;

@@ -21,11 +21,11 @@ export interface OpcionesCompartido {
   propias?: readonly string[];
 }
 
-/** Android's private app storage and the app-specific folders of the shared storage. */
-const RAICES_PRIVADAS = ['/data/'];
+/** Android's private app storage (also as the process sees it through /proc) and app-specific folders. */
+const RAICES_PRIVADAS = ['/data/', '/proc/'];
 const TRAMOS_PRIVADOS = ['/android/data/', '/android/obb/'];
 
-/** The absolute path of a "file://" address with "." and ".." resolved; none when it cannot be read. */
+/** The absolute path of a "file://" address; none when it cannot be read or climbs with "." or "..". */
 function rutaDeArchivo(uri: string): string | undefined {
   let ruta = uri.slice('file://'.length);
   const corte = ruta.search(/[?#]/);
@@ -36,12 +36,8 @@ function rutaDeArchivo(uri: string): string | undefined {
     return undefined;
   }
   if (!ruta.startsWith('/') || ruta.includes('\0') || ruta.includes('\\')) return undefined;
-  const partes: string[] = [];
-  for (const parte of ruta.split('/')) {
-    if (parte === '' || parte === '.') continue;
-    if (parte === '..') partes.pop();
-    else partes.push(parte);
-  }
+  const partes = ruta.split('/').filter((parte) => parte !== '');
+  if (partes.some((parte) => parte === '.' || parte === '..')) return undefined;
   return `/${partes.join('/')}`;
 }
 
