@@ -106,6 +106,33 @@ describe('a direct chat between two phones', () => {
   });
 });
 
+describe('publishing', () => {
+  it('marks only the refused text failed, publishes the next, and sends the failed one again on retry', async () => {
+    const [ca, cb] = [await cuenta('ana'), await cuenta('beto')];
+    const a = await banco.motor(srv, ca);
+    const b = await banco.motor(srv, cb);
+    await a.motor.arrancar();
+    await b.motor.arrancar();
+    const g = await a.motor.crearChatCon(cb.usuario);
+    await chatUnico(b);
+    srv.fallas?.agregar({
+      tipo: 'responder_codigo',
+      operacion: 'publicar_blob',
+      code: 'epoch_desactualizado',
+      dispositivo_id: ca.dispositivoId,
+    });
+    await a.motor.enviar(g, 'uno');
+    await a.motor.enviar(g, 'dos');
+    const [uno] = await a.almacen.mensajes(g);
+    expect(uno?.estado).toBe('fallido');
+    await esperarQue(b.motor, async () => (await textos(b, g, 'otro')).length === 1);
+    await a.motor.reintentar(uno?.id ?? '');
+    await esperarQue(b.motor, async () => (await textos(b, g, 'otro')).length === 2);
+    expect(await textos(b, g, 'otro')).toEqual(['dos', 'uno']);
+    expect(await a.almacen.pendientes()).toEqual([]);
+  });
+});
+
 describe('a group of three', () => {
   it('invites the members, also one that was offline, and shows every member the others’ texts', async () => {
     const [ca, cb, cc] = [await cuenta('ana'), await cuenta('beto'), await cuenta('carla')];
@@ -171,6 +198,10 @@ describe('restarts and lost connections', () => {
     await b.motor.enviar(g, 'mientras 1');
     await b.motor.enviar(g, 'mientras 2');
 
+    // The notes chat is never loaded as an MLS group nor subscribed.
+    const notas = await banco.motor(srv, ca, { carpeta: a1.carpeta, url: 'ws://127.0.0.1:9/v1/entrega' });
+    await notas.almacen.asegurarChatPropio(ca.usuario, 1);
+    await notas.parar();
     const a2 = await banco.motor(srv, ca, { carpeta: a1.carpeta });
     await a2.motor.arrancar();
     await esperarQue(b.motor, async () => (await textos(b, g, 'otro')).length === 2);
@@ -205,6 +236,10 @@ describe('restarts and lost connections', () => {
     reloj.avanzar(2000);
     await esperarQue(a.motor, () => a.motor.estado === 'conectado');
     expect(reloj.pendientes().filter((ms) => ms !== 8000)).toEqual([]);
+    // The refused batches left the flag off; the batch of the third attempt was confirmed.
+    expect((await a.almacen.leerCuenta())?.keypackagePublicado).toBe(true);
+    const lotes = a.lineas.filter((l) => l.evento === 'chat_real.keypackage');
+    expect(lotes.map((l) => [l.resultado, l.items_count])).toEqual([['ok', 50]]);
 
     srv.cortarSockets(ca.dispositivoId);
     await esperarQue(a.motor, () => a.motor.estado === 'desconectado');
