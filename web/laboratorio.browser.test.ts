@@ -70,4 +70,20 @@ describe('trial chat in Chromium against the local server', () => {
     expect(await ana.pagina.getByLabel(/^Publicar el commit y el Welcome: OK/).count()).toBe(1);
     expect([...ana.errores, ...beto.errores]).toEqual([]);
   });
+
+  it('saves the typed address and token as the app session, which then opens with its chats, and signs out', async () => {
+    const { pagina, errores } = await abrir();
+    await pagina.getByLabel('Dirección del servidor de entrega').fill(dev.servidor.urlEntrega);
+    await pagina.getByLabel('Token de este dispositivo').fill(await token('carla_lab'));
+    await pagina.getByRole('button', { name: 'Guardar como sesión de la app' }).click();
+    await pagina.getByText('Sesión guardada en este teléfono. La lista de chats ya es la real.').waitFor();
+    await pagina.getByText(/^Activa\. Conexión: \w+\. \d+ chats en este teléfono\.$/).waitFor();
+    expect(await pagina.getByLabel('Token de este dispositivo').count()).toBe(1);
+    expect(await pagina.getByLabel('Token de este dispositivo').inputValue()).toBe('');
+
+    await pagina.getByRole('button', { name: 'Cerrar la sesión de la app' }).click();
+    await pagina.getByText('Sesión cerrada: se borraron la base local y su llave.').waitFor();
+    await pagina.getByText(/^Sin sesión: la app muestra la demo\./).waitFor();
+    expect(errores).toEqual([]);
+  });
 });
