@@ -48,13 +48,16 @@ function direccion(urls: { local: string[] } | null | undefined, puerto: number)
 export async function iniciarDesarrollo(o: OpcionesInicio = {}): Promise<DesarrolloEnMarcha> {
   const datos = resolve(RAIZ, o.datos ?? 'data');
   await mkdir(datos, { recursive: true });
-  const servidor = await iniciarServidor({
+  const enMarcha = await iniciarServidor({
     puerto: o.puertoServidor ?? 3320,
     host: '127.0.0.1',
     archivo: join(datos, 'brisel-servidor.db'),
     desarrollo: true,
     pruebas: o.pruebas ?? false,
   });
+  // Stopped once, whoever asks first: a test may stop the server before everything closes.
+  let parada: Promise<void> | undefined;
+  const servidor: ServidorEnMarcha = { ...enMarcha, cerrar: () => (parada ??= enMarcha.cerrar()) };
   const comun: InlineConfig = {
     configFile: CONFIG,
     logLevel: 'warn',

@@ -29,6 +29,7 @@ import type { Tema } from '../ui';
 import { AjustesActualizaciones } from '../update';
 import { BarraEstado } from './barraEstado';
 import { ChatPrueba } from './chatPrueba';
+import { enlazadoDeDesarrollo } from './desarrollo';
 import { navegacionRef, type ParametrosDeRuta } from './navegacion';
 import { DiagnosticoMls } from './pantallaDiagnostico';
 import { useVueltaDeGoogle } from './vueltaGoogle';
@@ -55,13 +56,15 @@ export function temaNavegacion({ c, oscuro }: Tema): Theme {
 }
 
 const Pila = createNativeStackNavigator<ParametrosDeRuta>();
+/** Web paths of the developer screens, in development builds of the browser only. */
+const ENLAZADO = enlazadoDeDesarrollo();
 
 export function RaizConSesion({ tema, oscuro }: { tema: Theme; oscuro: boolean }) {
   useEnlacesDeReunion();
   useVueltaDeGoogle();
   const desarrollo = esDesarrollo();
   return (
-    <NavigationContainer ref={navegacionRef} theme={tema}>
+    <NavigationContainer ref={navegacionRef} theme={tema} linking={ENLAZADO}>
       <BarraEstado contenido={oscuro ? 'light-content' : 'dark-content'} />
       <ReceptorCompartir />
       <Pila.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
