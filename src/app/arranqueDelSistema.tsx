@@ -37,7 +37,7 @@ export function pasosDelSistema(registrarRaiz: () => void): PasosArranque<SenalR
   return {
     ahora: () => Date.now(),
     buscarFullyDrawn: () => plataformaApp().buscarFullyDrawn(),
-    instalarShims: () => void instalarShims(),
+    instalarShims: () => void instalarShims(undefined, plataformaApp().aleatoriosSeguros),
     iniciarPush: () => iniciarTareaPush(),
     iniciarComponentes,
     // The calls client's real-time media are not in this build: there is nothing to install.

@@ -34,4 +34,9 @@ export interface PlataformaApp {
   cuadros: PuertoCuadros;
   /** Looks the fully-drawn module up; none when the app was built without it. */
   buscarFullyDrawn(): ModuloFullyDrawn | undefined;
+  /**
+   * The platform's native secure random source, for a runtime without `crypto.getRandomValues`; none where the
+   * runtime has its own.
+   */
+  aleatoriosSeguros?: (bytes: Uint8Array) => void;
 }

@@ -1,6 +1,6 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderizar } from '../../test/ui';
 import { AVISO_REEMPLAZADO } from '../account';
 import { compartidosDePrueba, usarCompartidos } from '../screens';
@@ -58,6 +58,25 @@ describe('screen root', () => {
     expect(plataforma.pedidosSplash).toEqual(['retener']);
     plataforma.correrCuadro();
     expect(plataforma.pedidosSplash).toEqual(['retener', 'ocultar']);
+  });
+
+  it('hides the splash at the cap while the session still loads; readiness later asks nothing more', () => {
+    reiniciarSplashParaPruebas();
+    plataforma.pedidosSplash.length = 0;
+    vi.useFakeTimers();
+    try {
+      retenerSplash();
+      renderizar(<RaizConModo inicial="cargando" />);
+      vi.advanceTimersByTime(4000);
+      expect(plataforma.pedidosSplash).toEqual(['retener', 'ocultar']);
+      expect(screen.getByTestId('pantalla-de-arranque')).toBeTruthy();
+      act(() => fijarModo('demo'));
+      plataforma.correrCuadro();
+      plataforma.correrCuadro();
+      expect(plataforma.pedidosSplash).toEqual(['retener', 'ocultar']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('switches between the navigator and sign-up with the mode, and the navigator starts again at Home', async () => {
