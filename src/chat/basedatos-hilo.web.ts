@@ -34,7 +34,12 @@ async function instalarPool(sqlite3: Sqlite3Static): Promise<Motor['pool']> {
   // hold them for a moment.
   for (let intento = 1; ; intento++) {
     try {
-      return await sqlite3.installOpfsSAHPoolVfs({ name: VFS_POOL, directory: CARPETA_POOL });
+      // Room for the database, its journal and the temporary files SQLite may open beside them.
+      return await sqlite3.installOpfsSAHPoolVfs({
+        name: VFS_POOL,
+        directory: CARPETA_POOL,
+        initialCapacity: 8,
+      });
     } catch (e) {
       if (intento >= INTENTOS_POOL) throw new Error('sin_opfs', { cause: e });
       await esperar(ESPERA_POOL_MS);
