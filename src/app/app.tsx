@@ -4,13 +4,13 @@ import { useEffect } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ProveedorApps, ProveedorPlugins } from '../apps';
 import { CapaLlamadaAlFrente, CapaReunion } from '../calls/screens';
+import { ProveedorChat } from '../chat';
+import { ProveedorDisponibilidad, ProveedorNotificaciones } from '../presence';
 import { ProveedorTema } from '../ui';
 import { ProveedorActualizar } from '../update';
 import { cargarModuloMls } from './diagnostico';
 import { iniciarMedicionSiCorresponde } from './medicion';
 import { Raiz } from './raiz';
-import { ProveedorChat } from './sesionApp';
-import { ProveedorDisponibilidad, ProveedorNotificaciones } from './vecinos';
 
 export function App() {
   // The crypto benchmark's switch stays off: nothing runs, but a build that turns it on starts here.

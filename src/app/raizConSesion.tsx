@@ -13,6 +13,7 @@ import {
   TareasAsistente,
 } from '../assistant';
 import { InicioReuniones, NuevaReunion, UnirseReunion, useEnlacesDeReunion } from '../calls/screens';
+import { AjustesNotificaciones } from '../presence';
 
 import {
   Chat,
@@ -31,7 +32,6 @@ import { ChatPrueba } from './chatPrueba';
 import { enlazadoDeDesarrollo } from './desarrollo';
 import { navegacionRef, type ParametrosDeRuta } from './navegacion';
 import { DiagnosticoMls } from './pantallaDiagnostico';
-import { AjustesNotificaciones } from './vecinos';
 import { useVueltaDeGoogle } from './vueltaGoogle';
 
 /** True in development builds, which alone carry the developer routes. */

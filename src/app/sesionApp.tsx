@@ -1,12 +1,11 @@
 // The chat session as the shell reads it: the mode that chooses between the boot screen, sign-up and the
-// navigator, and the operations of the trial chat screen's app-session block.
-//
-// The chat session provider is not in this build yet: until it is, the shell stands on the session that a
-// screen sees outside any provider (no session; operations other than sign-out fail with "sin_sesion").
-import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+// navigator, and the operations of the trial chat screen's app-session block. Tests and previews may put a
+// session of their own in place of the provider's.
+import { createContext, useContext, type ReactNode } from 'react';
+import { CHAT_SIN_PROVEEDOR, useChatReal, type ContextoChat } from '../chat';
 
-export type ModoSesion = 'cargando' | 'demo' | 'real' | 'error' | 'reemplazado';
-export type ConexionSesion = 'apagado' | 'conectando' | 'conectado' | 'desconectado';
+export type ModoSesion = ContextoChat['modo'];
+export type ConexionSesion = ContextoChat['conexion'];
 
 export interface SesionDeLaApp {
   modo: ModoSesion;
@@ -18,39 +17,8 @@ export interface SesionDeLaApp {
   cerrarSesion(): Promise<void>;
 }
 
-const sinSesion = (): Promise<never> => Promise.reject(new Error('sin_sesion'));
-
-export const SESION_POR_DEFECTO: SesionDeLaApp = Object.freeze({
-  modo: 'demo',
-  error: undefined,
-  conexion: 'apagado',
-  chats: [],
-  iniciarSesion: sinSesion,
-  crearChatCon: sinSesion,
-  cerrarSesion: () => Promise.resolve(),
-});
-
-const SesionProvisional = createContext<SesionDeLaApp>(SESION_POR_DEFECTO);
-
-function useChatReal(): SesionDeLaApp {
-  return useContext(SesionProvisional);
-}
-
-/** Loads, then finds no session, as the provider does on a phone without one. */
-export function ProveedorChat({ children }: { children: ReactNode }) {
-  const [modo, setModo] = useState<ModoSesion>('cargando');
-  useEffect(() => {
-    let vivo = true;
-    void Promise.resolve().then(() => {
-      if (vivo) setModo('demo');
-    });
-    return () => {
-      vivo = false;
-    };
-  }, []);
-  const valor = useMemo(() => ({ ...SESION_POR_DEFECTO, modo }), [modo]);
-  return <SesionProvisional.Provider value={valor}>{children}</SesionProvisional.Provider>;
-}
+/** What a screen sees outside any provider: no session. */
+export const SESION_POR_DEFECTO: SesionDeLaApp = CHAT_SIN_PROVEEDOR;
 
 const SesionForzada = createContext<SesionDeLaApp | null>(null);
 
@@ -66,6 +34,6 @@ export function ProveedorSesionDePrueba({
 }
 
 export function useSesionApp(): SesionDeLaApp {
-  const real = useChatReal();
+  const real: SesionDeLaApp = useChatReal();
   return useContext(SesionForzada) ?? real;
 }

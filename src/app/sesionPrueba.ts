@@ -1,5 +1,5 @@
-// The trial chat session as the trial screen drives it.
-import type { FabricaSocket } from '../chat';
+// The trial chat session as the trial screen drives it: the chat core's `SesionChat`.
+import { SesionChat, type FabricaSocket } from '../chat';
 import type { Registro } from '../core';
 import type { MotorMls } from './laboratorio';
 
@@ -39,13 +39,5 @@ export interface SesionDePrueba {
 
 export type CrearSesionPrueba = (opciones: OpcionesSesionPrueba) => SesionDePrueba;
 
-/** The trial session of the chat core is not in this build yet: starting fails until it is. */
-export const crearSesionDelSistema: CrearSesionPrueba = () => ({
-  grupoId: undefined,
-  mensajes: [],
-  iniciar: () => Promise.reject(new Error('sin_sesion_chat')),
-  crearChatCon: () => Promise.reject(new Error('sin_sesion_chat')),
-  unirse: () => Promise.reject(new Error('sin_sesion_chat')),
-  enviar: () => Promise.reject(new Error('sin_sesion_chat')),
-  cerrar() {},
-});
+/** The chat core's trial session. */
+export const crearSesionDelSistema: CrearSesionPrueba = (opciones) => new SesionChat(opciones);

@@ -169,13 +169,19 @@ export class ServicioMedia {
     const archivo = `${await this.op.nuevoNombre()}.bsm`;
     await this.op.archivos.escribir(archivo, sellado.objeto);
     const ref = { ...base, k: llaveB64(sellado.llave), h: sellado.sha256, n: sellado.objeto.length };
-    return this.op.motor.enviarMedia(grupoId, {
-      ref,
-      pie,
-      archivo,
-      reenviado,
-      ...(cita ? { cita } : {}),
-    });
+    try {
+      return await this.op.motor.enviarMedia(grupoId, {
+        ref,
+        pie,
+        archivo,
+        reenviado,
+        ...(cita ? { cita } : {}),
+      });
+    } catch (e) {
+      // No row refers to the sealed file: it would only take space.
+      await this.op.archivos.borrar(archivo).catch(() => undefined);
+      throw e;
+    }
   }
 
   /** The clear bytes of a stored media message. */

@@ -5,6 +5,7 @@ import type { ItemEntrega } from '../contract';
 import { crearRegistro, type LineaRegistro } from '../core';
 import { type CarpetaPrueba, carpetaPrueba } from './almacen-prueba';
 import type { AlmacenChat } from './almacen';
+import { GRUPO_PROPIO } from './almacen-apertura';
 import * as mls from './mls';
 import { ChatReal } from './motor';
 import { aB64, deB64 } from './motor-bytes';
@@ -226,6 +227,26 @@ describe('media passes', () => {
     const id = await motor.enviarMedia(G, { ref: sinObjeto, pie: ' foto ', archivo: 'sellado-1' });
     expect((await almacen.mensaje(id))?.estado).toBe(estado);
     expect(await almacen.pendientes()).toHaveLength(pendientes);
+  });
+});
+
+describe('sending without a connection', () => {
+  it('stores notes at once, keeps texts pending, and refuses what cannot be sent', async () => {
+    const { motor, almacen } = await montar();
+    await almacen.asegurarChatPropio('beto', 1);
+    await motor.enviar(GRUPO_PROPIO, '  comprar pan ');
+    await motor.enviar(G, ' \n ');
+    await motor.enviar(G, 'cuando vuelva la red');
+    expect((await almacen.mensajes(GRUPO_PROPIO)).map((m) => [m.texto, m.estado])).toEqual([
+      ['comprar pan', 'enviado'],
+    ]);
+    expect((await almacen.mensajes(G)).map((m) => [m.texto, m.estado])).toEqual([
+      ['cuando vuelva la red', 'pendiente'],
+    ]);
+    await expect(motor.enviar('5f0c9a9e-1111-4222-8333-444455556666', 'x')).rejects.toThrow('no_miembro');
+    const senal = { v: 1, t: 'llamada', k: 'colgar', sala_id: SALA, en: 5 } as const;
+    await expect(motor.enviarSenalLlamada(G, senal)).rejects.toThrow('sin_conexion');
+    expect(await almacen.pendientes()).toHaveLength(1);
   });
 });
 

@@ -15,7 +15,7 @@ import {
 import type { AlmacenChat } from './almacen';
 import { abridorDelSistema } from './basedatos';
 import type { AbridorBase } from './basedatos-puerto';
-import type { FabricaSocket } from './clienteEntrega';
+import type { FabricaSocket, Temporizador } from './clienteEntrega';
 import { archivosDelSistema } from './media-archivos';
 import { apiDeEntrega, puertoMediaDelSistema } from './media-puerto';
 import { type PrimitivasMedia, hex, primitivasDelSistema } from './media-sellado';
@@ -50,6 +50,8 @@ export interface DependenciasChat {
   /** Unregisters the push token. */
   alCerrarSesion?: () => Promise<unknown>;
   media?: (sesion: Sesion) => MediaDeSesion;
+  /** The engines' timers (back-off, waits, time-outs); the system's when absent. */
+  temporizador?: Temporizador;
 }
 
 /**
@@ -139,6 +141,7 @@ export function crearMotorDe(deps: DependenciasChat, sesion: Sesion, almacen: Al
     confirmacionesDeLectura: () => privacidad.confirmacionesDeLectura(),
     respuestaAutomatica: respuestaAutomaticaDesde((t) => puertosChat.respuestaAutomatica(t), deps.ahora),
     ...(deps.media ? { media: deps.media(vista).puerto } : {}),
+    ...(deps.temporizador ? { temporizador: deps.temporizador } : {}),
   });
 }
 

@@ -1,0 +1,121 @@
+// @vitest-environment node
+import './prueba-dom';
+import { act, render, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ServidorEnMarcha } from '../../server';
+import { RegistroCompletado } from '../contract';
+import { guardarTokens, guardarUsuario } from '../core';
+import { ChatReal } from './motor';
+import { servidorDePrueba } from './motor-prueba';
+import { type ContextoChat, ProveedorChat, useChatReal, useMensajesReales } from './proveedor-chat';
+import { type Telefono, Telefonos, hasta } from './sesion-prueba';
+
+let srv: ServidorEnMarcha;
+let tel: Telefonos;
+
+beforeAll(async () => {
+  srv = await servidorDePrueba();
+  tel = new Telefonos(srv);
+});
+afterAll(async () => {
+  await srv.cerrar();
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await tel.limpiar();
+});
+
+let visto: ContextoChat | undefined;
+
+function Sesion() {
+  visto = useChatReal();
+  return <p data-testid="modo">{`${visto.modo} ${visto.conexion}`}</p>;
+}
+
+function Lista({ id, activo }: { id: string; activo: boolean }) {
+  const mensajes = useMensajesReales(id, activo);
+  return (
+    <ul>
+      {mensajes.map((m) => (
+        <li key={m.id}>{m.texto}</li>
+      ))}
+    </ul>
+  );
+}
+
+async function registrar(t: Telefono, usuario: string) {
+  const r = RegistroCompletado.parse(await srv.sesionDePrueba({ correo: `${usuario}@prueba.cr`, usuario }));
+  await guardarTokens(t.caja, r, srv.urlEntrega);
+  await guardarUsuario(t.caja, r.usuario);
+}
+
+describe('chat session in the screens', () => {
+  it('outside any provider reads "demo" with nothing in it', async () => {
+    render(<Sesion />);
+    expect(visto).toMatchObject({
+      modo: 'demo',
+      error: undefined,
+      conexion: 'apagado',
+      chats: [],
+      revision: 0,
+    });
+    await expect(visto!.cerrarSesion()).resolves.toBeUndefined();
+    await expect(visto!.mensajes('x')).resolves.toEqual([]);
+    await expect(visto!.asistente.borrarCompartidos()).resolves.toBe(0);
+    await expect(visto!.asistente.existe('x')).resolves.toBe(false);
+    await expect(visto!.iniciarSesion({ url: 'ws://127.0.0.1/v1/entrega', token: 'x' })).rejects.toThrow(
+      'sin_sesion',
+    );
+  });
+
+  it('the message list updates when a message arrives, and the chat is marked read only while it shows unread', async () => {
+    const [ana, beto] = [tel.crear(), tel.crear()];
+    await ana.sesion.iniciar();
+    await ana.entrar('ana_h');
+    await hasta(ana.sesion, (e) => e.conexion === 'conectado');
+    await registrar(beto, 'beto_h');
+
+    const pantalla = render(
+      <ProveedorChat dependencias={beto.deps}>
+        <Sesion />
+      </ProveedorChat>,
+    );
+    await waitFor(() => expect(pantalla.getByTestId('modo').textContent).toBe('real conectado'));
+
+    const chat = await ana.sesion.crearChatCon('beto_h');
+    await ana.sesion.enviar(chat, 'hola Beto');
+    await ana.sesion.enviar(chat, '¿venís mañana?');
+    await waitFor(() => expect(visto!.chats.find((f) => f.id === chat)?.noLeidos).toBe(2));
+
+    const marcar = vi.spyOn(ChatReal.prototype, 'marcarLeido');
+    const vista = (activo: boolean) => (
+      <ProveedorChat dependencias={beto.deps}>
+        <Sesion />
+        <Lista id={chat} activo={activo} />
+      </ProveedorChat>
+    );
+    pantalla.rerender(vista(false));
+    await act(async () => {
+      await visto!.mensajes(chat);
+    });
+    expect(pantalla.queryByText('hola Beto')).toBeNull();
+    expect(marcar).not.toHaveBeenCalled();
+
+    pantalla.rerender(vista(true));
+    await pantalla.findByText('¿venís mañana?');
+    await waitFor(() => expect(visto!.chats.find((f) => f.id === chat)?.noLeidos).toBe(0));
+    const llamadas = marcar.mock.calls.length;
+    expect(llamadas).toBeGreaterThan(0);
+
+    await ana.sesion.enviar(chat, 'te espero a las 8');
+    await pantalla.findByText('te espero a las 8');
+    await waitFor(() => expect(visto!.chats.find((f) => f.id === chat)?.noLeidos).toBe(0));
+    expect(marcar.mock.calls.length).toBeGreaterThan(llamadas);
+    const despues = marcar.mock.calls.length;
+    await act(async () => {
+      await visto!.mensajes(chat);
+    });
+    expect(marcar.mock.calls.length).toBe(despues);
+    pantalla.unmount();
+  });
+});
