@@ -70,10 +70,16 @@ describe('the app in Chromium', () => {
     expect(antes.indexOf('pantalla-de-arranque')).toBeLessThan(antes.indexOf('alta'));
     await guardarCaptura(pagina, 'app-alta');
 
+    // The page's own splash goes once sign-up is up.
+    await pagina.locator('#splash').waitFor({ state: 'detached' });
+
     const registro = await sesionNueva('ana_web');
     await pagina.evaluate((r) => globalThis.__briselDesarrollo!.entrar(r), registro);
     await inicio(pagina).waitFor();
     await guardarCaptura(pagina, 'app-home');
+
+    // The navigator sets the browser's bar for the light scheme.
+    await expect(pagina.locator('meta[name="theme-color"]').getAttribute('content')).resolves.toBe('#ffffff');
 
     await pagina.reload();
     await inicio(pagina).waitFor();
@@ -103,6 +109,10 @@ describe('the app in Chromium', () => {
     expect(guardado.tokenEnClaro).toBe(false);
     expect(guardado.inicio).toHaveLength(16);
     expect(guardado.inicio!.startsWith('SQLite format 3')).toBe(false);
+
+    // The engine of the restored session is connected over the browser's socket.
+    await pagina.goto(new URL('/desarrollo/chat-prueba', app.urlWeb).toString());
+    await pagina.getByText(/^Activa\. Conexión: conectado\./).waitFor();
     expect(errores).toEqual([]);
     await ctx.close();
   });
