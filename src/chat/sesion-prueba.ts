@@ -8,7 +8,6 @@ import { RegistroCompletado } from '../contract';
 import {
   type CajaSegura,
   type LineaRegistro,
-  crearCajaArchivo,
   crearClienteRegistro,
   crearRegistro,
   fueReemplazada,
@@ -16,15 +15,18 @@ import {
   guardarUsuario,
   renovarUnaVez,
 } from '../core';
-import { abridorDelSistema } from './basedatos';
+// Node's own adapters by their file, also where a test runs in a page-like environment that prefers the
+// browser's: these phones keep real files on disk.
+import { crearCajaArchivo } from '../core/cajaArchivo.ts';
+import { abridorDelSistema } from './basedatos.ts';
 import type { AbridorBase } from './basedatos-puerto';
-import { archivosDelSistema } from './media-archivos';
+import { archivosDelSistema } from './media-archivos.ts';
 import { type FetchMedia, apiDeEntrega, puertoMediaDelSistema } from './media-puerto';
 import { primitivasDelSistema } from './media-sellado';
 import * as mls from './mls';
-import { type EstadoSesionChat, SesionChat, type SesionNueva } from './sesion-chat';
+import { type EstadoSesionChat, SesionDelProveedor, type SesionNueva } from './sesion-proveedor';
 import type { DependenciasChat } from './sesion-dependencias';
-import { fabricaSocketWs } from './socketEntrega';
+import { fabricaSocketWs } from './socketEntrega.ts';
 
 export interface Telefono {
   carpeta: string;
@@ -36,9 +38,9 @@ export interface Telefono {
   pasos: string[];
   /** Replaces the media port's fetch while set. */
   interceptar: FetchMedia | undefined;
-  sesion: SesionChat;
+  sesion: SesionDelProveedor;
   /** A new session object on the same phone (as a new provider would make). */
-  nuevaSesion(): SesionChat;
+  nuevaSesion(): SesionDelProveedor;
   /** Signs up (or in again) and hands the session over, as the sign-up screen does. */
   entrar(usuario: string, correo?: string): Promise<SesionNueva>;
   archivo(nombre: string, bytes: Uint8Array): string;
@@ -115,10 +117,10 @@ export class Telefonos {
         },
         ...cambios,
       },
-      sesion: undefined as unknown as SesionChat,
+      sesion: undefined as unknown as SesionDelProveedor,
       nuevaSesion() {
         t.sesion.retirar();
-        t.sesion = new SesionChat(t.deps);
+        t.sesion = new SesionDelProveedor(t.deps);
         return t.sesion;
       },
       async entrar(usuario, correo = `${usuario}@prueba.cr`) {
@@ -135,7 +137,7 @@ export class Telefonos {
         return ruta;
       },
     };
-    t.sesion = new SesionChat(t.deps);
+    t.sesion = new SesionDelProveedor(t.deps);
     this.hechos.push(t);
     return t;
   }
@@ -153,7 +155,7 @@ export class Telefonos {
 
 /** Resolves once the condition holds, checking now and after every change the session publishes. */
 export function hasta(
-  s: SesionChat,
+  s: SesionDelProveedor,
   condicion: (e: EstadoSesionChat) => boolean | Promise<boolean>,
 ): Promise<void> {
   return new Promise((listo, fallar) => {
