@@ -16,7 +16,7 @@ beforeAll(async () => {
   datos = await mkdtemp(join(tmpdir(), 'brisel-app-'));
   [navegador, app] = await Promise.all([
     abrirChromium(),
-    iniciarDesarrollo({ forma: 'construir', puertoServidor: 0, puertoWeb: 0, datos }),
+    iniciarDesarrollo({ forma: 'construir', puertoServidor: 0, puertoWeb: 0, datos, consola: () => {} }),
   ]);
 }, 120_000);
 
