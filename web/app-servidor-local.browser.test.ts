@@ -61,7 +61,7 @@ async function sesionNueva(usuario: string): Promise<Record<string, unknown>> {
 }
 
 describe('the app in Chromium', () => {
-  it('starts on the boot screen, then sign-up; a session handed over opens Home and survives a reload', async () => {
+  it('starts on the boot screen, then sign-up; a session handed over opens Home, survives a reload and is wiped at sign-out', async () => {
     const { ctx, errores } = await contexto();
     const pagina = await abrir(ctx, '/');
     await pagina.getByTestId('alta').waitFor();
@@ -113,6 +113,13 @@ describe('the app in Chromium', () => {
     // The engine of the restored session is connected over the browser's socket.
     await pagina.goto(new URL('/desarrollo/chat-prueba', app.urlWeb).toString());
     await pagina.getByText(/^Activa\. Conexión: conectado\./).waitFor();
+
+    // Signing out deletes the database file and the session's keys.
+    await pagina.getByRole('button', { name: 'Cerrar la sesión de la app' }).click();
+    await pagina.getByText('Sesión cerrada: se borraron la base local y su llave.').waitFor();
+    await expect(
+      pagina.evaluate(() => globalThis.__briselDesarrollo!.inicioDeLaBase()),
+    ).resolves.toBeUndefined();
     expect(errores).toEqual([]);
     await ctx.close();
   });
