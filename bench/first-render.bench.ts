@@ -34,7 +34,13 @@ async function medir(ctx: BrowserContext, url: string, marca: string): Promise<n
 
 export default async function (): Promise<Figura[]> {
   const datos = await mkdtemp(join(tmpdir(), 'brisel-bench-'));
-  const app = await iniciarDesarrollo({ forma: 'construir', puertoServidor: 0, puertoWeb: 0, datos });
+  const app = await iniciarDesarrollo({
+    forma: 'construir',
+    puertoServidor: 0,
+    puertoWeb: 0,
+    datos,
+    consola: () => {},
+  });
   const navegador = await abrirChromium();
   try {
     const ctx = await navegador.newContext({ viewport: { width: 412, height: 915 } });

@@ -34,7 +34,12 @@ async function instalarPool(sqlite3: Sqlite3Static): Promise<Motor['pool']> {
   // hold them for a moment.
   for (let intento = 1; ; intento++) {
     try {
-      return await sqlite3.installOpfsSAHPoolVfs({ name: VFS_POOL, directory: CARPETA_POOL });
+      // Room for the database, its journal and the temporary files SQLite may open beside them.
+      return await sqlite3.installOpfsSAHPoolVfs({
+        name: VFS_POOL,
+        directory: CARPETA_POOL,
+        initialCapacity: 8,
+      });
     } catch (e) {
       if (intento >= INTENTOS_POOL) throw new Error('sin_opfs', { cause: e });
       await esperar(ESPERA_POOL_MS);
@@ -42,7 +47,16 @@ async function instalarPool(sqlite3: Sqlite3Static): Promise<Motor['pool']> {
   }
 }
 
+// The library also tries its other OPFS form, which needs cross-origin isolation this app does not ask
+// for; that one expected refusal is dropped, every other warning stays.
+const OPFS_SIN_AISLAR = 'Ignoring inability to install OPFS sqlite3_vfs';
+
 async function iniciar(): Promise<Motor> {
+  (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+    warn: (...partes: unknown[]) => {
+      if (partes[0] !== OPFS_SIN_AISLAR + ':') console.warn(...partes);
+    },
+  };
   const sqlite3 = await sqlite3InitModule({ print: () => {}, printErr: () => {} });
   const pool = await instalarPool(sqlite3);
   const crearVfs = sqlite3.wasm.xWrap('sqlite3mc_vfs_create', 'int', ['string', 'int']) as (
