@@ -5,9 +5,18 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { ServidorEnMarcha } from '../../server';
 import { RegistroCompletado } from '../contract';
 import { guardarTokens, guardarUsuario } from '../core';
+import { motorActivo } from './almacen-sesion';
 import { ChatReal } from './motor';
 import { servidorDePrueba } from './motor-prueba';
-import { type ContextoChat, ProveedorChat, useChatReal, useMensajesReales } from './proveedor-chat';
+import {
+  type ContextoChat,
+  ProveedorChat,
+  useChatReal,
+  useHistorialLlamadas,
+  useLlamadasReales,
+  useMensajesReales,
+} from './proveedor-chat';
+import { conectarPuertosChat } from './sesion-dependencias';
 import { type Telefono, Telefonos, hasta } from './sesion-prueba';
 
 let srv: ServidorEnMarcha;
@@ -40,6 +49,14 @@ function Lista({ id, activo }: { id: string; activo: boolean }) {
         <li key={m.id}>{m.texto}</li>
       ))}
     </ul>
+  );
+}
+
+function Llamadas({ id }: { id: string }) {
+  const delChat = useLlamadasReales(id, true);
+  const historial = useHistorialLlamadas(true);
+  return (
+    <p data-testid="llamadas">{`${delChat.map((l) => l.id).join(',')} | ${historial.map((f) => `${f.nombre}:${f.llamada.id}`).join(',')}`}</p>
   );
 }
 
@@ -117,5 +134,52 @@ describe('chat session in the screens', () => {
     });
     expect(marcar.mock.calls.length).toBe(despues);
     pantalla.unmount();
+  });
+
+  it('call lists load at once and again when the call phase changes', async () => {
+    let fase: ((f: string) => void) | undefined;
+    conectarPuertosChat({
+      alCambioLlamada: (o) => {
+        fase = o;
+        return () => (fase = undefined);
+      },
+    });
+    const ana = tel.crear();
+    await registrar(ana, 'ana_l');
+    const pantalla = render(
+      <ProveedorChat dependencias={ana.deps}>
+        <Sesion />
+      </ProveedorChat>,
+    );
+    await waitFor(() => expect(visto!.modo).toBe('real'));
+    const almacen = motorActivo.obtener()!.almacen;
+    await almacen.registrarLlamada({
+      id: 'l1',
+      grupoId: 'yo',
+      salaId: crypto.randomUUID(),
+      direccion: 'saliente',
+      inicio: 1000,
+    });
+    pantalla.rerender(
+      <ProveedorChat dependencias={ana.deps}>
+        <Sesion />
+        <Llamadas id="yo" />
+      </ProveedorChat>,
+    );
+    await waitFor(() => expect(pantalla.getByTestId('llamadas').textContent).toBe('l1 | ana_l (tú):l1'));
+    await almacen.registrarLlamada({
+      id: 'l2',
+      grupoId: 'yo',
+      salaId: crypto.randomUUID(),
+      direccion: 'entrante',
+      inicio: 2000,
+    });
+    act(() => fase!('terminada'));
+    await waitFor(() =>
+      expect(pantalla.getByTestId('llamadas').textContent).toBe('l2,l1 | ana_l (tú):l2,ana_l (tú):l1'),
+    );
+    pantalla.unmount();
+    expect(fase).toBeUndefined();
+    conectarPuertosChat({});
   });
 });

@@ -7,6 +7,7 @@ import type { AbridorBase } from './basedatos-puerto';
 import { llaveDeB64 } from './media-sellado';
 import { RelojManual, puertoCerrado, servidorDePrueba } from './motor-prueba';
 import { SesionChat } from './sesion-chat';
+import { privacidad } from './vistas';
 import { Telefonos, hasta } from './sesion-prueba';
 
 let srv: ServidorEnMarcha;
@@ -309,5 +310,66 @@ describe('replacement check', () => {
     respuestas[0]!(true);
     await new Promise((r) => setImmediate(r));
     expect(t.sesion.actual().modo).toBe('real');
+  });
+});
+
+describe('operations on an open session', () => {
+  beforeAll(() => {
+    tel = new Telefonos(srv);
+  });
+
+  it('deletes for me, quotes, keeps the notes chat free of states, and reloads on the receipts switch', async () => {
+    const [ana, beto] = [tel.crear(), tel.crear()];
+    for (const [t, u] of [
+      [beto, 'beto_o'],
+      [ana, 'ana_o'],
+    ] as const) {
+      await t.sesion.iniciar();
+      await t.entrar(u);
+      await conectado(t.sesion);
+    }
+    const chat = await ana.sesion.crearChatCon('beto_o');
+    await ana.sesion.enviar(chat, 'primero');
+    const [primero] = await ana.sesion.mensajes(chat);
+    await ana.sesion.borrarParaMi([primero!.id]);
+    await ana.sesion.enviar(chat, 'sin cita', primero!.id);
+    const [sinCita] = await ana.sesion.mensajes(chat);
+    expect(sinCita).toMatchObject({ texto: 'sin cita' });
+    expect(sinCita!.cita).toBeUndefined();
+    await ana.sesion.enviar(chat, 'con cita', sinCita!.id);
+    expect((await ana.sesion.mensajes(chat))[1]!.cita).toMatchObject({ mia: true, vista: 'sin cita' });
+    expect(await ana.sesion.borrarParaMi([sinCita!.id, 'no-esta', sinCita!.id])).toBe(3);
+
+    await ana.sesion.enviar('yo', 'nota');
+    expect(
+      (await ana.sesion.mensajes('yo')).every((m) => m.estado === undefined && m.recibo === undefined),
+    ).toBe(true);
+
+    await expect(ana.sesion.infoGrupo(chat)).rejects.toThrow('no_es_grupo');
+    const { grupoId } = await ana.sesion.crearGrupo('Playa', ['beto_o']);
+    expect(await ana.sesion.infoGrupo(grupoId)).toEqual({ nombre: 'Playa', miembros: 'Vos, beto_o' });
+
+    const antes = ana.sesion.actual().revision;
+    privacidad.fijar(!privacidad.confirmacionesDeLectura());
+    privacidad.fijar(!privacidad.confirmacionesDeLectura());
+    expect(ana.sesion.actual().revision).toBe(antes + 2);
+  });
+
+  it('without a media service, media operations fail "sin_media" before anything is read', async () => {
+    const t = tel.crear({ media: undefined });
+    await t.sesion.iniciar();
+    await t.entrar('sin_media_u');
+    let leido = false;
+    const archivo = {
+      get uri() {
+        leido = true;
+        return '/no/existe';
+      },
+      tipo: 'foto' as const,
+      mime: 'image/jpeg',
+    };
+    await expect(t.sesion.enviarArchivo('yo', archivo, 'x')).rejects.toThrow('sin_media');
+    await expect(t.sesion.abrirMedia('x')).rejects.toThrow('sin_media');
+    expect(leido).toBe(false);
   });
 });

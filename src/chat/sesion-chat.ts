@@ -274,7 +274,13 @@ export class SesionChat implements OperacionesChat {
       await almacen.cerrar().catch(nada);
       throw e;
     }
-    if (this.retirada) return;
+    if (this.retirada) {
+      // Removed while opening: what was just opened goes too.
+      this.sacar();
+      bundle.motor.cerrar();
+      await almacen.cerrar().catch(nada);
+      return;
+    }
     this.poner({ modo: 'real' });
     d.log.info('chat_real.base_abierta', { resultado: 'ok' });
     const abierta = bundle;
@@ -448,7 +454,7 @@ export class SesionChat implements OperacionesChat {
     await conExclusion(() => this.abrirSesion(abrir));
   }
 
-  crearChatCon(usuario: string): Promise<string> {
+  async crearChatCon(usuario: string): Promise<string> {
     return this.req().motor.crearChatCon(usuario);
   }
 
@@ -473,7 +479,7 @@ export class SesionChat implements OperacionesChat {
     await s.motor.enviar(grupoId, texto, { ...(cita ? { cita } : {}), ...(enlace ? { enlace } : {}) });
   }
 
-  reintentar(mensajeId: string): Promise<void> {
+  async reintentar(mensajeId: string): Promise<void> {
     return this.req().motor.reintentar(mensajeId);
   }
 
@@ -521,19 +527,19 @@ export class SesionChat implements OperacionesChat {
     return media.enviarArchivo(grupoId, archivo, cita);
   }
 
-  abrirMedia(mensajeId: string): Promise<MediaAbierta> {
+  async abrirMedia(mensajeId: string): Promise<MediaAbierta> {
     return this.reqMedia().abrir(mensajeId);
   }
 
-  reenviar(mensajeId: string, grupos: readonly string[]): Promise<number> {
+  async reenviar(mensajeId: string, grupos: readonly string[]): Promise<number> {
     return this.reqMedia().reenviar(mensajeId, grupos);
   }
 
-  enviarCompartido(grupos: readonly string[], contenido: ContenidoCompartido): Promise<number> {
+  async enviarCompartido(grupos: readonly string[], contenido: ContenidoCompartido): Promise<number> {
     return this.reqMedia().enviarCompartido(grupos, contenido);
   }
 
-  reintentarBajada(mensajeId: string): Promise<void> {
+  async reintentarBajada(mensajeId: string): Promise<void> {
     return this.req().motor.reintentarBajada(mensajeId);
   }
 
