@@ -239,6 +239,8 @@ export class SesionChat implements OperacionesChat {
   /** Opens the store, the engine and the media service for a session; runs under `conExclusion`. */
   private async abrirSesion(sesion: SesionNueva): Promise<void> {
     const d = this.deps;
+    // A sign-in that waited behind the start finds the session open: its tokens are already stored.
+    if (this.abierta || this.retirada) return;
     let almacen = await this.abrirAlmacen();
     let bundle: SesionChatAbierta | undefined;
     try {
