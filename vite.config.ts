@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync, realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type UserConfig } from 'vite';
 
@@ -28,9 +28,24 @@ export const resolucion: NonNullable<UserConfig['resolve']> = {
   mainFields: ['module', 'browser', 'jsnext:main', 'jsnext', 'main'],
 };
 
-export const definiciones: Record<string, string> = {
-  __DEV__: JSON.stringify(process.env.NODE_ENV !== 'production'),
-};
+/**
+ * Build-time values. `__DEV__` is on in development builds only; they alone carry the developer routes and
+ * hooks. `__BRISEL_BASE_DESARROLLO__` is the local server's base address ("http://127.0.0.1:3320"), given
+ * through BRISEL_BASE_DESARROLLO (`npm start` sets it); a release build has none and talks to the real server.
+ */
+export function definicionesPara(
+  desarrollo: boolean,
+  baseDesarrollo: string | undefined = process.env.BRISEL_BASE_DESARROLLO,
+): Record<string, string> {
+  const base = baseDesarrollo?.trim();
+  return {
+    __DEV__: JSON.stringify(desarrollo),
+    __BRISEL_BASE_DESARROLLO__: desarrollo && base ? JSON.stringify(base) : 'undefined',
+  };
+}
+
+/** What the component tests see: a development build without a local server. */
+export const definiciones: Record<string, string> = definicionesPara(true, undefined);
 
 /** Every `web/*.html` is a page of the build (the app, the gallery, pages that browser tests open). */
 function paginas(): Record<string, string> {
@@ -41,16 +56,26 @@ function paginas(): Record<string, string> {
   return entradas;
 }
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   root: web,
   envDir: raiz,
   // Kept in the worktree: node_modules may be shared between checkouts.
   cacheDir: `${raiz}/.vite`,
   publicDir: false,
   resolve: resolucion,
-  define: definiciones,
+  define: definicionesPara(mode !== 'production'),
   optimizeDeps: {
     rolldownOptions: { resolve: { extensions: EXTENSIONES } },
+    // Served as it stands, so that its WebAssembly file is found beside it.
+    exclude: ['@evolu/sqlite-wasm'],
+  },
+  worker: { format: 'es' },
+  server: {
+    host: '127.0.0.1',
+    // node_modules may be a link to a shared install: its real folder is served too.
+    fs: {
+      allow: [raiz, ...(existsSync(`${raiz}/node_modules`) ? [realpathSync(`${raiz}/node_modules`)] : [])],
+    },
   },
   build: {
     outDir: `${raiz}/dist/web`,
@@ -65,4 +90,4 @@ export default defineConfig({
       },
     },
   },
-});
+}));

@@ -6,9 +6,11 @@ import { abrirBaseCifrada } from '../src/chat/almacen-apertura';
 import { abridorDelSistema } from '../src/chat/basedatos';
 import * as mls from '../src/chat/mls';
 import { ChatReal } from '../src/chat/motor';
-import { esperarQue, LLAVE_MOTOR } from '../src/chat/motor-prueba';
 import { fabricaSocketWs } from '../src/chat/socketEntrega';
 import { crearRegistro } from '../src/core';
+
+/** The raw key of both phones' test databases. */
+export const LLAVE_SOAK = 'ef'.repeat(32);
 
 export const textoDe = (rol: string, k: number): string => `${rol}-${String(k).padStart(5, '0')}`;
 
@@ -20,9 +22,7 @@ async function principal(
   par: string,
   total: number,
 ) {
-  const almacen = await AlmacenChat.abrir(
-    await abrirBaseCifrada(abridorDelSistema({ carpeta }), LLAVE_MOTOR),
-  );
+  const almacen = await AlmacenChat.abrir(await abrirBaseCifrada(abridorDelSistema({ carpeta }), LLAVE_SOAK));
   const motor = new ChatReal({
     motor: mls,
     fabrica: fabricaSocketWs,
@@ -42,8 +42,14 @@ async function principal(
       await new Promise((listo) => setTimeout(listo, 50));
     }
   }
-  if (!g) {
-    await esperarQue(motor, async () => (g = await chat()) !== undefined);
+  while (!g) {
+    await new Promise<void>((listo) => {
+      const quitar = motor.alCambio(() => {
+        quitar();
+        listo();
+      });
+    });
+    g = await chat();
   }
   const grupoId = g as string;
   process.stdout.write('listo\n');
@@ -81,7 +87,11 @@ async function principal(
   });
 
   const propios = (await almacen.mensajes(grupoId, 1_000_000)).filter((m) => m.de === 'yo').length;
-  for (let k = propios + 1; k <= total; k++) await motor.enviar(grupoId, textoDe(rol, k));
+  // Every remaining text is handed over at once: the engine stores them in this order on its queue, so
+  // after a kill the texts already stored are exactly the first ones, and the count says where to go on.
+  const envios: Promise<void>[] = [];
+  for (let k = propios + 1; k <= total; k++) envios.push(motor.enviar(grupoId, textoDe(rol, k)));
+  await Promise.all(envios);
   void informar();
 }
 

@@ -10,9 +10,9 @@ import { fileURLToPath } from 'node:url';
 import { AlmacenChat } from '../src/chat/almacen';
 import { abrirBaseCifrada } from '../src/chat/almacen-apertura';
 import { abridorDelSistema } from '../src/chat/basedatos';
-import { cuentaDePrueba, LLAVE_MOTOR, servidorDePrueba } from '../src/chat/motor-prueba';
+import { cuentaDePrueba, servidorDePrueba } from '../src/chat/motor-prueba';
 import { type Figura, figura } from './figura';
-import { textoDe } from './kill-soak-hijo';
+import { LLAVE_SOAK, textoDe } from './kill-soak-hijo';
 
 const POR_LADO = 1000;
 const MUERTES = 100;
@@ -133,8 +133,9 @@ export default async function (): Promise<Figura[]> {
 
     let muertes = 0;
     while (muertes < MUERTES && !fallo()) {
-      await espera(30 + Math.random() * 300);
-      const vivos = lados.filter((l) => l.listo);
+      await espera(30 + Math.random() * 400);
+      // Once both chats stand, any running phone may die: while starting, connecting, sending or receiving.
+      const vivos = lados.filter((l) => l.proceso?.exitCode === null && l.proceso.signalCode === null);
       const victima = vivos[Math.floor(Math.random() * vivos.length)];
       if (!victima) continue;
       await matar(victima);
@@ -151,7 +152,7 @@ export default async function (): Promise<Figura[]> {
     let malos = 0;
     for (const l of lados) {
       const almacen = await AlmacenChat.abrir(
-        await abrirBaseCifrada(abridorDelSistema({ carpeta: l.carpeta }), LLAVE_MOTOR),
+        await abrirBaseCifrada(abridorDelSistema({ carpeta: l.carpeta }), LLAVE_SOAK),
       );
       const otro = l.rol === 'a' ? 'b' : 'a';
       malos += (await revisar(almacen, l.rol, 'yo')) + (await revisar(almacen, otro, 'otro'));

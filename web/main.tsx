@@ -1,4 +1,5 @@
-// Entry of the web app. Until the app shell lands it shows the kit's gallery.
-import { montarGaleria } from './galeria';
+// Entry of the web app: the app's start-up, with the root mounted into the page.
+import { createRoot } from 'react-dom/client';
+import { App, arrancar, pasosDelSistema } from '../src/app';
 
-montarGaleria(document.getElementById('raiz') as HTMLElement);
+arrancar(pasosDelSistema(() => createRoot(document.getElementById('raiz') as HTMLElement).render(<App />)));

@@ -1,1 +1,3 @@
 export {};
+export * from './alta';
+export * from './pantallas';

@@ -1,6 +1,6 @@
 // The MLS self-test: two test identities, Ana and Beto, a group, a commit with its Welcome and one
 // encrypted text each way, every result checked. No network, no account, nothing stored.
-import { newDevice } from '../chat';
+import { newDevice, relojAltaResolucion } from '../chat';
 
 /** A group as the developer tools use it: the slice of the MLS port's group that they call. */
 export interface GrupoMlsPrueba {
@@ -54,10 +54,6 @@ export async function cargarModuloMls(cargar: CargadorMls = cargadorDelSistema):
     return { ok: false, motivo: MOTIVO_SIN_NEW_DEVICE };
   return { ok: true, mod: mod as ModuloMls };
 }
-
-/** Milliseconds with fractions from a monotonic clock when the platform has one, else the wall clock. */
-export const relojDelSistema: () => number =
-  typeof globalThis.performance?.now === 'function' ? () => performance.now() : () => Date.now();
 
 export type EstadoPaso = 'ok' | 'error' | 'omitido';
 
@@ -259,7 +255,7 @@ export async function ejecutarDiagnostico(
   mod: ModuloMls,
   opciones: OpcionesDiagnostico = {},
 ): Promise<ResultadoDiagnostico> {
-  const ahora = opciones.ahora ?? relojDelSistema;
+  const ahora = opciones.ahora ?? relojAltaResolucion;
   const inicio = ahora();
   const t: Trabajo = { mod };
   const pasos: RegistroPaso[] = [];

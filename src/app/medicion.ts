@@ -1,10 +1,10 @@
 // The crypto benchmark: the encryption and decryption of 1024-byte MLS application messages, timed one by
 // one after a warm-up, reported as percentiles on one "BRISEL_MEDIDAS" line of the error console.
+import { relojAltaResolucion } from '../chat';
 import {
   cargarModuloMls,
   liberar,
   mensajeCorto,
-  relojDelSistema,
   type CargaMls,
   type DispositivoMlsPrueba,
   type ModuloMls,
@@ -69,7 +69,7 @@ export async function medirCripto(
 ): Promise<ResultadoMedicion> {
   const iteraciones = cuenta(opciones.iteraciones ?? ITERACIONES);
   const calentamiento = cuenta(opciones.calentamiento ?? CALENTAMIENTO);
-  const ahora = opciones.ahora ?? relojDelSistema;
+  const ahora = opciones.ahora ?? relojAltaResolucion;
   const claro = new Uint8Array(BYTES_CLARO).fill('x'.charCodeAt(0));
   let ana: DispositivoMlsPrueba | undefined;
   let beto: DispositivoMlsPrueba | undefined;

@@ -1,1 +1,4 @@
 export {};
+export * from './vueltaGoogle';
+export * from './proveedores';
+export * from './pantallas';

@@ -7,6 +7,7 @@ import { abrirBaseCifrada } from './almacen-apertura';
 import type { RefMedia } from '../contract';
 import { abridorDelSistema } from './basedatos';
 import type { AbridorBase } from './basedatos-puerto';
+import type { ChatLocal } from './almacen-tipos';
 
 export const LLAVE_PRUEBA = '0123456789abcdef'.repeat(4);
 export const OTRA_LLAVE = 'fedcba9876543210'.repeat(4);
@@ -56,3 +57,17 @@ export const REF: RefMedia = {
   mime: 'image/jpeg',
 };
 export const { o: _objeto, ...REF_SIN_OBJETO } = REF;
+
+/** A chat record as the store yields it, with every field not given at its neutral value. */
+export function chatDePrueba(p: Partial<ChatLocal> & Pick<ChatLocal, 'grupoId'>): ChatLocal {
+  return {
+    usuario: '',
+    tipo: 'directo',
+    creadoEn: 0,
+    ultimaSecuencia: 0,
+    noLeidos: 0,
+    version: 1,
+    autorespuestaPeriodo: 0,
+    ...p,
+  };
+}

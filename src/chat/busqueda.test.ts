@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CajaConFallos, CajaEnMemoria } from '../core';
-import type { ChatLocal } from './almacen-tipos';
 import {
   buscarEnChats,
   buscarEnMisChats,
@@ -19,25 +18,14 @@ import {
   type TemporizadorBusqueda,
 } from './busqueda';
 import type { AlmacenChat } from './almacen';
-import { type CarpetaPrueba, MLS, carpetaPrueba } from './almacen-prueba';
+import { type CarpetaPrueba, MLS, carpetaPrueba, chatDePrueba } from './almacen-prueba';
 
 const G1 = '11111111-1111-4111-8111-111111111111';
 const G2 = '22222222-2222-4222-8222-222222222222';
 const G3 = '33333333-3333-4333-8333-333333333333';
 const G4 = '44444444-4444-4444-8444-444444444444';
 
-function chat(p: Partial<ChatLocal> & Pick<ChatLocal, 'grupoId'>): ChatLocal {
-  return {
-    usuario: '',
-    tipo: 'directo',
-    creadoEn: 0,
-    ultimaSecuencia: 0,
-    noLeidos: 0,
-    version: 1,
-    autorespuestaPeriodo: 0,
-    ...p,
-  };
-}
+const chat = chatDePrueba;
 
 describe('folding, words and patterns', () => {
   it('folds accents and case keeping every position', () => {

@@ -111,6 +111,8 @@ export interface MotorPrueba {
 export interface OpcionesMotorPrueba extends Partial<OpcionesChatReal> {
   /** Folder of an earlier engine of the same phone; a fresh one when absent. */
   carpeta?: string;
+  /** Called with each log record as it is written. */
+  alLinea?: (linea: LineaRegistro) => void;
 }
 
 /** Removes every folder and stops every engine made since the last call. */
@@ -135,7 +137,13 @@ export class Banco {
       url: srv.urlEntrega,
       token: cuenta.token,
       almacen,
-      log: crearRegistro({ version: '0.1.0', sink: (l) => lineas.push(l) }),
+      log: crearRegistro({
+        version: '0.1.0',
+        sink: (l) => {
+          lineas.push(l);
+          o.alLinea?.(l);
+        },
+      }),
       ...o,
     });
     let parado = false;

@@ -91,17 +91,6 @@ export interface SenalRecibida {
   recibidoEn: number;
 }
 
-/** Timers the engine waits with; tests hand fake ones. */
-export interface TemporizadoresMotor {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(t: unknown): void;
-}
-
-export const TEMPORIZADORES_DEL_SISTEMA: TemporizadoresMotor = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
-};
-
 /** The logger operations the engine uses. */
 export type RegistroMotor = Pick<Registro, 'info' | 'warn'>;
 

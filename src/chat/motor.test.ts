@@ -1,6 +1,7 @@
 // The engine against the local server, with real MLS and SQLCipher files: two and three phones.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ServidorEnMarcha } from '../../server';
+import { assertSinContenido } from '../core';
 import {
   Banco,
   type CuentaPrueba,
@@ -12,6 +13,11 @@ import {
   servidorDePrueba,
   textos,
 } from './motor-prueba';
+
+const CAMPOS_MOTOR = [
+  ...['level', 'servicio', 'version', 'evento', 'resultado', 'grupo_id', 'mensaje_id', 'codigo'],
+  ...['bytes_len', 'items_count', 'duracion_ms', 'dispositivo_id', 'tipo_evento'],
+];
 
 let srv: ServidorEnMarcha;
 const banco = new Banco();
@@ -59,6 +65,14 @@ describe('a direct chat between two phones', () => {
     await b.motor.marcarLeido(g);
     await esperarQue(a.motor, async () => (await propios()).every((e) => e === 'leido'));
     expect((await b.almacen.chat(g))?.noLeidos).toBe(0);
+
+    // The logs carry the engine's few fields only: no text, no token, no user name.
+    const lineas = [...a.lineas, ...b.lineas].map((l) => JSON.stringify(l));
+    assertSinContenido(lineas, {
+      prohibidos: ['hola 1', 'qué tal', a.cuenta.token, b.cuenta.token, b.cuenta.usuario],
+      camposPermitidos: CAMPOS_MOTOR,
+    });
+    expect(lineas.every((l) => /"evento":"chat_real\.[a-z_]+"/.test(l))).toBe(true);
   });
 
   it('marks a text sent from its own echo when the publish reply is lost, without a second copy', async () => {
@@ -161,13 +175,16 @@ describe('restarts and lost connections', () => {
     await a2.motor.arrancar();
     await esperarQue(b.motor, async () => (await textos(b, g, 'otro')).length === 2);
     await esperarQue(a2.motor, async () => (await textos(a2, g, 'otro')).length === 3);
-    await a2.motor.sincronizar({ quietoMs: 0 });
-    await b.motor.sincronizar({ quietoMs: 0 });
+    for (const m of [a2, b]) await m.motor.sincronizar({ quietoMs: 0 });
     expect(await textos(b, g, 'otro')).toEqual(['pendiente 1', 'pendiente 2']);
     expect(await textos(a2, g, 'otro')).toEqual(['antes', 'mientras 1', 'mientras 2']);
     const recibidos = (await a2.almacen.mensajes(g)).filter((m) => m.de === 'otro').map((m) => m.secuencia);
     expect(new Set(recibidos).size).toBe(3);
-    expect((await a2.almacen.chat(g))?.ultimaSecuencia).toBe((await b.almacen.chat(g))?.ultimaSecuencia);
+    // No gap: Ana's watermark reaches the last item of the chat.
+    await esperarQue(
+      a2.motor,
+      async () => (await a2.almacen.chat(g))?.ultimaSecuencia === (await b.almacen.chat(g))?.ultimaSecuencia,
+    );
   });
 
   it('keeps counting attempts that fail during set-up, and waits 1 s again once a complete connection drops', async () => {

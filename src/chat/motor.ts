@@ -767,7 +767,10 @@ export class ChatReal {
       if (n !== '' && n !== yo && !personas.includes(n)) personas.push(n);
     }
     const creado = await this.enCola(async () => {
-      if (nombreGrupo === '' || personas.length === 0) throw new ErrorEntrega('validacion');
+      // The roster names oneself too: without a valid own name nothing is created.
+      if (nombreGrupo === '' || personas.length === 0 || !Usuario.safeParse(yo).success) {
+        throw new ErrorEntrega('validacion');
+      }
       const c = this.reqCliente();
       const dispositivo = this.req();
       const fuera: string[] = [];

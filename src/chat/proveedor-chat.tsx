@@ -7,8 +7,8 @@ import {
   type EstadoSesionChat,
   type OperacionesChat,
   type PuertoChatsAsistente,
-  SesionChat,
-} from './sesion-chat';
+  SesionDelProveedor,
+} from './sesion-proveedor';
 import { type DependenciasChat, dependenciasDelSistema, puertosChat } from './sesion-dependencias';
 import { type FilaDeLlamada, type MensajeVista, juntarLlamadas } from './vistas';
 
@@ -61,7 +61,7 @@ export const CHAT_SIN_PROVEEDOR: ContextoChat = Object.freeze({
 
 const ContextoDeChat = createContext<ContextoChat>(CHAT_SIN_PROVEEDOR);
 
-function operacionesDe(s: SesionChat): OperacionesChat & { asistente: PuertoChatsAsistente } {
+function operacionesDe(s: SesionDelProveedor): OperacionesChat & { asistente: PuertoChatsAsistente } {
   return {
     iniciarSesion: (sesion) => s.iniciarSesion(sesion),
     cerrarSesion: () => s.cerrarSesion(),
@@ -100,10 +100,10 @@ export function ProveedorChat({
   dependencias?: DependenciasChat;
 }) {
   const deps = useMemo(() => dependencias ?? dependenciasDelSistema(), [dependencias]);
-  const [sesion, setSesion] = useState<SesionChat | undefined>(undefined);
+  const [sesion, setSesion] = useState<SesionDelProveedor | undefined>(undefined);
   const [estado, setEstado] = useState<EstadoSesionChat>(CARGANDO);
   useEffect(() => {
-    const s = new SesionChat(deps);
+    const s = new SesionDelProveedor(deps);
     setSesion(s);
     setEstado(s.actual());
     const quitar = s.escuchar(setEstado);

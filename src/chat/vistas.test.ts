@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CajaConFallos, CajaEnMemoria } from '../core';
-import type { ChatLocal, LlamadaRegistrada, MensajeLocal } from './almacen-tipos';
+import type { LlamadaRegistrada, MensajeLocal } from './almacen-tipos';
+import { chatDePrueba } from './almacen-prueba';
 import {
   aCitaBurbuja,
   aFila,
@@ -34,18 +35,7 @@ const local = (y: number, mo: number, d: number, h = 0, mi = 0): number =>
   new Date(y, mo - 1, d, h, mi).getTime();
 const GRUPO = '0f8fad5b-d9cb-469f-a165-70867728950e';
 
-function chat(p: Partial<ChatLocal> & Pick<ChatLocal, 'grupoId'>): ChatLocal {
-  return {
-    usuario: '',
-    tipo: 'directo',
-    creadoEn: 0,
-    ultimaSecuencia: 0,
-    noLeidos: 0,
-    version: 1,
-    autorespuestaPeriodo: 0,
-    ...p,
-  };
-}
+const chat = chatDePrueba;
 
 function mensaje(p: Partial<MensajeLocal> = {}): MensajeLocal {
   return {

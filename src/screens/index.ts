@@ -1,1 +1,7 @@
 export {};
+export * from './compartir.types';
+export * from './compartir';
+export * from './compartirSistema';
+export * from './compartirPrueba';
+export * from './pantallas';
+export * from './receptorCompartir';

@@ -15,3 +15,4 @@ export * from './dialogo';
 export * from './encabezado';
 export * from './ajustes';
 export * from './plataforma';
+export * from './enCamino';

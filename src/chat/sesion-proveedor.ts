@@ -148,7 +148,7 @@ export async function citaPara(
   return citaDe(m, autor);
 }
 
-export class SesionChat implements OperacionesChat {
+export class SesionDelProveedor implements OperacionesChat {
   private estado: EstadoSesionChat = {
     modo: 'cargando',
     error: undefined,

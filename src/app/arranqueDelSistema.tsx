@@ -1,0 +1,54 @@
+// Start-up with the system's services: the steps in their order, ending with the registration of `App`.
+import { AppRegistry } from 'react-native';
+import { alSenalLlamada, gestorLlamadas, puertosLlamadas } from '../calls';
+import { conectarPuertosChat, senalesLlamada, type SenalRecibida } from '../chat';
+import { cajaDelSistema } from '../core';
+import { cargarMiDisponibilidad, iniciarTareaPush, respuestaAutomaticaVigente } from '../presence';
+import { App } from './app';
+import { arrancar, type PasosArranque } from './arranque';
+import { plataformaApp } from './plataformaActual';
+import { instalarShims } from './shims';
+import { retenerSplash, TOPE_SPLASH_MS } from './splash';
+
+/** The name under which the phone's native side mounts the root component. */
+export const NOMBRE_APP = 'main';
+
+/** The root module's own start: the splash is held until the screen root is ready, at most 4000 ms. */
+export function iniciarRaiz(): void {
+  retenerSplash(TOPE_SPLASH_MS);
+}
+
+/**
+ * The other components: the chat session takes the automatic reply, the loading of the user's own
+ * availability and the call phase from their subsystems; the call manager reloads the availability before an
+ * offer; then the root's own module.
+ */
+export function iniciarComponentes(): void {
+  conectarPuertosChat({
+    respuestaAutomatica: respuestaAutomaticaVigente,
+    cargarMiDisponibilidad,
+    alCambioLlamada: (oyente) => gestorLlamadas().alCambio((estado) => oyente(estado.fase)),
+  });
+  puertosLlamadas.recargarDisponibilidad = () => cargarMiDisponibilidad(cajaDelSistema());
+  iniciarRaiz();
+}
+
+export function pasosDelSistema(registrarRaiz: () => void): PasosArranque<SenalRecibida> {
+  return {
+    ahora: () => Date.now(),
+    buscarFullyDrawn: () => plataformaApp().buscarFullyDrawn(),
+    instalarShims: () => void instalarShims(),
+    iniciarPush: () => iniciarTareaPush(),
+    iniciarComponentes,
+    // The calls client's real-time media are not in this build: there is nothing to install.
+    instalarMediosTiempoReal: () => {},
+    escucharSenales: (oyente) => senalesLlamada.escuchar(oyente),
+    alSenalLlamada: (senal) => alSenalLlamada(senal),
+    registrarRaiz,
+  };
+}
+
+/** Starts the app on the phone. */
+export function arrancarApp(): void {
+  arrancar(pasosDelSistema(() => AppRegistry.registerComponent(NOMBRE_APP, () => App)));
+}

@@ -1,0 +1,11 @@
+import { useEffect } from 'react';
+import { plataformaApp } from './plataformaActual';
+import type { ContenidoBarra } from './plataformaApp.types';
+
+/** Sets the status bar's content style while it is drawn. Draws nothing. */
+export function BarraEstado({ contenido }: { contenido: ContenidoBarra }) {
+  useEffect(() => {
+    plataformaApp().barraEstado.fijar(contenido);
+  }, [contenido]);
+  return null;
+}

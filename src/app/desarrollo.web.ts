@@ -1,0 +1,83 @@
+// Developer access of the browser build, in development builds only (a release build has neither, and its
+// bundle carries neither):
+// - the navigator's linking setting, which gives the developer screens web paths ("/desarrollo/mls" opens
+//   "DiagnosticoMls", with "Home" beneath it); a page opened on such a path shows the navigator also
+//   without a session, so that the developer screens are reached before any sign-in;
+// - the hook `__briselDesarrollo` through which a browser test hands the page a session that the local
+//   server's development session route issued; the page stores it and opens the chat session as sign-in does.
+import type { LinkingOptions } from '@react-navigation/native';
+import { useEffect, useRef } from 'react';
+import { type AbridorBase, NOMBRE_BASE, abridorDelSistema } from '../chat';
+import { RegistroCompletado } from '../contract';
+import { cajaDelSistema, guardarTokens, guardarUsuario } from '../core';
+import type { ParametrosDeRuta } from './navegacion';
+import { useSesionApp } from './sesionApp';
+
+export const RUTA_DIAGNOSTICO = 'desarrollo/mls';
+export const RUTA_CHAT_PRUEBA = 'desarrollo/chat-prueba';
+
+/** What the hook offers a browser test. */
+export interface GanchoDesarrollo {
+  /** Stores a development session and opens the chat session with it; fails with a short code. */
+  entrar(registro: unknown): Promise<void>;
+  /** The first 16 bytes of the chat database's file as the browser stores them, or none. */
+  inicioDeLaBase(): Promise<Uint8Array | undefined>;
+}
+
+type AbridorConArchivo = AbridorBase & {
+  inicioDelArchivo?(nombre: string, largo: number): Promise<Uint8Array | undefined>;
+};
+
+declare global {
+  var __briselDesarrollo: GanchoDesarrollo | undefined;
+}
+
+export function enlazadoDeDesarrollo(): LinkingOptions<ParametrosDeRuta> | undefined {
+  if (!(typeof __DEV__ !== 'undefined' && __DEV__)) return undefined;
+  return {
+    prefixes: [],
+    config: {
+      initialRouteName: 'Home',
+      screens: { Home: '', DiagnosticoMls: RUTA_DIAGNOSTICO, ChatPrueba: RUTA_CHAT_PRUEBA },
+    },
+  };
+}
+
+const PATH_DESARROLLO = /^\/desarrollo\//;
+// The address that opened the page: moving inside the app later changes it, but not what the root shows.
+const ABIERTA_EN_DESARROLLO =
+  typeof __DEV__ !== 'undefined' && __DEV__ && typeof location !== 'undefined'
+    ? PATH_DESARROLLO.test(location.pathname)
+    : false;
+
+export function abiertaEnRutaDeDesarrollo(): boolean {
+  return ABIERTA_EN_DESARROLLO;
+}
+
+export function useGanchoDeSesion(): void {
+  const { iniciarSesion } = useSesionApp();
+  const abrir = useRef(iniciarSesion);
+  abrir.current = iniciarSesion;
+  useEffect(() => {
+    if (!(typeof __DEV__ !== 'undefined' && __DEV__)) return;
+    const gancho: GanchoDesarrollo = {
+      async entrar(registro) {
+        const r = RegistroCompletado.safeParse(registro);
+        if (!r.success) throw new Error('registro_invalido');
+        const caja = cajaDelSistema();
+        const sesion = await guardarTokens(caja, r.data);
+        // As on sign-up, a user name that cannot be stored does not stop the sign-in.
+        await guardarUsuario(caja, r.data.usuario).catch(() => undefined);
+        const nueva = { ...sesion, dispositivoId: r.data.dispositivo_id, usuario: r.data.usuario };
+        await abrir.current(nueva);
+      },
+      async inicioDeLaBase() {
+        return (abridorDelSistema() as AbridorConArchivo).inicioDelArchivo?.(NOMBRE_BASE, 16);
+      },
+    };
+    globalThis.__briselDesarrollo = gancho;
+    return () => {
+      if (globalThis.__briselDesarrollo === gancho) globalThis.__briselDesarrollo = undefined;
+    };
+  }, []);
+}

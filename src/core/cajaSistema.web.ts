@@ -1,0 +1,143 @@
+// The device's own secure store in the browser: IndexedDB, every value sealed with AES-256-GCM under a key
+// that WebCrypto made non-extractable and that IndexedDB keeps as a key object, so neither the stored values
+// nor the key itself can be read out as bytes by page scripts or from the profile folder.
+import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import type { CajaSegura } from './caja';
+
+/** The IndexedDB database of the system store. */
+export const RUTA_CAJA_DEL_SISTEMA = 'brisel-caja';
+
+const VERSION_IDB = 1;
+const ID_LLAVE = 'principal';
+const LARGO_IV = 12;
+// Binds each sealed value to its key name: a value moved under another key does not open.
+const PREFIJO_AAD = 'brisel.caja.v1:';
+
+interface ValorSellado {
+  iv: Uint8Array;
+  datos: ArrayBuffer;
+}
+
+interface EsquemaCaja extends DBSchema {
+  llaves: { key: string; value: CryptoKey };
+  valores: { key: string; value: ValorSellado };
+}
+
+export interface OpcionesCajaNavegador {
+  /** IndexedDB database name; `RUTA_CAJA_DEL_SISTEMA` by default. */
+  nombre?: string;
+  /** The WebCrypto implementation; the page's own by default. */
+  sutil?: SubtleCrypto;
+}
+
+const codificador = new TextEncoder();
+const decodificador = new TextDecoder();
+
+function aad(clave: string): Uint8Array<ArrayBuffer> {
+  return codificador.encode(PREFIJO_AAD + clave);
+}
+
+function esSellado(v: unknown): v is ValorSellado {
+  if (typeof v !== 'object' || v === null) return false;
+  const r = v as Partial<ValorSellado>;
+  return r.iv instanceof Uint8Array && r.iv.length === LARGO_IV && r.datos instanceof ArrayBuffer;
+}
+
+/**
+ * A store in the IndexedDB database `nombre`. Calls run one at a time in call order. A value that does not
+ * open under the store's key (tampered, or sealed under a key that is gone) fails its read with
+ * "caja_ilegible" and is left in place.
+ */
+export function crearCajaNavegador(opciones: OpcionesCajaNavegador = {}): CajaSegura {
+  const nombre = opciones.nombre ?? RUTA_CAJA_DEL_SISTEMA;
+  const sutil = opciones.sutil ?? globalThis.crypto.subtle;
+  let abierta: Promise<{ db: IDBPDatabase<EsquemaCaja>; llave: CryptoKey }> | undefined;
+  let cola: Promise<unknown> = Promise.resolve();
+
+  const abrir = async (): Promise<{ db: IDBPDatabase<EsquemaCaja>; llave: CryptoKey }> => {
+    const db = await openDB<EsquemaCaja>(nombre, VERSION_IDB, {
+      upgrade(base) {
+        base.createObjectStore('llaves');
+        base.createObjectStore('valores');
+      },
+      blocking() {
+        // A newer page wants to upgrade the database: let it, and open again on the next call.
+        db.close();
+        abierta = undefined;
+      },
+      terminated() {
+        abierta = undefined;
+      },
+    });
+    // The key is made before the transaction (WebCrypto cannot run inside one) and kept only when the
+    // database still holds none, so two pages opening at once agree on one key.
+    const nueva = await sutil.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const tx = db.transaction('llaves', 'readwrite');
+    let llave = await tx.store.get(ID_LLAVE);
+    if (!llave) {
+      await tx.store.put(nueva, ID_LLAVE);
+      llave = nueva;
+    }
+    await tx.done;
+    return { db, llave };
+  };
+
+  const base = () => {
+    abierta ??= abrir().catch((e: unknown) => {
+      abierta = undefined;
+      throw e;
+    });
+    return abierta;
+  };
+
+  const enCola = <T>(trabajo: () => Promise<T>): Promise<T> => {
+    const hecho = cola.then(trabajo, trabajo);
+    cola = hecho.catch(() => {});
+    return hecho;
+  };
+
+  return {
+    getItemAsync: (clave) =>
+      enCola(async () => {
+        const { db, llave } = await base();
+        const sellado: unknown = await db.get('valores', clave);
+        if (sellado === undefined) return null;
+        if (!esSellado(sellado)) throw new Error('caja_ilegible');
+        let claro: ArrayBuffer;
+        try {
+          claro = await sutil.decrypt(
+            { name: 'AES-GCM', iv: new Uint8Array(sellado.iv), additionalData: aad(clave) },
+            llave,
+            sellado.datos,
+          );
+        } catch (e) {
+          throw new Error('caja_ilegible', { cause: e });
+        }
+        return decodificador.decode(claro);
+      }),
+    setItemAsync: (clave, valor) =>
+      enCola(async () => {
+        const { db, llave } = await base();
+        const iv = globalThis.crypto.getRandomValues(new Uint8Array(LARGO_IV));
+        const datos = await sutil.encrypt(
+          { name: 'AES-GCM', iv, additionalData: aad(clave) },
+          llave,
+          codificador.encode(valor),
+        );
+        await db.put('valores', { iv, datos }, clave);
+      }),
+    deleteItemAsync: (clave) =>
+      enCola(async () => {
+        const { db } = await base();
+        await db.delete('valores', clave);
+      }),
+  };
+}
+
+let caja: CajaSegura | undefined;
+
+/** The process-wide secure store over the browser's storage. */
+export function cajaDelSistema(): CajaSegura {
+  caja ??= crearCajaNavegador();
+  return caja;
+}
