@@ -23,7 +23,7 @@ import { type FetchMedia, apiDeEntrega, puertoMediaDelSistema } from './media-pu
 import { primitivasDelSistema } from './media-sellado';
 import * as mls from './mls';
 import { esperarQue } from './motor-prueba';
-import { type EstadoSesionChat, SesionChat, type SesionNueva } from './sesion-chat';
+import { type EstadoSesionChat, SesionDelProveedor, type SesionNueva } from './sesion-proveedor';
 import type { DependenciasChat } from './sesion-dependencias';
 import { fabricaSocketWs } from './socketEntrega';
 
@@ -37,9 +37,9 @@ export interface Telefono {
   pasos: string[];
   /** Replaces the media port's fetch while set. */
   interceptar: FetchMedia | undefined;
-  sesion: SesionChat;
+  sesion: SesionDelProveedor;
   /** A new session object on the same phone (as a new provider would make). */
-  nuevaSesion(): SesionChat;
+  nuevaSesion(): SesionDelProveedor;
   /** Signs up (or in again) and hands the session over, as the sign-up screen does. */
   entrar(usuario: string, correo?: string): Promise<SesionNueva>;
   archivo(nombre: string, bytes: Uint8Array): string;
@@ -116,10 +116,10 @@ export class Telefonos {
         },
         ...cambios,
       },
-      sesion: undefined as unknown as SesionChat,
+      sesion: undefined as unknown as SesionDelProveedor,
       nuevaSesion() {
         t.sesion.retirar();
-        t.sesion = new SesionChat(t.deps);
+        t.sesion = new SesionDelProveedor(t.deps);
         return t.sesion;
       },
       async entrar(usuario, correo = `${usuario}@prueba.cr`) {
@@ -136,7 +136,7 @@ export class Telefonos {
         return ruta;
       },
     };
-    t.sesion = new SesionChat(t.deps);
+    t.sesion = new SesionDelProveedor(t.deps);
     this.hechos.push(t);
     return t;
   }
@@ -154,7 +154,7 @@ export class Telefonos {
 
 /** Resolves once the condition holds, checking now and after every change the session publishes. */
 export function hasta(
-  s: SesionChat,
+  s: SesionDelProveedor,
   condicion: (e: EstadoSesionChat) => boolean | Promise<boolean>,
 ): Promise<void> {
   return esperarQue({ alCambio: (o) => s.escuchar(() => o()) }, () => condicion(s.actual()));

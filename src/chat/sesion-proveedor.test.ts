@@ -6,7 +6,7 @@ import { CLAVE_LLAVE_BASE, CLAVES_DE_SESION, ErrorServidor, guardarSesion } from
 import type { AbridorBase } from './basedatos-puerto';
 import { llaveDeB64 } from './media-sellado';
 import { RelojManual, puertoCerrado, servidorDePrueba } from './motor-prueba';
-import { SesionChat } from './sesion-chat';
+import { SesionDelProveedor } from './sesion-proveedor';
 import { privacidad } from './vistas';
 import { Telefonos, hasta } from './sesion-prueba';
 
@@ -23,7 +23,7 @@ afterEach(async () => {
   await tel.limpiar();
 });
 
-const conectado = (s: SesionChat) => hasta(s, (e) => e.conexion === 'conectado');
+const conectado = (s: SesionDelProveedor) => hasta(s, (e) => e.conexion === 'conectado');
 const foto = (n: number) => new Uint8Array(n).map((_, i) => (i * 31 + n) & 255);
 
 describe('opening and modes', () => {
@@ -59,7 +59,7 @@ describe('opening and modes', () => {
       },
       borrar: async () => undefined,
     };
-    const s = new SesionChat({ ...t.deps, abridor });
+    const s = new SesionDelProveedor({ ...t.deps, abridor });
     await guardarSesion(t.caja, { url: srv.urlEntrega, token: `bra_${'a'.repeat(43)}` });
     await s.iniciar();
     expect(s.actual()).toMatchObject({ modo: 'error', error: codigo });
