@@ -8,7 +8,7 @@ import { llaveDeB64 } from './media-sellado';
 import { RelojManual, puertoCerrado, servidorDePrueba } from './motor-prueba';
 import { SesionDelProveedor } from './sesion-proveedor';
 import { privacidad } from './vistas';
-import { Telefonos, hasta } from './sesion-prueba';
+import { type Telefono, Telefonos, hasta } from './sesion-prueba';
 
 let srv: ServidorEnMarcha;
 let tel: Telefonos;
@@ -24,6 +24,15 @@ afterEach(async () => {
 });
 
 const conectado = (s: SesionDelProveedor) => hasta(s, (e) => e.conexion === 'conectado');
+/** Signs each phone in and waits until it is connected. */
+async function enLinea(...pares: [Telefono, string][]): Promise<void> {
+  for (const [t, u] of pares) {
+    await t.sesion.iniciar();
+    await t.entrar(u);
+    await conectado(t.sesion);
+  }
+}
+
 const foto = (n: number) => new Uint8Array(n).map((_, i) => (i * 31 + n) & 255);
 
 describe('opening and modes', () => {
@@ -130,16 +139,7 @@ describe('media between two phones through the local server', () => {
 
   it('a photo arrives decrypted and verified; forwarding to three chats uses three keys; 404 gives "vencido"; 413 does not block', async () => {
     const [a, b, c, d] = [tel.crear(), tel.crear(), tel.crear(), tel.crear()];
-    for (const [t, u] of [
-      [a, 'ana_m'],
-      [b, 'beto_m'],
-      [c, 'caro_m'],
-      [d, 'dani_m'],
-    ] as const) {
-      await t.sesion.iniciar();
-      await t.entrar(u);
-      await conectado(t.sesion);
-    }
+    await enLinea([a, 'ana_m'], [b, 'beto_m'], [c, 'caro_m'], [d, 'dani_m']);
     const conBeto = await a.sesion.crearChatCon('beto_m');
     const bytes = foto(300_000);
     const id = await a.sesion.enviarArchivo(conBeto, {
@@ -211,14 +211,7 @@ describe('sign-out and replacement with real sessions', () => {
 
   it('sign-out wipes in order and leaves nothing readable of the account; sealed media stay', async () => {
     const [t, gus] = [tel.crear(), tel.crear()];
-    for (const [x, u] of [
-      [gus, 'gus'],
-      [t, 'eva'],
-    ] as const) {
-      await x.sesion.iniciar();
-      await x.entrar(u);
-      await conectado(x.sesion);
-    }
+    await enLinea([gus, 'gus'], [t, 'eva']);
     const chat = await t.sesion.crearChatCon('gus');
     const id = await t.sesion.enviarArchivo(chat, {
       uri: t.archivo('f.jpg', foto(500)),
@@ -320,14 +313,7 @@ describe('operations on an open session', () => {
 
   it('deletes for me, quotes, keeps the notes chat free of states, and reloads on the receipts switch', async () => {
     const [ana, beto] = [tel.crear(), tel.crear()];
-    for (const [t, u] of [
-      [beto, 'beto_o'],
-      [ana, 'ana_o'],
-    ] as const) {
-      await t.sesion.iniciar();
-      await t.entrar(u);
-      await conectado(t.sesion);
-    }
+    await enLinea([beto, 'beto_o'], [ana, 'ana_o']);
     const chat = await ana.sesion.crearChatCon('beto_o');
     await ana.sesion.enviar(chat, 'primero');
     const [primero] = await ana.sesion.mensajes(chat);
