@@ -8,7 +8,6 @@ import { RegistroCompletado } from '../contract';
 import {
   type CajaSegura,
   type LineaRegistro,
-  crearCajaArchivo,
   crearClienteRegistro,
   crearRegistro,
   fueReemplazada,
@@ -16,16 +15,19 @@ import {
   guardarUsuario,
   renovarUnaVez,
 } from '../core';
-import { abridorDelSistema } from './basedatos';
+// Node's own adapters by their file, also where a test runs in a page-like environment that prefers the
+// browser's: these phones keep real files on disk.
+import { crearCajaArchivo } from '../core/cajaArchivo.ts';
+import { abridorDelSistema } from './basedatos.ts';
 import type { AbridorBase } from './basedatos-puerto';
-import { archivosDelSistema } from './media-archivos';
+import { archivosDelSistema } from './media-archivos.ts';
 import { type FetchMedia, apiDeEntrega, puertoMediaDelSistema } from './media-puerto';
 import { primitivasDelSistema } from './media-sellado';
 import * as mls from './mls';
 import { esperarQue } from './motor-prueba';
 import { type EstadoSesionChat, SesionDelProveedor, type SesionNueva } from './sesion-proveedor';
 import type { DependenciasChat } from './sesion-dependencias';
-import { fabricaSocketWs } from './socketEntrega';
+import { fabricaSocketWs } from './socketEntrega.ts';
 
 export interface Telefono {
   carpeta: string;
