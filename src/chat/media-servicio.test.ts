@@ -93,6 +93,27 @@ describe('the media service', () => {
 
   const sellados = () => readdirSync(join(docs, 'media'));
 
+  it('removes the sealed file when the engine refuses the message', async () => {
+    const motor: MotorDeMedia = {
+      enviarMedia: async () => {
+        throw new Error('no_miembro');
+      },
+      enviar: async () => undefined,
+    };
+    const s = new ServicioMedia({
+      primitivas: primitivasDelSistema,
+      archivos: archivos(),
+      motor,
+      almacen,
+      nuevoNombre: () => 'ab'.repeat(12),
+    });
+    const foto = archivoClaro('x.jpg', new Uint8Array([1, 2, 3]));
+    await expect(s.enviarArchivo('g9', { uri: foto, tipo: 'foto', mime: 'image/jpeg' })).rejects.toThrow(
+      'no_miembro',
+    );
+    expect(sellados()).toEqual([]);
+  });
+
   it('refuses an empty file and one byte over the limit without writing; seals the largest one', async () => {
     const vacio = archivoClaro('vacio.bin', new Uint8Array(0));
     await expect(servicio.enviarArchivo('g1', { uri: vacio, tipo: 'doc', mime: 'x/y' })).rejects.toThrow(

@@ -171,7 +171,10 @@ export class Banco {
 }
 
 /** Resolves once the condition holds, checking it now and after each change notice of the engine. */
-export function esperarQue(motor: ChatReal, condicion: () => boolean | Promise<boolean>): Promise<void> {
+export function esperarQue(
+  motor: Pick<ChatReal, 'alCambio'>,
+  condicion: () => boolean | Promise<boolean>,
+): Promise<void> {
   return new Promise((listo, fallar) => {
     let ocupado = false;
     let otraVez = false;

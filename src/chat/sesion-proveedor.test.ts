@@ -7,7 +7,8 @@ import type { AbridorBase } from './basedatos-puerto';
 import { llaveDeB64 } from './media-sellado';
 import { RelojManual, puertoCerrado, servidorDePrueba } from './motor-prueba';
 import { SesionDelProveedor } from './sesion-proveedor';
-import { Telefonos, hasta } from './sesion-prueba';
+import { privacidad } from './vistas';
+import { type Telefono, Telefonos, hasta } from './sesion-prueba';
 
 let srv: ServidorEnMarcha;
 let tel: Telefonos;
@@ -23,6 +24,15 @@ afterEach(async () => {
 });
 
 const conectado = (s: SesionDelProveedor) => hasta(s, (e) => e.conexion === 'conectado');
+/** Signs each phone in and waits until it is connected. */
+async function enLinea(...pares: [Telefono, string][]): Promise<void> {
+  for (const [t, u] of pares) {
+    await t.sesion.iniciar();
+    await t.entrar(u);
+    await conectado(t.sesion);
+  }
+}
+
 const foto = (n: number) => new Uint8Array(n).map((_, i) => (i * 31 + n) & 255);
 
 describe('opening and modes', () => {
@@ -129,16 +139,7 @@ describe('media between two phones through the local server', () => {
 
   it('a photo arrives decrypted and verified; forwarding to three chats uses three keys; 404 gives "vencido"; 413 does not block', async () => {
     const [a, b, c, d] = [tel.crear(), tel.crear(), tel.crear(), tel.crear()];
-    for (const [t, u] of [
-      [a, 'ana_m'],
-      [b, 'beto_m'],
-      [c, 'caro_m'],
-      [d, 'dani_m'],
-    ] as const) {
-      await t.sesion.iniciar();
-      await t.entrar(u);
-      await conectado(t.sesion);
-    }
+    await enLinea([a, 'ana_m'], [b, 'beto_m'], [c, 'caro_m'], [d, 'dani_m']);
     const conBeto = await a.sesion.crearChatCon('beto_m');
     const bytes = foto(300_000);
     const id = await a.sesion.enviarArchivo(conBeto, {
@@ -210,14 +211,7 @@ describe('sign-out and replacement with real sessions', () => {
 
   it('sign-out wipes in order and leaves nothing readable of the account; sealed media stay', async () => {
     const [t, gus] = [tel.crear(), tel.crear()];
-    for (const [x, u] of [
-      [gus, 'gus'],
-      [t, 'eva'],
-    ] as const) {
-      await x.sesion.iniciar();
-      await x.entrar(u);
-      await conectado(x.sesion);
-    }
+    await enLinea([gus, 'gus'], [t, 'eva']);
     const chat = await t.sesion.crearChatCon('gus');
     const id = await t.sesion.enviarArchivo(chat, {
       uri: t.archivo('f.jpg', foto(500)),
@@ -309,5 +303,59 @@ describe('replacement check', () => {
     respuestas[0]!(true);
     await new Promise((r) => setImmediate(r));
     expect(t.sesion.actual().modo).toBe('real');
+  });
+});
+
+describe('operations on an open session', () => {
+  beforeAll(() => {
+    tel = new Telefonos(srv);
+  });
+
+  it('deletes for me, quotes, keeps the notes chat free of states, and reloads on the receipts switch', async () => {
+    const [ana, beto] = [tel.crear(), tel.crear()];
+    await enLinea([beto, 'beto_o'], [ana, 'ana_o']);
+    const chat = await ana.sesion.crearChatCon('beto_o');
+    await ana.sesion.enviar(chat, 'primero');
+    const [primero] = await ana.sesion.mensajes(chat);
+    await ana.sesion.borrarParaMi([primero!.id]);
+    await ana.sesion.enviar(chat, 'sin cita', primero!.id);
+    const [sinCita] = await ana.sesion.mensajes(chat);
+    expect(sinCita).toMatchObject({ texto: 'sin cita' });
+    expect(sinCita!.cita).toBeUndefined();
+    await ana.sesion.enviar(chat, 'con cita', sinCita!.id);
+    expect((await ana.sesion.mensajes(chat))[1]!.cita).toMatchObject({ mia: true, vista: 'sin cita' });
+    expect(await ana.sesion.borrarParaMi([sinCita!.id, 'no-esta', sinCita!.id])).toBe(3);
+
+    await ana.sesion.enviar('yo', 'nota');
+    expect(
+      (await ana.sesion.mensajes('yo')).every((m) => m.estado === undefined && m.recibo === undefined),
+    ).toBe(true);
+
+    await expect(ana.sesion.infoGrupo(chat)).rejects.toThrow('no_es_grupo');
+    const { grupoId } = await ana.sesion.crearGrupo('Playa', ['beto_o']);
+    expect(await ana.sesion.infoGrupo(grupoId)).toEqual({ nombre: 'Playa', miembros: 'Vos, beto_o' });
+
+    const antes = ana.sesion.actual().revision;
+    privacidad.fijar(!privacidad.confirmacionesDeLectura());
+    privacidad.fijar(!privacidad.confirmacionesDeLectura());
+    expect(ana.sesion.actual().revision).toBe(antes + 2);
+  });
+
+  it('without a media service, media operations fail "sin_media" before anything is read', async () => {
+    const t = tel.crear({ media: undefined });
+    await t.sesion.iniciar();
+    await t.entrar('sin_media_u');
+    let leido = false;
+    const archivo = {
+      get uri() {
+        leido = true;
+        return '/no/existe';
+      },
+      tipo: 'foto' as const,
+      mime: 'image/jpeg',
+    };
+    await expect(t.sesion.enviarArchivo('yo', archivo, 'x')).rejects.toThrow('sin_media');
+    await expect(t.sesion.abrirMedia('x')).rejects.toThrow('sin_media');
+    expect(leido).toBe(false);
   });
 });

@@ -239,6 +239,8 @@ export class SesionDelProveedor implements OperacionesChat {
   /** Opens the store, the engine and the media service for a session; runs under `conExclusion`. */
   private async abrirSesion(sesion: SesionNueva): Promise<void> {
     const d = this.deps;
+    // A sign-in that waited behind the start finds the session open: its tokens are already stored.
+    if (this.abierta || this.retirada) return;
     let almacen = await this.abrirAlmacen();
     let bundle: SesionChatAbierta | undefined;
     try {
@@ -274,7 +276,13 @@ export class SesionDelProveedor implements OperacionesChat {
       await almacen.cerrar().catch(nada);
       throw e;
     }
-    if (this.retirada) return;
+    if (this.retirada) {
+      // Removed while opening: what was just opened goes too.
+      this.sacar();
+      bundle.motor.cerrar();
+      await almacen.cerrar().catch(nada);
+      return;
+    }
     this.poner({ modo: 'real' });
     d.log.info('chat_real.base_abierta', { resultado: 'ok' });
     const abierta = bundle;
@@ -448,7 +456,7 @@ export class SesionDelProveedor implements OperacionesChat {
     await conExclusion(() => this.abrirSesion(abrir));
   }
 
-  crearChatCon(usuario: string): Promise<string> {
+  async crearChatCon(usuario: string): Promise<string> {
     return this.req().motor.crearChatCon(usuario);
   }
 
@@ -473,7 +481,7 @@ export class SesionDelProveedor implements OperacionesChat {
     await s.motor.enviar(grupoId, texto, { ...(cita ? { cita } : {}), ...(enlace ? { enlace } : {}) });
   }
 
-  reintentar(mensajeId: string): Promise<void> {
+  async reintentar(mensajeId: string): Promise<void> {
     return this.req().motor.reintentar(mensajeId);
   }
 
@@ -521,19 +529,19 @@ export class SesionDelProveedor implements OperacionesChat {
     return media.enviarArchivo(grupoId, archivo, cita);
   }
 
-  abrirMedia(mensajeId: string): Promise<MediaAbierta> {
+  async abrirMedia(mensajeId: string): Promise<MediaAbierta> {
     return this.reqMedia().abrir(mensajeId);
   }
 
-  reenviar(mensajeId: string, grupos: readonly string[]): Promise<number> {
+  async reenviar(mensajeId: string, grupos: readonly string[]): Promise<number> {
     return this.reqMedia().reenviar(mensajeId, grupos);
   }
 
-  enviarCompartido(grupos: readonly string[], contenido: ContenidoCompartido): Promise<number> {
+  async enviarCompartido(grupos: readonly string[], contenido: ContenidoCompartido): Promise<number> {
     return this.reqMedia().enviarCompartido(grupos, contenido);
   }
 
-  reintentarBajada(mensajeId: string): Promise<void> {
+  async reintentarBajada(mensajeId: string): Promise<void> {
     return this.req().motor.reintentarBajada(mensajeId);
   }
 

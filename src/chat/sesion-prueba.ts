@@ -24,6 +24,7 @@ import { archivosDelSistema } from './media-archivos.ts';
 import { type FetchMedia, apiDeEntrega, puertoMediaDelSistema } from './media-puerto';
 import { primitivasDelSistema } from './media-sellado';
 import * as mls from './mls';
+import { esperarQue } from './motor-prueba';
 import { type EstadoSesionChat, SesionDelProveedor, type SesionNueva } from './sesion-proveedor';
 import type { DependenciasChat } from './sesion-dependencias';
 import { fabricaSocketWs } from './socketEntrega.ts';
@@ -158,33 +159,5 @@ export function hasta(
   s: SesionDelProveedor,
   condicion: (e: EstadoSesionChat) => boolean | Promise<boolean>,
 ): Promise<void> {
-  return new Promise((listo, fallar) => {
-    let ocupado = false;
-    let otraVez = false;
-    let quitar: () => void = () => undefined;
-    const revisar = async (): Promise<void> => {
-      if (ocupado) {
-        otraVez = true;
-        return;
-      }
-      ocupado = true;
-      try {
-        do {
-          otraVez = false;
-          if (await condicion(s.actual())) {
-            quitar();
-            listo();
-            return;
-          }
-        } while (otraVez);
-      } catch (e) {
-        quitar();
-        fallar(e);
-      } finally {
-        ocupado = false;
-      }
-    };
-    quitar = s.escuchar(() => void revisar());
-    void revisar();
-  });
+  return esperarQue({ alCambio: (o) => s.escuchar(() => o()) }, () => condicion(s.actual()));
 }

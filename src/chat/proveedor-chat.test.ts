@@ -1,13 +1,24 @@
-// @vitest-environment node
+// Runs in the node project with a jsdom document of its own (see prueba-dom): the sessions here use the
+// Node adapters (SQLCipher files, sockets with headers, media files on disk) and real MLS.
 import './prueba-dom';
-import { act, render, waitFor } from '@testing-library/react';
+import { createElement as h } from 'react';
+import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ServidorEnMarcha } from '../../server';
 import { RegistroCompletado } from '../contract';
 import { guardarTokens, guardarUsuario } from '../core';
+import { motorActivo } from './almacen-sesion';
 import { ChatReal } from './motor';
 import { servidorDePrueba } from './motor-prueba';
-import { type ContextoChat, ProveedorChat, useChatReal, useMensajesReales } from './proveedor-chat';
+import {
+  type ContextoChat,
+  ProveedorChat,
+  useChatReal,
+  useHistorialLlamadas,
+  useLlamadasReales,
+  useMensajesReales,
+} from './proveedor-chat';
+import { conectarPuertosChat } from './sesion-dependencias';
 import { type Telefono, Telefonos, hasta } from './sesion-prueba';
 
 let srv: ServidorEnMarcha;
@@ -21,6 +32,7 @@ afterAll(async () => {
   await srv.cerrar();
 });
 afterEach(async () => {
+  cleanup();
   vi.restoreAllMocks();
   await tel.limpiar();
 });
@@ -29,18 +41,23 @@ let visto: ContextoChat | undefined;
 
 function Sesion() {
   visto = useChatReal();
-  return <p data-testid="modo">{`${visto.modo} ${visto.conexion}`}</p>;
+  return h('p', { 'data-testid': 'modo' }, `${visto.modo} ${visto.conexion}`);
 }
 
 function Lista({ id, activo }: { id: string; activo: boolean }) {
   const mensajes = useMensajesReales(id, activo);
-  return (
-    <ul>
-      {mensajes.map((m) => (
-        <li key={m.id}>{m.texto}</li>
-      ))}
-    </ul>
+  return h(
+    'ul',
+    null,
+    mensajes.map((m) => h('li', { key: m.id }, m.texto)),
   );
+}
+
+function Llamadas({ id }: { id: string }) {
+  const delChat = useLlamadasReales(id, true);
+  const historial = useHistorialLlamadas(true);
+  const texto = `${delChat.map((l) => l.id).join(',')} | ${historial.map((f) => `${f.nombre}:${f.llamada.id}`).join(',')}`;
+  return h('p', { 'data-testid': 'llamadas' }, texto);
 }
 
 async function registrar(t: Telefono, usuario: string) {
@@ -51,7 +68,7 @@ async function registrar(t: Telefono, usuario: string) {
 
 describe('chat session in the screens', () => {
   it('outside any provider reads "demo" with nothing in it', async () => {
-    render(<Sesion />);
+    render(h(Sesion));
     expect(visto).toMatchObject({
       modo: 'demo',
       error: undefined,
@@ -75,11 +92,7 @@ describe('chat session in the screens', () => {
     await hasta(ana.sesion, (e) => e.conexion === 'conectado');
     await registrar(beto, 'beto_h');
 
-    const pantalla = render(
-      <ProveedorChat dependencias={beto.deps}>
-        <Sesion />
-      </ProveedorChat>,
-    );
+    const pantalla = render(h(ProveedorChat, { dependencias: beto.deps }, h(Sesion)));
     await waitFor(() => expect(pantalla.getByTestId('modo').textContent).toBe('real conectado'));
 
     const chat = await ana.sesion.crearChatCon('beto_h');
@@ -88,12 +101,8 @@ describe('chat session in the screens', () => {
     await waitFor(() => expect(visto!.chats.find((f) => f.id === chat)?.noLeidos).toBe(2));
 
     const marcar = vi.spyOn(ChatReal.prototype, 'marcarLeido');
-    const vista = (activo: boolean) => (
-      <ProveedorChat dependencias={beto.deps}>
-        <Sesion />
-        <Lista id={chat} activo={activo} />
-      </ProveedorChat>
-    );
+    const vista = (activo: boolean) =>
+      h(ProveedorChat, { dependencias: beto.deps }, h(Sesion), h(Lista, { id: chat, activo }));
     pantalla.rerender(vista(false));
     await act(async () => {
       await visto!.mensajes(chat);
@@ -117,5 +126,43 @@ describe('chat session in the screens', () => {
     });
     expect(marcar.mock.calls.length).toBe(despues);
     pantalla.unmount();
+  });
+
+  it('call lists load at once and again when the call phase changes', async () => {
+    let fase: ((f: string) => void) | undefined;
+    conectarPuertosChat({
+      alCambioLlamada: (o) => {
+        fase = o;
+        return () => (fase = undefined);
+      },
+    });
+    const ana = tel.crear();
+    await registrar(ana, 'ana_l');
+    const pantalla = render(h(ProveedorChat, { dependencias: ana.deps }, h(Sesion)));
+    await waitFor(() => expect(visto!.modo).toBe('real'));
+    const almacen = motorActivo.obtener()!.almacen;
+    await almacen.registrarLlamada({
+      id: 'l1',
+      grupoId: 'yo',
+      salaId: crypto.randomUUID(),
+      direccion: 'saliente',
+      inicio: 1000,
+    });
+    pantalla.rerender(h(ProveedorChat, { dependencias: ana.deps }, h(Sesion), h(Llamadas, { id: 'yo' })));
+    await waitFor(() => expect(pantalla.getByTestId('llamadas').textContent).toBe('l1 | ana_l (tú):l1'));
+    await almacen.registrarLlamada({
+      id: 'l2',
+      grupoId: 'yo',
+      salaId: crypto.randomUUID(),
+      direccion: 'entrante',
+      inicio: 2000,
+    });
+    act(() => fase!('terminada'));
+    await waitFor(() =>
+      expect(pantalla.getByTestId('llamadas').textContent).toBe('l2,l1 | ana_l (tú):l2,ana_l (tú):l1'),
+    );
+    pantalla.unmount();
+    expect(fase).toBeUndefined();
+    conectarPuertosChat({});
   });
 });
