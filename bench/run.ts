@@ -34,7 +34,10 @@ function enOtroProceso(archivo: string): Promise<Figura[]> {
     });
     hijo.on('error', rechazar);
     hijo.on('close', (codigo) => {
-      const linea = salida.split('\n').find((l) => l.startsWith(MARCA));
+      const lineas = salida.split('\n');
+      // What the benchmark itself says (counts, notes) goes on to this console.
+      for (const l of lineas) if (l !== '' && !l.startsWith(MARCA)) console.log(l);
+      const linea = lineas.find((l) => l.startsWith(MARCA));
       if (codigo !== 0 || linea === undefined) {
         rechazar(new Error(`${archivo} terminó con ${codigo}`));
         return;
