@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type ChatLocal, type SesionAbierta, motorActivo } from '../chat';
 import { type EstadoLlamada, GestorLlamada, alSenalLlamada, gestorLlamadas, puertosLlamadas } from './index';
 
 class GestorVisible extends GestorLlamada {
@@ -7,8 +8,8 @@ class GestorVisible extends GestorLlamada {
   }
 }
 
-const senal = (k: 'ofrecer' | 'colgar') => ({
-  grupoId: '3f2b8c1e-4d5a-4b6c-8d7e-9f0a1b2c3d4e',
+const senal = (k: 'ofrecer' | 'colgar', grupoId = '3f2b8c1e-4d5a-4b6c-8d7e-9f0a1b2c3d4e') => ({
+  grupoId,
   emisorDispositivoId: 'd2',
   secuencia: 4,
   recibidoEn: 1,
@@ -42,5 +43,45 @@ describe('call manager', () => {
       puertosLlamadas.recargarDisponibilidad = antes;
     }
     expect(recargas).toBe(1);
+  });
+
+  describe('remembers the chat of a signal by the name its row shows', () => {
+    let abierta: SesionAbierta | undefined;
+    afterEach(() => {
+      if (abierta) motorActivo.quitar(abierta);
+    });
+
+    it.each<[string, Partial<ChatLocal>, string, boolean]>([
+      [
+        'a group without a name',
+        { tipo: 'grupo', usuario: '', grupo: { nombre: null, miembros: [] } },
+        'Grupo nuevo',
+        true,
+      ],
+      [
+        'a group with an empty name',
+        { tipo: 'grupo', usuario: '', grupo: { nombre: '', miembros: [] } },
+        'Grupo nuevo',
+        true,
+      ],
+      [
+        'a named group',
+        { tipo: 'grupo', usuario: '', grupo: { nombre: 'Playa', miembros: [] } },
+        'Playa',
+        true,
+      ],
+      ['a direct chat', { tipo: 'directo', usuario: 'ana', grupo: null }, 'ana', false],
+    ])('%s', async (_caso, chat, nombre, grupo) => {
+      const id = crypto.randomUUID();
+      abierta = {
+        almacen: { chat: async () => ({ grupoId: id, ...chat }) } as never,
+        motor: undefined,
+        media: undefined,
+        hermanos: new Map(),
+      };
+      motorActivo.fijar(abierta);
+      await alSenalLlamada(senal('colgar', id));
+      expect(gestorLlamadas().chatConocido(id)).toEqual({ nombre, grupo });
+    });
   });
 });

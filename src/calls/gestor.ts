@@ -1,6 +1,6 @@
 // The call manager as the chat session and the start-up use it, in its least form: it publishes the
 // idle call state and takes received call signals. Rooms, ringing and the call screens come later.
-import { type SenalRecibida, motorActivo } from '../chat';
+import { type ChatLocal, GRUPO_SIN_NOMBRE, type SenalRecibida, motorActivo } from '../chat';
 
 export type FaseLlamada =
   | 'inactivo'
@@ -55,6 +55,11 @@ export class GestorLlamada {
     if (!this.chats.has(grupoId)) this.chats.set(grupoId, { nombre, grupo });
   }
 
+  /** The remembered display name and group flag of a chat, or none. */
+  chatConocido(grupoId: string): { nombre: string; grupo: boolean } | undefined {
+    return this.chats.get(grupoId);
+  }
+
   /** Takes a received signal. Until calls can be placed, no signal changes the state. */
   async recibir(_senal: SenalRecibida): Promise<void> {}
 
@@ -83,6 +88,11 @@ export const puertosLlamadas: { recargarDisponibilidad: () => Promise<unknown> }
   recargarDisponibilidad: async () => undefined,
 };
 
+/** The name a call shows for a chat: as its chat-list row names it. */
+function nombreParaLlamada(chat: ChatLocal): string {
+  return chat.tipo === 'grupo' ? chat.grupo?.nombre || GRUPO_SIN_NOMBRE : chat.usuario;
+}
+
 /**
  * Handles one received call signal: before an offer the user's own availability is reloaded (a failure
  * is ignored), the chat's name and group flag are remembered when not yet known, then the manager takes
@@ -96,7 +106,7 @@ export async function alSenalLlamada(senal: SenalRecibida): Promise<void> {
       .obtener()
       ?.almacen.chat(senal.grupoId)
       .catch(() => undefined);
-    if (chat) g.recordarChat(senal.grupoId, chat.grupo?.nombre ?? chat.usuario, chat.tipo === 'grupo');
+    if (chat) g.recordarChat(senal.grupoId, nombreParaLlamada(chat), chat.tipo === 'grupo');
   }
   await g.recibir(senal);
 }
