@@ -54,7 +54,7 @@ describe('call manager', () => {
     it.each<[string, Partial<ChatLocal>, string, boolean]>([
       [
         'a group without a name',
-        { tipo: 'grupo', usuario: '', grupo: { nombre: null, miembros: [] } },
+        { tipo: 'grupo', usuario: '', grupo: { miembros: [] } },
         'Grupo nuevo',
         true,
       ],
@@ -70,7 +70,7 @@ describe('call manager', () => {
         'Playa',
         true,
       ],
-      ['a direct chat', { tipo: 'directo', usuario: 'ana', grupo: null }, 'ana', false],
+      ['a direct chat', { tipo: 'directo', usuario: 'ana' }, 'ana', false],
     ])('%s', async (_caso, chat, nombre, grupo) => {
       const id = crypto.randomUUID();
       abierta = {
