@@ -124,7 +124,11 @@ describe('opening and modes', () => {
     await t.entrar('carla');
     expect(tercera.actual().modo).toBe('real');
     expect(await tercera.mensajes('yo')).toEqual([]);
-    expect(tercera.actual().chats[0]).toMatchObject({ tipo: 'yo', alias: expect.arrayContaining([]) });
+    expect(tercera.actual().chats[0]).toMatchObject({
+      tipo: 'yo',
+      nombre: 'carla (tú)',
+      alias: expect.arrayContaining(['carla']),
+    });
     expect(await t.caja.getItemAsync(CLAVE_LLAVE_BASE)).not.toBe(llaveVieja);
     expect(t.lineas).toContainEqual(
       expect.objectContaining({ evento: 'chat_real.sesion', resultado: 'otra_cuenta' }),
@@ -260,6 +264,63 @@ describe('sign-out and replacement with real sessions', () => {
       expect.objectContaining({ level: 'warn', evento: 'chat_real.sesion', resultado: 'reemplazado' }),
     );
     expect(nuevo.sesion.actual().modo).toBe('real');
+  });
+});
+
+describe('wipes and renewals that fail', () => {
+  beforeAll(() => {
+    tel = new Telefonos(srv);
+  });
+
+  /** A phone whose secure store refuses to delete the database key while `rota` is set. */
+  function conLlaveTrabada(t: Telefono): { rota: boolean } {
+    const estado = { rota: true };
+    const borrar = t.caja.deleteItemAsync;
+    t.caja.deleteItemAsync = async (k) => {
+      if (estado.rota && k === CLAVE_LLAVE_BASE) throw new Error('caja_bloqueada');
+      await borrar(k);
+    };
+    return estado;
+  }
+
+  it('a sign-out that cannot delete the key fails there, keeps the mode and the session keys', async () => {
+    const t = tel.crear();
+    await t.sesion.iniciar();
+    await t.entrar('traba_a');
+    const llave = conLlaveTrabada(t);
+    await expect(t.sesion.cerrarSesion()).rejects.toThrow('caja_bloqueada');
+    expect(t.sesion.actual().modo).toBe('real');
+    expect(t.sesion.sesionAbierta()).toBeUndefined();
+    expect(existsSync(join(t.carpeta, 'base', 'brisel-chat.db'))).toBe(false);
+    expect(await t.caja.getItemAsync('brisel.sesion.token')).not.toBeNull();
+    llave.rota = false;
+    await t.sesion.cerrarSesion();
+    expect(t.sesion.actual()).toMatchObject({ modo: 'demo', chats: [] });
+    expect(await t.caja.getItemAsync('brisel.sesion.token')).toBeNull();
+  });
+
+  it.each([
+    ['sesion_reemplazada', 'reemplazado', false],
+    ['respuesta_invalida', 'real', true],
+  ])('the renewal after the start failing with "%s" ends in "%s"', async (codigo, modo, quedaBase) => {
+    const t = tel.crear();
+    await t.sesion.iniciar();
+    await t.entrar(`renueva_${codigo.slice(0, 6)}`);
+    const renovarReal = t.deps.renovar!;
+    let fallar = true;
+    t.deps.renovar = async (ahora) => {
+      if (!fallar) return renovarReal(ahora);
+      fallar = false;
+      throw codigo === 'sesion_reemplazada' ? new Error(codigo) : new ErrorServidor(codigo, 502);
+    };
+    // The wipe of a replacement goes on to "reemplazado" even when it cannot finish.
+    conLlaveTrabada(t);
+    t.pasos.length = 0;
+    const s = t.nuevaSesion();
+    await s.iniciar();
+    expect(s.actual().modo).toBe(modo);
+    expect(t.pasos).not.toContain('baja_push');
+    expect(existsSync(join(t.carpeta, 'base', 'brisel-chat.db'))).toBe(quedaBase);
   });
 });
 
