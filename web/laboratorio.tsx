@@ -6,14 +6,17 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Text } from 'react-native';
 import { createRoot } from 'react-dom/client';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { ChatPrueba, DiagnosticoMls, esDesarrollo, type ParametrosDeRuta } from '../src/app';
+import { ChatPrueba, DiagnosticoMls, type ParametrosDeRuta } from '../src/app';
 import { ProveedorChat } from '../src/chat';
 import { ProveedorTema } from '../src/ui';
 
 const Pila = createNativeStackNavigator<Pick<ParametrosDeRuta, 'ChatPrueba' | 'DiagnosticoMls'>>();
 
+// Read where it is written, so that a release build folds it and its bundle carries neither screen.
+const DESARROLLO = typeof __DEV__ !== 'undefined' && __DEV__ === true;
+
 function Laboratorio() {
-  if (!esDesarrollo()) return <Text>El laboratorio solo existe en las versiones de desarrollo.</Text>;
+  if (!DESARROLLO) return <Text>El laboratorio solo existe en las versiones de desarrollo.</Text>;
   return (
     <ProveedorChat>
       <NavigationContainer>

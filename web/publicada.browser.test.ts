@@ -1,8 +1,18 @@
 // A release build (the one the browser tests serve) carries neither the developer web paths nor the session
-// hook: not as something that is switched off, but as code that is not in its files at all.
+// hook, nor the developer screens (MLS diagnostic, trial chat) with their lab logger: not as something that is
+// switched off, but as code that is not in its files at all.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { abrirChromium, abrirPagina } from '../test/navegador';
+
+/** Texts that only developer code carries. */
+const RASTROS = [
+  '__briselDesarrollo',
+  'desarrollo/mls',
+  'Diagnóstico de cifrado',
+  'Chat de prueba',
+  'brisel-mobile-lab',
+];
 
 let navegador: Browser;
 
@@ -15,10 +25,14 @@ afterAll(async () => {
 });
 
 describe('a release build in Chromium', () => {
-  it('has no session hook and no developer paths in any of its scripts', async () => {
-    const { pagina, errores } = await abrirPagina(navegador, '/index.html');
-    await pagina.getByTestId('alta').waitFor();
-    const r = await pagina.evaluate(async () => {
+  it.each([
+    ['the app', '/index.html', 'alta'],
+    ['the laboratory page', '/laboratorio.html', undefined],
+  ])('%s has no session hook, developer path or developer screen in its scripts', async (_, ruta, listo) => {
+    const { pagina, errores } = await abrirPagina(navegador, ruta);
+    if (listo) await pagina.getByTestId(listo).waitFor();
+    else await pagina.getByText('El laboratorio solo existe en las versiones de desarrollo.').waitFor();
+    const r = await pagina.evaluate(async (rastros) => {
       const scripts = performance
         .getEntriesByType('resource')
         .map((e) => e.name)
@@ -27,13 +41,12 @@ describe('a release build in Chromium', () => {
       return {
         gancho: typeof (globalThis as { __briselDesarrollo?: unknown }).__briselDesarrollo,
         scripts: scripts.length,
-        conRastros: textos.filter((t) => t.includes('__briselDesarrollo') || t.includes('desarrollo/mls'))
-          .length,
+        rastros: rastros.filter((x) => textos.some((t) => t.includes(x))),
       };
-    });
+    }, RASTROS);
     expect(r.gancho).toBe('undefined');
     expect(r.scripts).toBeGreaterThan(0);
-    expect(r.conRastros).toBe(0);
+    expect(r.rastros).toEqual([]);
     expect(errores).toEqual([]);
     await pagina.context().close();
   });

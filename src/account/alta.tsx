@@ -14,7 +14,7 @@ export function Alta({ aviso }: { aviso?: string }) {
         <Encabezado titulo="Entrar a Nodali" />
         {aviso !== undefined && <Caja tipo="aviso" titulo={aviso} testID="alta-aviso" />}
         <View style={{ alignItems: 'center', padding: 24, gap: 16 }}>
-          <LogoNodali variante="icono" tam={72} etiqueta="Nodali" />
+          <LogoNodali variante="icono" tam={64} etiqueta="Nodali" />
           <Text style={{ fontSize: 15, lineHeight: 21, color: c['fg-2'], textAlign: 'center' }}>
             {TEXTO_EN_CAMINO}
           </Text>

@@ -15,7 +15,8 @@ function hostDeDesarrollo(): string {
 /** The development server's delivery socket; its host is a build setting (this machine by default). */
 export const URL_ENTREGA_POR_DEFECTO = `ws://${hostDeDesarrollo()}:${PUERTO_DESARROLLO}/v1/entrega`;
 
-export const registroChat: Registro = crearRegistro({
+// Marked pure: a build in which no trial chat runs drops the lab logger with it.
+export const registroChat: Registro = /* @__PURE__ */ crearRegistro({
   servicio: 'brisel-mobile-lab',
   version: '0.1.0',
   sink: sinkDeConsola('BRISEL_CHAT'),

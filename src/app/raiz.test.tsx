@@ -1,7 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderizar } from '../../test/ui';
+import { estilo, renderizar } from '../../test/ui';
 import { AVISO_REEMPLAZADO } from '../account';
 import { compartidosDePrueba, usarCompartidos } from '../screens';
 import { usarEnlaces } from './enlacesApp';
@@ -54,6 +54,7 @@ describe('screen root', () => {
     act(() => fijarModo('demo'));
     expect(screen.getByTestId('alta')).toBeTruthy();
     expect(screen.queryByTestId('alta-aviso')).toBeNull();
+    expect(estilo(screen.getByRole('img', { name: 'Nodali' }), 'width')).toBe('64px');
     plataforma.correrCuadro();
     expect(plataforma.pedidosSplash).toEqual(['retener']);
     plataforma.correrCuadro();

@@ -34,9 +34,13 @@ import { navegacionRef, type ParametrosDeRuta } from './navegacion';
 import { DiagnosticoMls } from './pantallaDiagnostico';
 import { useVueltaDeGoogle } from './vueltaGoogle';
 
+// Written out where it is read, so that a release build, where `__DEV__` is the constant false, folds it and
+// drops the developer screens from its bundle altogether.
+const DESARROLLO = typeof __DEV__ !== 'undefined' && __DEV__ === true;
+
 /** True in development builds, which alone carry the developer routes. */
 export function esDesarrollo(): boolean {
-  return typeof __DEV__ !== 'undefined' && __DEV__ === true;
+  return DESARROLLO;
 }
 
 /** The navigation kit's light or dark theme with five colours from the active palette. */
@@ -62,7 +66,6 @@ const ENLAZADO = enlazadoDeDesarrollo();
 export function RaizConSesion({ tema, oscuro }: { tema: Theme; oscuro: boolean }) {
   useEnlacesDeReunion();
   useVueltaDeGoogle();
-  const desarrollo = esDesarrollo();
   return (
     <NavigationContainer ref={navegacionRef} theme={tema} linking={ENLAZADO}>
       <BarraEstado contenido={oscuro ? 'light-content' : 'dark-content'} />
@@ -79,8 +82,8 @@ export function RaizConSesion({ tema, oscuro }: { tema: Theme; oscuro: boolean }
         <Pila.Screen name="GestionApp" component={GestionApp} />
         <Pila.Screen name="GestionAsistente" component={GestionAsistente} />
         <Pila.Screen name="AsistenteChats" component={AsistenteChats} />
-        {desarrollo && <Pila.Screen name="DiagnosticoMls" component={DiagnosticoMls} />}
-        {desarrollo && <Pila.Screen name="ChatPrueba" component={ChatPrueba} />}
+        {DESARROLLO && <Pila.Screen name="DiagnosticoMls" component={DiagnosticoMls} />}
+        {DESARROLLO && <Pila.Screen name="ChatPrueba" component={ChatPrueba} />}
         <Pila.Screen name="ChatNuevo" component={ChatNuevo} />
         <Pila.Screen name="Reenviar" component={Reenviar} />
         <Pila.Screen name="VerFoto" component={VerFoto} />

@@ -45,8 +45,10 @@ const NOMBRES_DEL_CONTRATO = [
   'AvisoDisponibilidadCancelado',
   // end-to-end envelopes
   'LlamadaControl',
+  'LLAMADA_SENALES',
   'CITA_VISTA_MAX',
   // calls and meetings
+  'Sala',
   'SalaAbierta',
   'SalaToken',
   'ReunionCreada',
@@ -89,6 +91,8 @@ const NOMBRES_DEL_CONTRATO = [
   'TEXTO_RUN_ERROR',
   // agent
   'AccionAgente',
+  'AccionCorreoLeer',
+  'AccionCorreoEscribir',
   'accionCanonica',
   'Propuesta',
   'PropuestaVista',

@@ -37,15 +37,9 @@ export function hexMinusculas(digitos: number) {
   return z.string().regex(new RegExp(`^[0-9a-f]{${digitos}}$`));
 }
 
-/**
- * A text of `min` to `max` UTF-16 units (the core's `texto`), with its bounds also written where the
- * JSON Schema export can read them.
- */
+/** A text of `min` to `max` UTF-16 units without a pattern (the core's `texto`). */
 export function txt(min = 0, max?: number, opciones: Omit<OpcionesTexto, 'patron'> = {}) {
-  return texto(min, max, opciones).meta({
-    ...(min > 0 ? { minLength: min } : {}),
-    ...(max !== undefined ? { maxLength: max } : {}),
-  });
+  return texto(min, max, opciones);
 }
 
 /** An address the phone opens in a browser: only "https:". */

@@ -94,6 +94,34 @@ describe('reglas de validación', () => {
     expect(validar(texto(1, 3, { recortar: true }), '   ').ok).toBe(false);
   });
 
+  // The bounds live in a check of our own; the JSON Schema export must still carry them.
+  it.each<[string, z.ZodType, Record<string, unknown>]>([
+    ['límites', texto(1, 10), { type: 'string', minLength: 1, maxLength: 10 }],
+    ['sin límites', texto(), { type: 'string' }],
+    [
+      'patrón anclado',
+      texto(3, 5, { patron: /[a-z]+/ }),
+      { minLength: 3, maxLength: 5, pattern: '^(?:[a-z]+)$' },
+    ],
+    ['recortado', texto(1, 3, { recortar: true }), { type: 'string', minLength: 1, maxLength: 3 }],
+    [
+      'opcional',
+      estricto({ a: texto(2, 4).optional() }),
+      { properties: { a: { minLength: 2, maxLength: 4 } } },
+    ],
+  ])('el esquema JSON de un texto lleva %s', (_caso, esquema, esperado) => {
+    const exportado = z.toJSONSchema(esquema, { io: 'input' }) as Record<string, unknown>;
+    expect(exportado).toMatchObject(esperado);
+    if (!('properties' in esperado)) {
+      const claves = Object.keys(esperado);
+      expect(
+        Object.keys(exportado)
+          .filter((k) => k !== '$schema')
+          .sort(),
+      ).toEqual([...new Set(['type', ...claves])].sort());
+    }
+  });
+
   it('unión etiquetada elige por tipo y rechaza un tipo desconocido', () => {
     const U = etiquetado('tipo', [
       estricto({ tipo: z.literal('a') }),

@@ -65,7 +65,7 @@ export function texto(min = 0, max?: number, opciones: OpcionesTexto = {}) {
   const { error, patron, recortar } = opciones;
   const base = recortar ? z.string({ error }).trim() : z.string({ error });
   const re = patron ? anclado(patron) : undefined;
-  return base.check((ctx) => {
+  const esquema = base.check((ctx) => {
     const v = ctx.value;
     const antes = ctx.issues.length;
     if (v.length < min) {
@@ -99,6 +99,13 @@ export function texto(min = 0, max?: number, opciones: OpcionesTexto = {}) {
       });
     }
   });
+  // The check above is invisible to the JSON Schema export: write its bounds and pattern where the
+  // export reads them (for a trimmed text they describe the text once trimmed).
+  const exportado: Record<string, unknown> = {};
+  if (min > 0) exportado.minLength = min;
+  if (max !== undefined) exportado.maxLength = max;
+  if (re && re.flags === '') exportado.pattern = re.source;
+  return Object.keys(exportado).length > 0 ? esquema.meta(exportado) : esquema;
 }
 
 /** Whole number within ±(2^53 − 1) and the given inclusive bounds. */

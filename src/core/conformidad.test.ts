@@ -1,5 +1,5 @@
-// Every name that the feature folders take from the contract and the core layer is exported by exactly
-// one of the two entry points.
+// Every name that the feature folders take from the core layer is exported by it, and no name is
+// exported by both the contract and the core layer.
 import { describe, expect, it } from 'vitest';
 import * as contrato from '../contract';
 import type { CajaSegura, ClienteRegistro, OpcionesCliente, PuertoAvisos, Sesion } from './index';
@@ -44,128 +44,14 @@ const DEL_CORE = [
   'darDeBajaPush',
 ];
 
-const DEL_CONTRATO = [
-  'Uuid',
-  'Instante',
-  'FechaCR',
-  'Usuario',
-  'UsuarioOcupadoDetalle',
-  'RespuestaError',
-  'ErrorBrisel',
-  'STATUS_POR_CODIGO',
-  'OPERACIONES',
-  'KID_RE',
-  'DispositivoNuevo',
-  'DispositivoRegistrado',
-  'RegistroCodigoPedido',
-  'RegistroCodigoVerificado',
-  'RegistroCompletar',
-  'RegistroCompletado',
-  'TelefonoAgregar',
-  'TelefonoAgregado',
-  'TelefonoVerificar',
-  'TelefonoVerificado',
-  'PersonaBuscar',
-  'PersonaBuscada',
-  'PersonaEncontrada',
-  'PersonaDescubierta',
-  'PersonasDescubrir',
-  'PersonasDescubiertas',
-  'PushPayload',
-  'CITA_VISTA_MAX',
-  'ESTADOS_DISPONIBILIDAD',
-  'LIMITES_DISPONIBILIDAD',
-  'DisponibilidadMia',
-  'DisponibilidadFijar',
-  'DisponibilidadFijada',
-  'DisponibilidadLotePedir',
-  'DisponibilidadLote',
-  'DisponibilidadDe',
-  'AvisoDisponibilidadPedido',
-  'AvisoDisponibilidadCancelado',
-  'DisponibilidadEnTarjeta',
-  'LLAMADA_SENALES',
-  'LlamadaControl',
-  'Sala',
-  'SalaAbierta',
-  'SalaToken',
-  'ReunionCreada',
-  'ReunionUnida',
-  'ReunionEspera',
-  'SolicitudEspera',
-  'ReunionVista',
-  'TURNO_MAX_MENSAJES',
-  'TURNO_MAX_CARACTERES',
-  'AsistenteTurno',
-  'MensajeTurno',
-  'CAPACIDADES_TURNO',
-  'CapacidadTurno',
-  'AsistenteContinuar',
-  'AsistentePaso',
-  'PasoRespuesta',
-  'PasoHerramientaCliente',
-  'AsistenteRespuesta',
-  'LlamadaCliente',
-  'ToolCallId',
-  'TurnoId',
-  'ResultadoHerramientaCliente',
-  'CODIGOS_ERROR_HERRAMIENTA_CLIENTE',
-  'NOMBRES_HERRAMIENTA_CLIENTE',
-  'NombreHerramientaCliente',
-  'REGISTRO_HERRAMIENTAS_CLIENTE',
-  'BuscarEnMisChatsEntrada',
-  'BuscarEnMisChatsResultado',
-  'FragmentoChat',
-  'TOPES_HERRAMIENTAS_CLIENTE',
-  'EventoAgui',
-  'OutcomeAgui',
-  'EVENTOS_CUSTOM_NODALI',
-  'ProgresoHerramienta',
-  'Tarjeta',
-  'TARJETAS_MAX',
-  'TEXTO_RUN_ERROR',
-  'AccionAgente',
-  'AccionCorreoLeer',
-  'AccionCorreoEscribir',
-  'accionCanonica',
-  'Propuesta',
-  'PropuestaVista',
-  'PropuestaResuelta',
-  'Regla',
-  'ReglaFijar',
-  'Objetivo',
-  'ObjetivoEstado',
-  'Conector',
-  'TIPOS_CONECTOR',
-  'ESTADOS_CONECTOR',
-  'ConectoresLista',
-  'ConectorDesconectado',
-  'GoogleInicioListo',
-  'CorreoImapEntrada',
-  'PERFILES_CORREO',
-  'ServidorCorreo',
-  'CorreoImapPrueba',
-  'MOTIVOS_PRUEBA',
-  'PERFILES_SERVIDOR',
-  'AppsLista',
-  'AppDeCuenta',
-  'AppInstalada',
-  'AppDesinstalada',
-  'ManifiestoPlugin',
-  'ManifiestoPluginSinFirma',
-  'PERMISOS_PLUGIN',
-  'TipoPlugin',
-  'ConcesionPlugin',
-];
-
 describe('public names of the contract and core entry points', () => {
-  it.each([...DEL_CORE, ...DEL_CONTRATO])('%s is exported by exactly one entry point', (nombre) => {
-    const donde = [nombre in contrato && 'contract', nombre in core && 'core'].filter(Boolean);
-    expect(donde).toHaveLength(1);
+  // The contract's own test checks that each name the feature folders take from it is there.
+  it.each(DEL_CORE)('the core layer exports %s', (nombre) => {
+    expect(core).toHaveProperty(nombre);
   });
 
-  it('the core layer exports its own names, and no type-only name has a value twin elsewhere', () => {
-    expect(DEL_CORE.filter((n) => !(n in core))).toEqual([]);
+  it('no name is exported by both entry points, and no type-only name has a value twin elsewhere', () => {
+    expect(Object.keys(core).filter((n) => n in contrato)).toEqual([]);
     expect(SOLO_TIPOS.filter((n) => n in contrato)).toEqual([]);
   });
 });

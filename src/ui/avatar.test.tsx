@@ -14,6 +14,8 @@ describe('iniciales', () => {
     ['Ángel Úrsula', 'ÁÚ'],
     ['éxito ñandú', 'ÉÑ'],
     ['ana (sin cerrar', 'A('],
+    ['Ana(trabajo)María', 'A'],
+    ['Ana (x)María Pérez', 'AM'],
     ['😀 Sol', '😀S'],
     ['𝒜lba 𝓑eto', '𝒜𝓑'],
     ['Sol 🌙', 'S🌙'],

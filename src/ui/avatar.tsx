@@ -6,13 +6,13 @@ import type { ClavePaleta } from './paleta';
 import { useTema } from './tema';
 
 /**
- * Up to two initials: the first character of each of the first two words, upper-cased. Bracketed parts are not
- * words. A character is a whole code point, so a name that starts with an emoji or another character outside
+ * Up to two initials: the first character of each of the first two words, upper-cased. Bracketed parts are cut
+ * out where they stand (they are not words, and the text on either side of one stays joined). A character is a whole code point, so a name that starts with an emoji or another character outside
  * the Basic Multilingual Plane keeps it whole instead of yielding half a surrogate pair.
  */
 export function iniciales(nombre: string): string {
   const palabras = nombre
-    .replace(/\([^)]*\)/g, ' ')
+    .replace(/\([^)]*\)/g, '')
     .trim()
     .split(/\s+/)
     .filter((p) => p.length > 0);
