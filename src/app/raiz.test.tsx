@@ -13,6 +13,37 @@ import { Raiz } from './raiz';
 import { ProveedorSesionDePrueba, SESION_POR_DEFECTO, type ModoSesion } from './sesionApp';
 import { reiniciarSplashParaPruebas, retenerSplash } from './splash';
 
+const RUTAS = [
+  'Home',
+  'Chat',
+  'InfoContacto',
+  'Ajustes',
+  'AjustesNotificaciones',
+  'AjustesActualizaciones',
+  'Privacidad',
+  'BorrarSiNoUso',
+  'GestionApp',
+  'GestionAsistente',
+  'AsistenteChats',
+  'DiagnosticoMls',
+  'ChatPrueba',
+  'ChatNuevo',
+  'Reenviar',
+  'VerFoto',
+  'VerVideo',
+  'NuevoGrupo',
+  'Reuniones',
+  'NuevaReunion',
+  'UnirseReunion',
+  'CompartirHacia',
+  'Correo',
+  'CorreoOtro',
+  'ReglasAsistente',
+  'Propuestas',
+  'PropuestaDetalle',
+  'TareasAsistente',
+];
+
 let fijarModo: (m: ModoSesion) => void = () => {};
 
 function RaizConModo({ inicial, mvp }: { inicial: ModoSesion; mvp?: boolean }) {
@@ -113,9 +144,10 @@ describe('screen root', () => {
     expect(plataforma.pedidosSplash).toEqual(['retener', 'ocultar']);
   });
 
-  it('a development build carries the developer routes', async () => {
+  it('a development build carries the 28 routes in their order, the developer routes among them', async () => {
     renderizar(<RaizConModo inicial="real" />);
     await waitFor(() => expect(navegacionRef.isReady()).toBe(true));
+    expect(navegacionRef.getRootState()?.routeNames).toEqual(RUTAS);
     act(() => navegacionRef.navigate('DiagnosticoMls'));
     await waitFor(() => expect(titulo()).toBe('Diagnóstico de cifrado'));
     act(() => navegacionRef.navigate('ChatPrueba'));
