@@ -187,6 +187,8 @@ export class ChatReal {
   private conectando: Promise<void> | undefined;
   private subiendo: Promise<void> | undefined;
   private bajando: Promise<void> | undefined;
+  private subidaSiguiente: Promise<void> | undefined;
+  private bajadaSiguiente: Promise<void> | undefined;
   private readonly cola = new ColaSerial();
   private readonly colaEnvio = new ColaSerial();
   private readonly oyentes: Array<() => void> = [];
@@ -1279,24 +1281,43 @@ export class ChatReal {
     await Promise.allSettled([this.procesarSubidas(), this.procesarBajadas()]);
   }
 
+  /**
+   * Single flight. A pass under way lists its rows once, so a row that became due after it started would
+   * wait for the next connection: a call made while a pass runs gets one more pass right after it (shared
+   * by every call made meanwhile).
+   */
   procesarSubidas(): Promise<void> {
-    if (!this.subiendo) {
-      const pasada = this.pasadaDeSubidas().finally(() => {
-        if (this.subiendo === pasada) this.subiendo = undefined;
-      });
-      this.subiendo = pasada;
+    if (this.subiendo) {
+      this.subidaSiguiente ??= this.subiendo
+        .catch(() => undefined)
+        .then(() => {
+          this.subidaSiguiente = undefined;
+          return this.procesarSubidas();
+        });
+      return this.subidaSiguiente;
     }
-    return this.subiendo;
+    const pasada = this.pasadaDeSubidas().finally(() => {
+      if (this.subiendo === pasada) this.subiendo = undefined;
+    });
+    this.subiendo = pasada;
+    return pasada;
   }
 
   procesarBajadas(): Promise<void> {
-    if (!this.bajando) {
-      const pasada = this.pasadaDeBajadas().finally(() => {
-        if (this.bajando === pasada) this.bajando = undefined;
-      });
-      this.bajando = pasada;
+    if (this.bajando) {
+      this.bajadaSiguiente ??= this.bajando
+        .catch(() => undefined)
+        .then(() => {
+          this.bajadaSiguiente = undefined;
+          return this.procesarBajadas();
+        });
+      return this.bajadaSiguiente;
     }
-    return this.bajando;
+    const pasada = this.pasadaDeBajadas().finally(() => {
+      if (this.bajando === pasada) this.bajando = undefined;
+    });
+    this.bajando = pasada;
+    return pasada;
   }
 
   async pasadaDeSubidas(): Promise<void> {
