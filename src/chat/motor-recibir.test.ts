@@ -248,6 +248,55 @@ describe('media passes', () => {
   });
 });
 
+describe('media that becomes due while a pass is under way', () => {
+  /** A transfer whose first call waits until the test lets it go. */
+  function retenida<T>(valor: T): { puerto: () => Promise<T>; empezada: Promise<void>; soltar: () => void } {
+    let empezar: () => void = () => undefined;
+    let soltar: () => void = () => undefined;
+    const empezada = new Promise<void>((listo) => (empezar = listo));
+    const suelta = new Promise<void>((listo) => (soltar = listo));
+    let llamadas = 0;
+    return {
+      puerto: async () => {
+        if (++llamadas === 1) {
+          empezar();
+          await suelta;
+        }
+        return valor;
+      },
+      empezada,
+      soltar,
+    };
+  }
+
+  it('an upload asked for during another one is made by a pass that follows it', async () => {
+    const subida = retenida({ objetoId: REF.o, tamano: REF.n, sha256: REF.h });
+    const media: PuertoMedia = { subir: subida.puerto, bajar: () => Promise.reject(new Error('no_usado')) };
+    const { motor, almacen } = await montar(media);
+    const { o: _o, ...sinObjeto } = REF;
+    const primera = motor.enviarMedia(G, { ref: sinObjeto, archivo: 'sellado-1' });
+    await subida.empezada;
+    const segunda = motor.enviarMedia(G, { ref: sinObjeto, archivo: 'sellado-2' });
+    subida.soltar();
+    await Promise.all([primera, segunda]);
+    expect(await almacen.mediaPorSubir()).toEqual([]);
+    expect(await almacen.pendientes()).toHaveLength(2);
+  });
+
+  it('a download that becomes due during another one is made by a pass that follows it', async () => {
+    const bajada = retenida('bajado');
+    const media: PuertoMedia = { subir: () => Promise.reject(new Error('no_usado')), bajar: bajada.puerto };
+    const { motor, almacen, cifrar } = await montar(media);
+    await motor.procesar({ grupo_id: G, items: [item(1, await cifrar(sellarMedia(REF, 'una')))] });
+    await bajada.empezada;
+    await motor.procesar({ grupo_id: G, items: [item(2, await cifrar(sellarMedia(REF, 'otra')))] });
+    const pasadas = motor.procesarBajadas();
+    bajada.soltar();
+    await pasadas;
+    expect(await almacen.mediaPorBajar()).toEqual([]);
+  });
+});
+
 describe('sending without a connection', () => {
   it('stores notes at once, keeps texts pending, and refuses what cannot be sent', async () => {
     const { motor, almacen } = await montar();

@@ -284,6 +284,32 @@ describe('restarts and lost connections', () => {
     expect(a2.lineas.find((l) => l.evento === 'chat_real.conectar')?.codigo).toBe('otro_dispositivo');
   });
 
+  it('a batch the store could not apply comes again before a later batch moves the watermark past it', async () => {
+    const [ca, cb] = [await cuenta('ana'), await cuenta('beto')];
+    const a = await banco.motor(srv, ca);
+    const b = await banco.motor(srv, cb, { reintentosMs: [0] });
+    await a.motor.arrancar();
+    await b.motor.arrancar();
+    const g = await a.motor.crearChatCon(cb.usuario);
+    await chatUnico(b);
+    const aplicar = b.almacen.aplicarEntrega.bind(b.almacen);
+    let fallo: () => void = () => undefined;
+    const fallado = new Promise<void>((listo) => (fallo = listo));
+    b.almacen.aplicarEntrega = (...args) => {
+      if (!args[2].some((m) => m.texto === 'uno')) return aplicar(...args);
+      b.almacen.aplicarEntrega = aplicar;
+      fallo();
+      return Promise.reject(new Error('disco_lleno'));
+    };
+    await a.motor.enviar(g, 'uno');
+    await fallado;
+    // The server hands each item to a connection once: the next batch carries only the later text.
+    await a.motor.enviar(g, 'dos');
+    await esperarQue(b.motor, async () => (await textos(b, g, 'otro')).includes('dos'));
+    await b.motor.sincronizar({ quietoMs: 0 });
+    expect(await textos(b, g, 'otro')).toEqual(['uno', 'dos']);
+  });
+
   it('reconnects after the server drops the socket and publishes what was written meanwhile', async () => {
     const reloj = new RelojManual();
     const [ca, cb] = [await cuenta('ana'), await cuenta('beto')];

@@ -187,12 +187,16 @@ export class ChatReal {
   private conectando: Promise<void> | undefined;
   private subiendo: Promise<void> | undefined;
   private bajando: Promise<void> | undefined;
+  private subidaSiguiente: Promise<void> | undefined;
+  private bajadaSiguiente: Promise<void> | undefined;
   private readonly cola = new ColaSerial();
   private readonly colaEnvio = new ColaSerial();
   private readonly oyentes: Array<() => void> = [];
   private readonly oyentesLlamada: Array<(s: SenalRecibida) => unknown> = [];
   private readonly enVuelo = new Set<Promise<void>>();
   private readonly porResponder = new Set<string>();
+  /** Connections given up after a batch that could not be applied: their later batches are not taken. */
+  private readonly abandonados = new WeakSet<ClienteEntrega>();
 
   private readonly motor: PuertoMls;
   private readonly fabrica: FabricaSocket;
@@ -352,7 +356,7 @@ export class ChatReal {
       }
       const c = cliente;
       this.cliente = c;
-      c.recibirEntregas((lote) => this.alLote(lote));
+      c.recibirEntregas((lote) => this.alLote(lote, c));
       c.alCerrar((codigo) => {
         if (this.cliente !== c) return;
         this.cliente = undefined;
@@ -1014,13 +1018,35 @@ export class ChatReal {
 
   // ----- receiving -----
 
-  private alLote(lote: LoteEntrega): void {
-    const cadena = this.enCola(() => this.procesar(lote))
+  private alLote(lote: LoteEntrega, c?: ClienteEntrega): void {
+    const cadena = this.enCola(async () => {
+      if (c && this.abandonados.has(c)) return;
+      try {
+        await this.procesar(lote);
+      } catch (e) {
+        if (c) this.abandonar(c);
+        throw e;
+      }
+    })
       .then(() => this.publicarPendientes())
       .then(() => this.responderPorAusencia())
       .catch((e: unknown) => this.log.warn('chat_real.entrega', { resultado: 'error', codigo: codigoDe(e) }));
     this.enVuelo.add(cadena);
     void cadena.finally(() => this.enVuelo.delete(cadena));
+  }
+
+  /**
+   * The server hands each item to a connection once, so a batch that was not applied would be passed by
+   * the watermark of the next one on the same connection and be lost. The connection is dropped instead:
+   * its later batches are left alone and the next connection subscribes again from the stored watermark.
+   */
+  private abandonar(c: ClienteEntrega): void {
+    this.abandonados.add(c);
+    if (this.cliente !== c) return;
+    this.cliente = undefined;
+    c.cerrar();
+    this.ponerEstado('desconectado');
+    this.programarReconexion();
   }
 
   async procesar(lote: LoteEntrega): Promise<void> {
@@ -1255,24 +1281,43 @@ export class ChatReal {
     await Promise.allSettled([this.procesarSubidas(), this.procesarBajadas()]);
   }
 
+  /**
+   * Single flight. A pass under way lists its rows once, so a row that became due after it started would
+   * wait for the next connection: a call made while a pass runs gets one more pass right after it (shared
+   * by every call made meanwhile).
+   */
   procesarSubidas(): Promise<void> {
-    if (!this.subiendo) {
-      const pasada = this.pasadaDeSubidas().finally(() => {
-        if (this.subiendo === pasada) this.subiendo = undefined;
-      });
-      this.subiendo = pasada;
+    if (this.subiendo) {
+      this.subidaSiguiente ??= this.subiendo
+        .catch(() => undefined)
+        .then(() => {
+          this.subidaSiguiente = undefined;
+          return this.procesarSubidas();
+        });
+      return this.subidaSiguiente;
     }
-    return this.subiendo;
+    const pasada = this.pasadaDeSubidas().finally(() => {
+      if (this.subiendo === pasada) this.subiendo = undefined;
+    });
+    this.subiendo = pasada;
+    return pasada;
   }
 
   procesarBajadas(): Promise<void> {
-    if (!this.bajando) {
-      const pasada = this.pasadaDeBajadas().finally(() => {
-        if (this.bajando === pasada) this.bajando = undefined;
-      });
-      this.bajando = pasada;
+    if (this.bajando) {
+      this.bajadaSiguiente ??= this.bajando
+        .catch(() => undefined)
+        .then(() => {
+          this.bajadaSiguiente = undefined;
+          return this.procesarBajadas();
+        });
+      return this.bajadaSiguiente;
     }
-    return this.bajando;
+    const pasada = this.pasadaDeBajadas().finally(() => {
+      if (this.bajando === pasada) this.bajando = undefined;
+    });
+    this.bajando = pasada;
+    return pasada;
   }
 
   async pasadaDeSubidas(): Promise<void> {
