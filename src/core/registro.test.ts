@@ -118,6 +118,31 @@ describe('filtrarCampos', () => {
     expect(alDescartar).toHaveBeenCalledTimes(7);
   });
 
+  it("drops what cannot be read from a caller's record and still hands over one record", () => {
+    const { registro, lineas } = conSink();
+    const conGetter = {
+      resultado: 'ok',
+      get codigo(): string {
+        throw new Error('getter');
+      },
+    };
+    const sinClaves = new Proxy(
+      {},
+      {
+        ownKeys() {
+          throw new Error('proxy');
+        },
+      },
+    );
+    registro.info('app.listo', conGetter);
+    registro.info('app.listo', sinClaves);
+    expect(lineas.map((l) => JSON.stringify(l))).toEqual([
+      '{"level":"info","servicio":"brisel-mobile","version":"0.1.0","resultado":"ok","evento":"app.listo"}',
+      '{"level":"info","servicio":"brisel-mobile","version":"0.1.0","evento":"app.listo"}',
+    ]);
+    expect(registro.descartados()).toBe(2);
+  });
+
   it('gives an empty record without fields', () => {
     expect(filtrarCampos(undefined, new Set(['a']), () => {})).toEqual({});
   });

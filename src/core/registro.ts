@@ -171,8 +171,24 @@ export function filtrarCampos(
 ): Record<string, ValorCampo> {
   const salida: Record<string, ValorCampo> = {};
   if (campos === null || typeof campos !== 'object') return salida;
-  for (const [nombre, valor] of Object.entries(campos)) {
+  // Reading a caller's record may run its code (a getter, a proxy): a read that fails drops what it
+  // could not read, and logging goes on. Only allowed names are read at all.
+  let nombres: string[];
+  try {
+    nombres = Object.keys(campos);
+  } catch {
+    alDescartar();
+    return salida;
+  }
+  for (const nombre of nombres) {
     if (!permitidos.has(nombre) || nombreProhibido(nombre)) {
+      alDescartar();
+      continue;
+    }
+    let valor: unknown;
+    try {
+      valor = campos[nombre];
+    } catch {
       alDescartar();
       continue;
     }
