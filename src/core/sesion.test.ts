@@ -326,6 +326,22 @@ describe('renewal', () => {
     expect(fetch).not.toHaveBeenCalled();
   });
 
+  it('after the first write of new tokens fails, the next renewal stores them instead of sending the rotated token', async () => {
+    const base = cajaConSesion(AHORA);
+    const { cliente, pedidos } = servidorFalso();
+    const caja = new CajaConFallos(base).fallarEscritura(1);
+    await expect(renovarSiHaceFalta(caja, cliente, AHORA)).rejects.toThrow('caja_fallo');
+    expect(await renovarSiHaceFalta(caja, cliente, AHORA)).toEqual({ url: URL, token: acceso('1') });
+    expect(pedidos).toEqual([renov('r')]);
+    expect(await leerRenovacion(base)).toEqual({
+      renovacion: renov('1'),
+      venceEn: iso(AHORA + 24 * 3600_000),
+    });
+    // Once stored, renewals go back to the server as usual.
+    await renovarSiHaceFalta(caja, cliente, AHORA + 20 * 3600_000);
+    expect(pedidos).toEqual([renov('r'), renov('1')]);
+  });
+
   it.each([1, 2, 3, 4])(
     'a store failure at write %i leaves a state from which the next start renews with the live refresh token',
     async (escritura) => {

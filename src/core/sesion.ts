@@ -210,6 +210,12 @@ export async function fueReemplazada(
   }
 }
 
+/**
+ * A token answer the server gave but the store could not take at all: the refresh token still stored
+ * has been rotated by then, and sending it again would make the server revoke this device.
+ */
+let sinGuardar: { caja: CajaSegura; enviado: string; respuesta: TokensEmitidos } | undefined;
+
 /** The current session, renewed first when its access token expires within `MARGEN_RENOVACION_MS`. */
 export async function renovarSiHaceFalta(
   caja: CajaSegura,
@@ -218,6 +224,17 @@ export async function renovarSiHaceFalta(
 ): Promise<Sesion | undefined> {
   const [sesion, registro] = await Promise.all([leerSesion(caja), leerRenovacion(caja)]);
   if (sesion === undefined || registro === undefined) return sesion;
+  const pendiente = sinGuardar;
+  if (pendiente !== undefined && pendiente.caja === caja) {
+    if (pendiente.enviado !== registro.renovacion) {
+      sinGuardar = undefined;
+    } else {
+      // Store the answer the server already gave instead of sending the rotated token.
+      await guardarTokens(caja, pendiente.respuesta, sesion.url);
+      sinGuardar = undefined;
+      return renovarSiHaceFalta(caja, cliente, ahora);
+    }
+  }
   if (Date.parse(registro.venceEn) - ahora > MARGEN_RENOVACION_MS) return sesion;
   // The new tokens are stored beside this address: one that cannot be stored must stop the renewal
   // before the server rotates the refresh token.
@@ -236,7 +253,16 @@ export async function renovarSiHaceFalta(
     }
     throw fallo;
   }
-  return guardarTokens(caja, respuesta, sesion.url);
+  try {
+    return await guardarTokens(caja, respuesta, sesion.url);
+  } catch (fallo) {
+    // Kept for the next renewal only while the store still holds the token that was sent.
+    const ahoraGuardada = await leerRenovacion(caja).catch(() => registro);
+    if (ahoraGuardada?.renovacion === registro.renovacion) {
+      sinGuardar = { caja, enviado: registro.renovacion, respuesta };
+    }
+    throw fallo;
+  }
 }
 
 let enCurso: Promise<Sesion | undefined> | undefined;
