@@ -13,6 +13,8 @@ import {
   servidorDePrueba,
   textos,
 } from './motor-prueba';
+import type { FabricaSocket } from './clienteEntrega';
+import { fabricaSocketWs } from './socketEntrega';
 
 const CAMPOS_MOTOR = [
   ...['level', 'servicio', 'version', 'evento', 'resultado', 'grupo_id', 'mensaje_id', 'codigo'],
@@ -173,6 +175,37 @@ describe('a group of three', () => {
     }
     // Groups get no receipts.
     expect((await a.almacen.mensajes(g)).find((x) => x.de === 'yo')?.estado).toBe('enviado');
+  });
+
+  it('the creator also gets what a member wrote while the others were still being added', async () => {
+    const [ca, cb, cc] = [await cuenta('ana'), await cuenta('beto'), await cuenta('carla')];
+    // Ana's commit that adds the second person waits until the test lets it go.
+    let soltar: () => void = () => undefined;
+    const suelto = new Promise<void>((listo) => (soltar = listo));
+    const retenerSegundoCommit: FabricaSocket = (url, subprotocolos, cabeceras) => {
+      const socket = fabricaSocketWs(url, subprotocolos, cabeceras);
+      const enviar = socket.enviar.bind(socket);
+      socket.enviar = (texto) => {
+        const frame = JSON.parse(texto) as { tipo?: string; epoch?: number };
+        if (frame.tipo === 'publicar_commit' && frame.epoch === 2) void suelto.then(() => enviar(texto));
+        else enviar(texto);
+      };
+      return socket;
+    };
+    const a = await banco.motor(srv, ca, { fabrica: retenerSegundoCommit });
+    const b = await banco.motor(srv, cb);
+    const c = await banco.motor(srv, cc);
+    for (const m of [a, b, c]) await m.motor.arrancar();
+
+    const creando = a.motor.crearGrupo('Pronto', [cb.usuario, cc.usuario], ca.usuario);
+    const g = await chatUnico(b);
+    await b.motor.enviar(g, 'temprano');
+    soltar();
+    await creando;
+    await b.motor.enviar(g, 'después');
+    await esperarQue(a.motor, async () => (await textos(a, g, 'otro')).includes('después'));
+    await a.motor.sincronizar({ quietoMs: 0 });
+    expect(await textos(a, g, 'otro')).toEqual(['temprano', 'después']);
   });
 });
 

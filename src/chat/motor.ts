@@ -722,11 +722,12 @@ export class ChatReal {
       );
       const grupo = await dispositivo.createGroup(grupoId);
       const agregar = this.agregadorDe(c, grupoId, grupo);
-      let secuencia = await agregar(primero);
+      // The watermark stays at the first commit: a device admitted by it may write before the last one.
+      const secuencia = await agregar(primero);
       let agregados = 1;
       for (const kp of paquetes.slice(1)) {
         try {
-          secuencia = await agregar(kp);
+          await agregar(kp);
           agregados += 1;
         } catch (e) {
           this.log.warn('chat_real.grupo_creado', {
@@ -827,7 +828,8 @@ export class ChatReal {
       );
       const grupo = await dispositivo.createGroup(grupoId);
       const agregar = this.agregadorDe(c, grupoId, grupo);
-      let secuencia = 0;
+      // The watermark stays at the first commit: a member admitted by it may write before the last one.
+      let secuencia: number | undefined;
       const miembros: MiembroGrupo[] = [
         { usuario: yo, dispositivos: this.dispositivoId ? [this.dispositivoId] : [] },
       ];
@@ -835,7 +837,8 @@ export class ChatReal {
         const dispositivos: string[] = [];
         for (const kp of paquetes) {
           try {
-            secuencia = await agregar(kp);
+            const hecho = await agregar(kp);
+            secuencia ??= hecho;
             dispositivos.push(kp.dispositivo_id);
           } catch (e) {
             this.log.warn('chat_real.grupo_miembro', {
@@ -848,7 +851,7 @@ export class ChatReal {
         if (dispositivos.length > 0) miembros.push({ usuario, dispositivos });
         else fuera.push(usuario);
       }
-      if (miembros.length === 1) throw new ErrorEntrega('sin_keypackage');
+      if (miembros.length === 1 || secuencia === undefined) throw new ErrorEntrega('sin_keypackage');
       await this.almacen.crearGrupo(
         { grupoId, nombre: nombreGrupo, miembros, creadoEn: this.ahora(), ultimaSecuencia: secuencia },
         await dispositivo.exportState(),
