@@ -47,11 +47,15 @@ export function definicionesPara(
 /** What the component tests see: a development build without a local server. */
 export const definiciones: Record<string, string> = definicionesPara(true, undefined);
 
-/** Every `web/*.html` is a page of the build (the app, the gallery, pages that browser tests open). */
-function paginas(): Record<string, string> {
+/**
+ * The pages of a build: a release build is the app alone; a development build, or the build the browser tests
+ * serve (BRISEL_PAGINAS_PRUEBA=1), has every `web/*.html` (the gallery, the laboratory, the test pages).
+ */
+export function paginas(todas: boolean): Record<string, string> {
   const entradas: Record<string, string> = {};
   for (const archivo of readdirSync(web)) {
-    if (archivo.endsWith('.html')) entradas[archivo.slice(0, -'.html'.length)] = `${web}/${archivo}`;
+    if (!archivo.endsWith('.html') || (!todas && archivo !== 'index.html')) continue;
+    entradas[archivo.slice(0, -'.html'.length)] = `${web}/${archivo}`;
   }
   return entradas;
 }
@@ -82,7 +86,7 @@ export default defineConfig(({ mode }) => ({
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
     rolldownOptions: {
-      input: paginas(),
+      input: paginas(mode !== 'production' || process.env.BRISEL_PAGINAS_PRUEBA === '1'),
       onwarn(aviso, avisar) {
         // Libraries mark their modules 'use client'; it means nothing in a browser bundle.
         if (aviso.code === 'MODULE_LEVEL_DIRECTIVE') return;

@@ -41,6 +41,8 @@ export function servirCarpeta(dir: string): Server {
 
 export default async function prepararWeb(proyecto: TestProject): Promise<() => Promise<void>> {
   const salida = await mkdtemp(join(tmpdir(), 'brisel-web-'));
+  // A release build, with the test pages beside the app.
+  process.env.BRISEL_PAGINAS_PRUEBA = '1';
   await build({
     configFile: new URL('../vite.config.ts', import.meta.url).pathname,
     logLevel: 'error',
