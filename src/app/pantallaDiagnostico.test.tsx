@@ -116,6 +116,12 @@ describe('DiagnosticoMls', () => {
     expect(nav.goBack).toHaveBeenCalledOnce();
 
     carga = await cargaDeJuguete();
+    // The button comes back once the first run has ended; a press before that is ignored by design.
+    await waitFor(() =>
+      expect(
+        screen.getByRole('button', { name: 'Ejecutar diagnóstico' }).getAttribute('aria-disabled'),
+      ).not.toBe('true'),
+    );
     ejecutar();
     expect(screen.queryByRole('alert')).toBeNull();
     await screen.findByLabelText('Resultado: todo OK');
