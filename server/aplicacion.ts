@@ -1,7 +1,7 @@
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { ENTREGA_MAX_FRAME_BYTES, RegistroCompletado } from '../src/contract';
+import { ENTREGA_MAX_FRAME_BYTES, ErrorBrisel, RegistroCompletado } from '../src/contract';
 import { type Base, abrirBase } from './base/migrar';
 import { BuzonDesarrollo, type CorreoSaliente } from './buzon';
 import { Cuentas, LIMITES_CODIGO_DESARROLLO, LIMITES_CODIGO_PRODUCCION, type LimitesCodigo } from './cuentas';
@@ -9,7 +9,14 @@ import { type Dependencias, type Temporizador, dependenciasPorDefecto } from './
 import { Entrega, elegirSubprotocolo } from './entrega/conexiones';
 import { Mensajeria } from './entrega/mensajeria';
 import { CortarSockets, Fallas, ReglaFalla } from './fallas';
-import { errorDeValidacion, manejarErrores, registrarOperaciones, responderError } from './http';
+import {
+  errorDeCliente,
+  errorDelEnrutador,
+  errorDeValidacion,
+  manejarErrores,
+  registrarOperaciones,
+  responderError,
+} from './http';
 import { VIDA_MEDIA_MS, purgarMedia, registrarMedia } from './media';
 import { OPERACIONES_HTTP, manejadoresDeCuentas } from './operaciones';
 
@@ -92,7 +99,13 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
   entrega = new Entrega(mensajeria, cuentas, deps, fallas);
   const socketEntrega = entrega;
 
-  const app = Fastify({ logger: false, bodyLimit: ENTREGA_MAX_FRAME_BYTES, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: ENTREGA_MAX_FRAME_BYTES,
+    forceCloseConnections: true,
+    frameworkErrors: errorDelEnrutador,
+    clientErrorHandler: errorDeCliente,
+  });
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, texto, listo) => {
     const t = String(texto);
@@ -120,7 +133,18 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
       );
     },
   });
-  app.get('/v1/entrega', { websocket: true }, (ws, req) => socketEntrega.aceptar(ws, req));
+  app.route({
+    method: 'GET',
+    url: '/v1/entrega',
+    // A plain request without the upgrade to WebSocket.
+    handler: (req, reply) =>
+      responderError(
+        reply,
+        new ErrorBrisel('ruta_no_existe', 'La entrega solo se abre como WebSocket.'),
+        req.id,
+      ),
+    wsHandler: (ws, req) => socketEntrega.aceptar(ws, req),
+  });
 
   registrarOperaciones(app, OPERACIONES_HTTP, manejadoresDeCuentas(cuentas), cuentas, deps, fallas);
   registrarMedia(app, db, cuentas, mensajeria, deps, o.vidaMediaMs ?? VIDA_MEDIA_MS);

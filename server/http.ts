@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import { ErrorBrisel, RespuestaError, problemasDe } from '../src/contract';
@@ -128,4 +129,27 @@ export function manejarErrores(app: FastifyInstance, deps: Dependencias): void {
     deps.registro.error('http.interno', { codigo: err instanceof Error ? err.name : 'error' });
     return responderError(reply, new ErrorBrisel('interno', 'Error interno.'), req.id);
   });
+}
+
+/** Refusals of the router itself (a path that does not decode, a path parameter too long). */
+export function errorDelEnrutador(_error: unknown, req: FastifyRequest, reply: FastifyReply): void {
+  void responderError(reply, new ErrorBrisel('validacion', 'La dirección no es válida.'), req.id);
+}
+
+/**
+ * A request that the HTTP parser refused before it became a request (not HTTP, headers too large, a broken
+ * length) is answered on the raw socket with the contract's error body, and the socket is closed.
+ */
+export function errorDeCliente(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  if (socket.writable) {
+    const cuerpo = JSON.stringify(
+      new ErrorBrisel('validacion', 'La solicitud HTTP no es válida.').aRespuesta(),
+    );
+    socket.write(
+      `HTTP/1.1 400 Bad Request\r\nContent-Length: ${Buffer.byteLength(cuerpo)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${cuerpo}`,
+    );
+  }
+  socket.destroy(error);
 }

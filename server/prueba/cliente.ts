@@ -1,4 +1,5 @@
 // Helpers for the server's integration tests: a delivery client over a real socket and sign-up over HTTP.
+import { connect } from 'node:net';
 import WebSocket from 'ws';
 
 export type Frame = Record<string, unknown> & { tipo: string };
@@ -118,4 +119,31 @@ export const DISPOSITIVO = {
 /** Base64 of `n` bytes of one value: stands in for MLS messages the server cannot read anyway. */
 export function b64(n: number, valor = 7): string {
   return Buffer.alloc(n, valor).toString('base64');
+}
+
+/** Sends raw bytes as an HTTP request and gives the status and the parsed JSON body of the answer. */
+export function pedirCrudo(
+  puerto: number,
+  texto: string,
+): Promise<{ status: number; cuerpo: unknown; tipo: string | null }> {
+  return new Promise((listo, falla) => {
+    const s = connect(puerto, '127.0.0.1', () => s.write(texto));
+    const partes: Buffer[] = [];
+    s.on('data', (d: Buffer) => partes.push(d));
+    s.on('error', falla);
+    s.on('close', () => {
+      const respuesta = Buffer.concat(partes).toString('utf8');
+      const corte = respuesta.indexOf('\r\n\r\n');
+      const cabeza = respuesta.slice(0, corte);
+      const cuerpo = respuesta.slice(corte + 4);
+      const tipo = /^content-type:\s*(.+)$/im.exec(cabeza)?.[1]?.trim() ?? null;
+      let json: unknown;
+      try {
+        json = JSON.parse(cuerpo);
+      } catch {
+        json = cuerpo;
+      }
+      listo({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(cabeza)?.[1] ?? 0), cuerpo: json, tipo });
+    });
+  });
 }
