@@ -56,6 +56,8 @@ export interface Llamante {
   cuentaId: string;
   tipo: string;
   usuario: string;
+  /** When the access token stops working, in milliseconds since the epoch. */
+  accesoVenceEn: number;
 }
 
 type Entrada<T extends z.ZodType> = z.output<T>;
@@ -291,6 +293,7 @@ export class Cuentas {
       cuentaId: fila.cuenta_id,
       tipo: fila.tipo,
       usuario: fila.usuario,
+      accesoVenceEn: fila.vence_en,
     };
   }
 

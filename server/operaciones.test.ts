@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { OPERACIONES_HTTP } from './operaciones';
 
-const llamante = (tipo: string) => ({ dispositivoId: 'd', cuentaId: 'c', tipo, usuario: 'ana' });
+const llamante = (tipo: string) => ({
+  dispositivoId: 'd',
+  cuentaId: 'c',
+  tipo,
+  usuario: 'ana',
+  accesoVenceEn: 1,
+});
 
 describe('tabla de operaciones servidas', () => {
   it.each([

@@ -100,7 +100,7 @@ export class Entrega {
     this.agregarA(this.porDispositivo, quien.dispositivoId, con);
     ws.on('close', () => this.olvidar(con));
     ws.on('message', (datos, binario) => {
-      if (con.cerrada) return;
+      if (!this.vigente(con)) return;
       if (binario) return this.cerrar(con, CIERRE_ENTREGA.protocolo, 'binario');
       const texto = Buffer.isBuffer(datos)
         ? datos.toString('utf8')
@@ -287,7 +287,7 @@ export class Entrega {
   }
 
   private enviar(con: Conexion, frame: Respuesta): void {
-    if (con.cerrada) return;
+    if (!this.vigente(con)) return;
     const texto = this.texto(frame);
     if (texto !== null) {
       con.ws.send(texto);
@@ -330,7 +330,7 @@ export class Entrega {
       let textos: { texto: string; hasta: number }[] | null = null;
       for (const con of cons) {
         const sub = con.subs.get(grupoId);
-        if (!sub || sub.bombeando || con.cerrada || sub.enviadoHasta >= ultimo.secuencia) continue;
+        if (!sub || sub.bombeando || sub.enviadoHasta >= ultimo.secuencia || !this.vigente(con)) continue;
         if (sub.enviadoHasta === primero.secuencia - 1 && con.ws.bufferedAmount < BUFER_ALTO) {
           textos ??= this.textosDeLotes(grupoId, items);
           for (const t of textos) {
@@ -362,7 +362,7 @@ export class Entrega {
     sub.bombeando = true;
     try {
       for (;;) {
-        if (con.cerrada || con.subs.get(grupoId) !== sub) return;
+        if (!this.vigente(con) || con.subs.get(grupoId) !== sub) return;
         const items = this.mensajeria.itemsDesde(grupoId, sub.enviadoHasta, ITEMS_POR_LOTE);
         if (items.length === 0) return;
         const textos = this.textosDeLotes(grupoId, items);
@@ -388,6 +388,17 @@ export class Entrega {
     for (const con of this.porDispositivo.get(dispositivoId) ?? []) {
       this.enviar(con, { tipo: 'invitacion_nueva', invitacion });
     }
+  }
+
+  /**
+   * Whether the connection may still act. Its access token was checked at the handshake; once the token's
+   * expiry has passed, the socket is closed with 4401 instead of acting on a frame or delivering more.
+   */
+  private vigente(con: Conexion): boolean {
+    if (con.cerrada) return false;
+    if (this.deps.ahora() < con.quien.accesoVenceEn) return true;
+    this.cerrar(con, CIERRE_ENTREGA.token_invalido, 'token_invalido');
+    return false;
   }
 
   private cerrar(con: Conexion, codigo: number, razon: string): void {

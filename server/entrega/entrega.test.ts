@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RegistroCompletado, ServidorACliente } from '../../src/contract';
+import { RegistroCompletado, ServidorACliente, SesionRenovada } from '../../src/contract';
 import { type ServidorEnMarcha, iniciarServidor } from '../index';
 import { ClientePrueba, b64 } from '../prueba/cliente';
 
@@ -113,6 +113,32 @@ describe('apertura del socket de entrega', () => {
     const c = await conectar(s.token_acceso);
     c.enviarTexto(texto);
     expect((await c.cierre).codigo).toBe(4400);
+  });
+});
+
+describe('token vencido con el socket abierto', () => {
+  it('cierra con 4401 en vez de atender un frame o de entregar, y no guarda nada', async () => {
+    const { ana, ca, cb, grupo_id } = await grupoDeDos();
+    await cb.pedir({ tipo: 'suscribir', grupo_id, desde_secuencia: 1 });
+    const blob = { tipo: 'publicar_blob', grupo_id, epoch: 1, tipo_hint: 'msg' };
+    reloj += 24 * 3600 * 1000;
+    ca.enviarTexto(JSON.stringify({ ...blob, bytes: b64(8, 1), id: 'vencido' }));
+    expect((await ca.cierre).codigo).toBe(4401);
+    expect(ca.frames.some((f) => f.id === 'vencido')).toBe(false);
+
+    const renovada = await fetch(`${srv.url}/v1/sesion/renovar`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ token_renovacion: ana.token_renovacion }),
+    });
+    const nueva = SesionRenovada.parse(await renovada.json());
+    const otra = await conectar(nueva.token_acceso);
+    await otra.pedir({ tipo: 'suscribir', grupo_id, desde_secuencia: 1 });
+    expect(await otra.pedir({ ...blob, bytes: b64(8, 2) })).toMatchObject({ secuencia: 2 });
+    expect((await otra.esperarItems(grupo_id, 1))[0]).toMatchObject({ secuencia: 2, bytes: b64(8, 2) });
+    // Beto's token is past its expiry too: the item that would reach him closes his socket instead.
+    expect((await cb.cierre).codigo).toBe(4401);
+    expect(cb.items(grupo_id)).toEqual([]);
   });
 });
 
