@@ -30,6 +30,12 @@ export function registrarMedia(
       (_req, cuerpo, listo) => listo(null, cuerpo),
     );
 
+    // The token is checked before the body is read, so that nobody without one can make the server take
+    // in up to the largest object.
+    ambito.addHook('onRequest', async (req) => {
+      autenticar(cuentas, req);
+    });
+
     ambito.post('/v1/media/objetos', { bodyLimit: LIMITES.mediaBytes }, async (req, reply) => {
       const quien = autenticar(cuentas, req);
       const consulta = req.query as Record<string, unknown>;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MediaObjetoSubido, RegistroCompletado, RespuestaError } from '../src/contract';
 import { type ServidorEnMarcha, iniciarServidor } from './index';
-import { ClientePrueba, b64, pedirJson } from './prueba/cliente';
+import { ClientePrueba, b64, pedirCrudo, pedirJson } from './prueba/cliente';
 
 let reloj = Date.parse('2026-03-01T12:00:00Z');
 const servidores: ServidorEnMarcha[] = [];
@@ -217,6 +217,20 @@ describe('objetos de media', () => {
     const vencido = await bajar(renovada.cuerpo.token_acceso as string);
     expect(vencido.status).toBe(404);
     expect(RespuestaError.parse(await vencido.json()).error.code).toBe('media_no_existe');
+  });
+
+  it.each([
+    ['que anuncia más de lo permitido', 200_000_000, ''],
+    ['cuyo cuerpo no termina de llegar', 2000, 'abc'],
+  ])('sin token rechaza una subida %s antes de leer el cuerpo', async (_caso, largo, cuerpo) => {
+    const srv = await arrancar();
+    const r = await pedirCrudo(
+      srv.puerto,
+      `POST /v1/media/objetos HTTP/1.1\r\nHost: x\r\nContent-Type: application/octet-stream\r\n` +
+        `Content-Length: ${largo}\r\nConnection: close\r\n\r\n${cuerpo}`,
+    );
+    expect(r.status).toBe(401);
+    expect(RespuestaError.parse(r.cuerpo).error.code).toBe('token_invalido');
   });
 
   it.each([
