@@ -188,6 +188,18 @@ describe('sesión', () => {
     });
   });
 
+  it('con un token de renovación vencido el estado es "cerrada", y "reemplazado" sigue siéndolo', async () => {
+    const viejo = RegistroCompletado.parse(
+      await srv.sesionDePrueba({ correo: 'gabi@x.cr', usuario: 'gabi' }),
+    );
+    const nuevo = RegistroCompletado.parse(await srv.sesionDePrueba({ correo: 'gabi@x.cr' }));
+    reloj += 90 * 24 * 3600 * 1000;
+    const estado = async (token_renovacion: string) =>
+      (await post('/v1/sesion/estado', { token_renovacion })).cuerpo;
+    expect(await estado(nuevo.token_renovacion)).toEqual({ estado: 'cerrada' });
+    expect(await estado(viejo.token_renovacion)).toEqual({ estado: 'reemplazado' });
+  });
+
   it('registra y da de baja el token push, también dos veces', async () => {
     const s = RegistroCompletado.parse(await srv.sesionDePrueba({ correo: 'eva@x.cr', usuario: 'eva' }));
     const put = await pedirJson(

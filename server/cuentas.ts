@@ -263,7 +263,10 @@ export class Cuentas {
   estado(entrada: Entrada<typeof SesionRenovar>) {
     const token = this.tokenRenovacion(entrada.token_renovacion);
     if (!token) throw new ErrorBrisel('token_invalido', 'Token de renovación desconocido.');
-    const estado = token.estado === VIGENTE || token.estado === REEMPLAZADO ? token.estado : CERRADA;
+    // A refresh token past its expiry renews nothing any more: that session is over, unless the account
+    // moved to another phone, which the phone must still learn.
+    const vigente = token.estado === VIGENTE && this.deps.ahora() < token.vence_en;
+    const estado = vigente ? VIGENTE : token.estado === REEMPLAZADO ? REEMPLAZADO : CERRADA;
     return { estado };
   }
 
