@@ -1,37 +1,15 @@
 // The engine's hard cases against the local server: refused subscriptions, a sync during set-up, Welcomes
 // that fail to join, closing in the middle of an attempt, and automatic replies.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ServidorEnMarcha } from '../../server';
+import { describe, expect, it } from 'vitest';
 import type { LineaRegistro } from '../core';
 import * as mls from './mls';
 import { MlsError, type MlsDevice, type MlsErrorKind } from './mls';
 import type { PuertoMls } from './motor';
-import {
-  Banco,
-  type CuentaPrueba,
-  RelojManual,
-  chatUnico,
-  cuentaDePrueba,
-  esperarQue,
-  servidorDePrueba,
-  textos,
-} from './motor-prueba';
+import { RelojManual, chatUnico, esperarQue, entornoDeMotor, textos } from './motor-prueba';
 
-let srv: ServidorEnMarcha;
-const banco = new Banco();
-let n = 0;
-const cuenta = (base: string): Promise<CuentaPrueba> => cuentaDePrueba(srv, `${base}_${++n}`);
-
-beforeAll(async () => {
-  srv = await servidorDePrueba();
-});
-afterEach(async () => {
-  srv.fallas?.limpiar();
-  await banco.limpiar();
-});
-afterAll(async () => {
-  await srv.cerrar();
-});
+const entorno = entornoDeMotor();
+/** A fresh account for each test: user names are unique per server. */
+const { banco, cuenta } = entorno;
 
 /** Resolves with the first log record that matches. */
 function linea(que: (l: LineaRegistro) => boolean): {
@@ -72,16 +50,16 @@ describe('subscribing every chat', () => {
     ['interno', 'sin_red'],
   ] as const)('a chat refused with "%s" gives a sync result of "%s"', async (code, esperado) => {
     const [ca, cb, cc] = [await cuenta('ana'), await cuenta('beto'), await cuenta('carla')];
-    const a = await banco.motor(srv, ca, { temporizador: new RelojManual() });
-    const b = await banco.motor(srv, cb);
-    const c = await banco.motor(srv, cc);
+    const a = await banco.motor(entorno.srv, ca, { temporizador: new RelojManual() });
+    const b = await banco.motor(entorno.srv, cb);
+    const c = await banco.motor(entorno.srv, cc);
     for (const m of [a, b, c]) await m.motor.arrancar();
     const conBeto = await a.motor.crearChatCon(cb.usuario);
     const conCarla = await a.motor.crearChatCon(cc.usuario);
     await chatUnico(b);
     await chatUnico(c);
 
-    srv.fallas?.agregar({
+    entorno.srv.fallas?.agregar({
       tipo: 'responder_codigo',
       operacion: 'suscribir',
       code,
@@ -102,7 +80,7 @@ describe('sync and close against an attempt under way', () => {
   it('a sync asked for while the connection is still setting up waits for it and reports "ok"', async () => {
     let sincronizado: Promise<string> | undefined;
     const ca = await cuenta('ana');
-    const a = await banco.motor(srv, ca, {
+    const a = await banco.motor(entorno.srv, ca, {
       alLinea: (l) => {
         if (l.evento === 'chat_real.keypackage' && !sincronizado)
           sincronizado = a.motor.sincronizar({ quietoMs: 0 });
@@ -121,8 +99,12 @@ describe('sync and close against an attempt under way', () => {
     const reloj = new RelojManual();
     const ca = await cuenta('ana');
     if (fallar)
-      srv.fallas?.agregar({ tipo: 'responder_codigo', operacion: 'keypackages_publicar', code: 'interno' });
-    const a = await banco.motor(srv, ca, {
+      entorno.srv.fallas?.agregar({
+        tipo: 'responder_codigo',
+        operacion: 'keypackages_publicar',
+        code: 'interno',
+      });
+    const a = await banco.motor(entorno.srv, ca, {
       temporizador: reloj,
       alLinea: (l) => (l.evento === evento ? a.motor.cerrar() : undefined),
     });
@@ -142,8 +124,11 @@ describe('joining from a Welcome', () => {
   ] as const)('a join that fails with "%s" keeps the stored invitation: %s', async (kind, guardada) => {
     const [ca, cb] = [await cuenta('ana'), await cuenta('beto')];
     const fallo = linea((l) => l.evento === 'chat_real.invitacion' && l.resultado === 'error');
-    const a = await banco.motor(srv, ca);
-    const b = await banco.motor(srv, cb, { motor: mlsQueFallaAlUnirse(kind), alLinea: fallo.alLinea });
+    const a = await banco.motor(entorno.srv, ca);
+    const b = await banco.motor(entorno.srv, cb, {
+      motor: mlsQueFallaAlUnirse(kind),
+      alLinea: fallo.alLinea,
+    });
     await a.motor.arrancar();
     await b.motor.arrancar();
     const g = await a.motor.crearChatCon(cb.usuario);
@@ -161,8 +146,8 @@ describe('joining from a Welcome', () => {
   it('a join whose store transaction failed is completed at the next connection', async () => {
     const [ca, cb] = [await cuenta('ana'), await cuenta('beto')];
     const fallo = linea((l) => l.evento === 'chat_real.invitacion' && l.resultado === 'error');
-    const a = await banco.motor(srv, ca);
-    const b = await banco.motor(srv, cb, { alLinea: fallo.alLinea });
+    const a = await banco.motor(entorno.srv, ca);
+    const b = await banco.motor(entorno.srv, cb, { alLinea: fallo.alLinea });
     const original = b.almacen.unirChat.bind(b.almacen);
     b.almacen.unirChat = () => {
       b.almacen.unirChat = original;
@@ -185,8 +170,8 @@ describe('automatic replies', () => {
     const desde = Date.now() - 60_000;
     const ocupado = (texto: string) => () => ({ periodo: desde, desde, texto });
     const [ca, cb] = [await cuenta('ana'), await cuenta('beto')];
-    const a = await banco.motor(srv, ca, { respuestaAutomatica: ocupado('Ana está en una reunión') });
-    const b = await banco.motor(srv, cb, { respuestaAutomatica: ocupado('Beto está manejando') });
+    const a = await banco.motor(entorno.srv, ca, { respuestaAutomatica: ocupado('Ana está en una reunión') });
+    const b = await banco.motor(entorno.srv, cb, { respuestaAutomatica: ocupado('Beto está manejando') });
     await a.motor.arrancar();
     await b.motor.arrancar();
     const g = await a.motor.crearChatCon(cb.usuario);

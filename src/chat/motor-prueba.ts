@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { iniciarServidor, type ServidorEnMarcha } from '../../server';
 import { RegistroCompletado } from '../contract';
 import { crearRegistro, type LineaRegistro } from '../core';
@@ -222,4 +223,37 @@ export async function textos(m: MotorPrueba, grupoId: string, de?: 'yo' | 'otro'
   return (await m.almacen.mensajes(grupoId, 100000))
     .filter((x) => de === undefined || x.de === de)
     .map((x) => x.texto);
+}
+
+/** One local server for a test file, engines cleaned after each test, accounts with unique user names. */
+export interface EntornoMotor {
+  readonly srv: ServidorEnMarcha;
+  readonly banco: Banco;
+  cuenta(base: string): Promise<CuentaPrueba>;
+}
+
+/** Registers the file's hooks: the server starts before the first test and stops after the last. */
+export function entornoDeMotor(): EntornoMotor {
+  const banco = new Banco();
+  let srv: ServidorEnMarcha | undefined;
+  let n = 0;
+  beforeAll(async () => {
+    srv = await servidorDePrueba();
+  });
+  afterEach(async () => {
+    srv?.fallas?.limpiar();
+    await banco.limpiar();
+  });
+  afterAll(async () => {
+    await srv?.cerrar();
+  });
+  const entorno: EntornoMotor = {
+    get srv() {
+      if (!srv) throw new Error('servidor_sin_arrancar');
+      return srv;
+    },
+    banco,
+    cuenta: (base) => cuentaDePrueba(entorno.srv, `${base}_${++n}`),
+  };
+  return entorno;
 }

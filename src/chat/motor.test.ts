@@ -1,18 +1,7 @@
 // The engine against the local server, with real MLS and SQLCipher files: two and three phones.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ServidorEnMarcha } from '../../server';
+import { describe, expect, it } from 'vitest';
 import { assertSinContenido } from '../core';
-import {
-  Banco,
-  type CuentaPrueba,
-  RelojManual,
-  chatUnico,
-  cuentaDePrueba,
-  esperarQue,
-  puertoCerrado,
-  servidorDePrueba,
-  textos,
-} from './motor-prueba';
+import { RelojManual, chatUnico, esperarQue, puertoCerrado, entornoDeMotor, textos } from './motor-prueba';
 import type { FabricaSocket } from './clienteEntrega';
 import { fabricaSocketWs } from './socketEntrega';
 
@@ -21,28 +10,15 @@ const CAMPOS_MOTOR = [
   ...['bytes_len', 'items_count', 'duracion_ms', 'dispositivo_id', 'tipo_evento'],
 ];
 
-let srv: ServidorEnMarcha;
-const banco = new Banco();
-let n = 0;
+const entorno = entornoDeMotor();
 /** A fresh account for each test: user names are unique per server. */
-const cuenta = (base: string): Promise<CuentaPrueba> => cuentaDePrueba(srv, `${base}_${++n}`);
-
-beforeAll(async () => {
-  srv = await servidorDePrueba();
-});
-afterEach(async () => {
-  srv.fallas?.limpiar();
-  await banco.limpiar();
-});
-afterAll(async () => {
-  await srv.cerrar();
-});
+const { banco, cuenta } = entorno;
 
 describe('a direct chat between two phones', () => {
   it('creates the chat, carries texts both ways in order, and brings receipts back to the sender', async () => {
     const reloj = new RelojManual();
-    const a = await banco.motor(srv, await cuenta('ana'), { temporizador: reloj });
-    const b = await banco.motor(srv, await cuenta('beto'), { temporizador: reloj });
+    const a = await banco.motor(entorno.srv, await cuenta('ana'), { temporizador: reloj });
+    const b = await banco.motor(entorno.srv, await cuenta('beto'), { temporizador: reloj });
     await a.motor.arrancar();
     await b.motor.arrancar();
     expect([a.motor.estado, b.motor.estado]).toEqual(['conectado', 'conectado']);
@@ -79,14 +55,14 @@ describe('a direct chat between two phones', () => {
 
   it('marks a text sent from its own echo when the publish reply is lost, without a second copy', async () => {
     const reloj = new RelojManual();
-    const a = await banco.motor(srv, await cuenta('ana'), { temporizador: reloj });
-    const b = await banco.motor(srv, await cuenta('beto'), { temporizador: reloj });
+    const a = await banco.motor(entorno.srv, await cuenta('ana'), { temporizador: reloj });
+    const b = await banco.motor(entorno.srv, await cuenta('beto'), { temporizador: reloj });
     await a.motor.arrancar();
     await b.motor.arrancar();
     const g = await a.motor.crearChatCon(b.cuenta.usuario);
     await chatUnico(b);
 
-    srv.fallas?.agregar({
+    entorno.srv.fallas?.agregar({
       tipo: 'perder_respuesta',
       operacion: 'publicar_blob',
       dispositivo_id: a.cuenta.dispositivoId,
@@ -111,13 +87,13 @@ describe('a direct chat between two phones', () => {
 describe('publishing', () => {
   it('marks only the refused text failed, publishes the next, and sends the failed one again on retry', async () => {
     const [ca, cb] = [await cuenta('ana'), await cuenta('beto')];
-    const a = await banco.motor(srv, ca);
-    const b = await banco.motor(srv, cb);
+    const a = await banco.motor(entorno.srv, ca);
+    const b = await banco.motor(entorno.srv, cb);
     await a.motor.arrancar();
     await b.motor.arrancar();
     const g = await a.motor.crearChatCon(cb.usuario);
     await chatUnico(b);
-    srv.fallas?.agregar({
+    entorno.srv.fallas?.agregar({
       tipo: 'responder_codigo',
       operacion: 'publicar_blob',
       code: 'epoch_desactualizado',
@@ -138,9 +114,9 @@ describe('publishing', () => {
 describe('a group of three', () => {
   it('invites the members, also one that was offline, and shows every member the others’ texts', async () => {
     const [ca, cb, cc] = [await cuenta('ana'), await cuenta('beto'), await cuenta('carla')];
-    const a = await banco.motor(srv, ca);
-    const b = await banco.motor(srv, cb);
-    const c = await banco.motor(srv, cc);
+    const a = await banco.motor(entorno.srv, ca);
+    const b = await banco.motor(entorno.srv, cb);
+    const c = await banco.motor(entorno.srv, cc);
     await a.motor.arrancar();
     await b.motor.arrancar();
     // Carla's phone publishes its KeyPackages once, then goes away before the group is made.
@@ -192,9 +168,9 @@ describe('a group of three', () => {
       };
       return socket;
     };
-    const a = await banco.motor(srv, ca, { fabrica: retenerSegundoCommit });
-    const b = await banco.motor(srv, cb);
-    const c = await banco.motor(srv, cc);
+    const a = await banco.motor(entorno.srv, ca, { fabrica: retenerSegundoCommit });
+    const b = await banco.motor(entorno.srv, cb);
+    const c = await banco.motor(entorno.srv, cc);
     for (const m of [a, b, c]) await m.motor.arrancar();
 
     const creando = a.motor.crearGrupo('Pronto', [cb.usuario, cc.usuario], ca.usuario);
@@ -213,8 +189,8 @@ describe('restarts and lost connections', () => {
   it('after a stop with texts pending, the restarted engine sends them once and resumes from its watermark', async () => {
     const [ca, cb] = [await cuenta('ana'), await cuenta('beto')];
     // Ana's first engine never reconnects by itself: its timers only fire when the test says so.
-    const a1 = await banco.motor(srv, ca, { temporizador: new RelojManual() });
-    const b = await banco.motor(srv, cb);
+    const a1 = await banco.motor(entorno.srv, ca, { temporizador: new RelojManual() });
+    const b = await banco.motor(entorno.srv, cb);
     await a1.motor.arrancar();
     await b.motor.arrancar();
     const g = await a1.motor.crearChatCon(cb.usuario);
@@ -223,7 +199,7 @@ describe('restarts and lost connections', () => {
     await esperarQue(a1.motor, async () => (await textos(a1, g, 'otro')).length === 1);
 
     // Ana's phone loses its socket and stops for good with two texts stored but not published.
-    srv.cortarSockets(ca.dispositivoId);
+    entorno.srv.cortarSockets(ca.dispositivoId);
     await esperarQue(a1.motor, () => a1.motor.estado === 'desconectado');
     await a1.motor.enviar(g, 'pendiente 1');
     await a1.motor.enviar(g, 'pendiente 2');
@@ -232,10 +208,13 @@ describe('restarts and lost connections', () => {
     await b.motor.enviar(g, 'mientras 2');
 
     // The notes chat is never loaded as an MLS group nor subscribed.
-    const notas = await banco.motor(srv, ca, { carpeta: a1.carpeta, url: 'ws://127.0.0.1:9/v1/entrega' });
+    const notas = await banco.motor(entorno.srv, ca, {
+      carpeta: a1.carpeta,
+      url: 'ws://127.0.0.1:9/v1/entrega',
+    });
     await notas.almacen.asegurarChatPropio(ca.usuario, 1);
     await notas.parar();
-    const a2 = await banco.motor(srv, ca, { carpeta: a1.carpeta });
+    const a2 = await banco.motor(entorno.srv, ca, { carpeta: a1.carpeta });
     await a2.motor.arrancar();
     await esperarQue(b.motor, async () => (await textos(b, g, 'otro')).length === 2);
     await esperarQue(a2.motor, async () => (await textos(a2, g, 'otro')).length === 3);
@@ -254,9 +233,9 @@ describe('restarts and lost connections', () => {
   it('keeps counting attempts that fail during set-up, and waits 1 s again once a complete connection drops', async () => {
     const reloj = new RelojManual();
     const ca = await cuenta('ana');
-    const a = await banco.motor(srv, ca, { temporizador: reloj });
+    const a = await banco.motor(entorno.srv, ca, { temporizador: reloj });
     // The first two attempts open the socket and then fail during set-up.
-    srv.fallas?.agregar({
+    entorno.srv.fallas?.agregar({
       tipo: 'responder_codigo',
       operacion: 'keypackages_publicar',
       code: 'interno',
@@ -274,7 +253,7 @@ describe('restarts and lost connections', () => {
     const lotes = a.lineas.filter((l) => l.evento === 'chat_real.keypackage');
     expect(lotes.map((l) => [l.resultado, l.items_count])).toEqual([['ok', 50]]);
 
-    srv.cortarSockets(ca.dispositivoId);
+    entorno.srv.cortarSockets(ca.dispositivoId);
     await esperarQue(a.motor, () => a.motor.estado === 'desconectado');
     await reloj.hasta(1000);
     reloj.avanzar(1000);
@@ -288,7 +267,7 @@ describe('restarts and lost connections', () => {
     ['an empty list', [], [15000, 15000]],
   ])('takes its delays from %s', async (_nombre, reintentosMs, esperas) => {
     const reloj = new RelojManual();
-    const a = await banco.motor(srv, await cuenta('ana'), {
+    const a = await banco.motor(entorno.srv, await cuenta('ana'), {
       temporizador: reloj,
       url: `ws://127.0.0.1:${await puertoCerrado()}/v1/entrega`,
       ...(reintentosMs ? { reintentosMs } : {}),
@@ -306,11 +285,11 @@ describe('restarts and lost connections', () => {
 
   it('stops reconnecting when the server names another device than the stored one', async () => {
     const reloj = new RelojManual();
-    const a1 = await banco.motor(srv, await cuenta('ana'), { temporizador: reloj });
+    const a1 = await banco.motor(entorno.srv, await cuenta('ana'), { temporizador: reloj });
     await a1.motor.arrancar();
     await a1.parar();
     const otra = await cuenta('otra');
-    const a2 = await banco.motor(srv, otra, { temporizador: reloj, carpeta: a1.carpeta });
+    const a2 = await banco.motor(entorno.srv, otra, { temporizador: reloj, carpeta: a1.carpeta });
     await a2.motor.arrancar();
     expect(a2.motor.estado).toBe('desconectado');
     expect(reloj.pendientes()).toEqual([]);
@@ -319,8 +298,8 @@ describe('restarts and lost connections', () => {
 
   it('a batch the store could not apply comes again before a later batch moves the watermark past it', async () => {
     const [ca, cb] = [await cuenta('ana'), await cuenta('beto')];
-    const a = await banco.motor(srv, ca);
-    const b = await banco.motor(srv, cb, { reintentosMs: [0] });
+    const a = await banco.motor(entorno.srv, ca);
+    const b = await banco.motor(entorno.srv, cb, { reintentosMs: [0] });
     await a.motor.arrancar();
     await b.motor.arrancar();
     const g = await a.motor.crearChatCon(cb.usuario);
@@ -346,13 +325,13 @@ describe('restarts and lost connections', () => {
   it('reconnects after the server drops the socket and publishes what was written meanwhile', async () => {
     const reloj = new RelojManual();
     const [ca, cb] = [await cuenta('ana'), await cuenta('beto')];
-    const a = await banco.motor(srv, ca, { temporizador: reloj });
-    const b = await banco.motor(srv, cb);
+    const a = await banco.motor(entorno.srv, ca, { temporizador: reloj });
+    const b = await banco.motor(entorno.srv, cb);
     await a.motor.arrancar();
     await b.motor.arrancar();
     const g = await a.motor.crearChatCon(cb.usuario);
     await chatUnico(b);
-    srv.cortarSockets(ca.dispositivoId);
+    entorno.srv.cortarSockets(ca.dispositivoId);
     await esperarQue(a.motor, () => a.motor.estado === 'desconectado');
     await a.motor.enviar(g, 'sin red');
     await b.motor.enviar(g, 'mientras tanto');
