@@ -79,8 +79,15 @@ export function archivosDelSistema(opciones: OpcionesArchivosMedia = {}): Archiv
         salida.end();
         await terminado;
       } catch (e) {
+        // The file may still be opening: wait until the stream has closed it, so that a caller deleting the
+        // partial file afterwards never races the open and leaves it behind.
+        const cerrado = new Promise<void>((listo) => {
+          if (salida.closed) listo();
+          else salida.once('close', () => listo());
+        });
         salida.destroy();
         await lector.cancel().catch(() => undefined);
+        await cerrado;
         throw e;
       }
       return bytes;
