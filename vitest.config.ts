@@ -47,6 +47,8 @@ export default defineConfig({
           include: ['src/**/*.browser.test.ts', 'web/**/*.browser.test.ts', 'test/**/*.browser.test.ts'],
           environment: 'node',
           globalSetup: ['test/web-global.ts'],
+          // A real browser with a server behind it: the bound only guards against a hang, also on a busy machine.
+          testTimeout: 90_000,
         },
       },
     ],
