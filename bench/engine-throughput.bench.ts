@@ -1,7 +1,7 @@
 // Texts from one chat engine to another through the local server (real MLS, SQLCipher files, real
 // sockets): how many per second, and the median time from `enviar` to the receiver's store; against the
 // raw rate of one MLS encrypt plus decrypt through the MLS port, measured in the same run.
-import { newDevice } from '../src/chat/mls';
+import { newDevice } from '../src/chat/mls/mls';
 import {
   Banco,
   chatUnico,
@@ -9,7 +9,7 @@ import {
   esperarQue,
   servidorDePrueba,
   type MotorPrueba,
-} from '../src/chat/motor-prueba';
+} from '../src/chat/motor/motorPrueba';
 import { type Figura, figura } from './figura';
 
 const TEXTOS = 400;

@@ -1,12 +1,12 @@
 // One phone of the kill soak, in a process of its own: opens its store, starts its engine, makes (or waits
 // for) the chat with the other phone, and sends its numbered texts from the first one its store lacks.
 // Lines on stdout: "listo" once the chat stands, then "cuenta <own sent> <received>" after changes.
-import { AlmacenChat } from '../src/chat/almacen';
-import { abrirBaseCifrada } from '../src/chat/almacen-apertura';
-import { abridorDelSistema } from '../src/chat/basedatos';
-import * as mls from '../src/chat/mls';
-import { ChatReal } from '../src/chat/motor';
-import { fabricaSocketWs } from '../src/chat/socketEntrega';
+import { AlmacenChat } from '../src/chat/almacen/almacen';
+import { abrirBaseCifrada } from '../src/chat/almacen/almacenApertura';
+import { abridorDelSistema } from '../src/chat/almacen/basedatos';
+import * as mls from '../src/chat/mls/mls';
+import { ChatReal } from '../src/chat/motor/motor';
+import { fabricaSocketWs } from '../src/chat/entrega/socketEntrega';
 import { crearRegistro } from '../src/core';
 
 /** The raw key of both phones' test databases. */

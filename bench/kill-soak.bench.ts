@@ -7,10 +7,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { AlmacenChat } from '../src/chat/almacen';
-import { abrirBaseCifrada } from '../src/chat/almacen-apertura';
-import { abridorDelSistema } from '../src/chat/basedatos';
-import { cuentaDePrueba, servidorDePrueba } from '../src/chat/motor-prueba';
+import { AlmacenChat } from '../src/chat/almacen/almacen';
+import { abrirBaseCifrada } from '../src/chat/almacen/almacenApertura';
+import { abridorDelSistema } from '../src/chat/almacen/basedatos';
+import { cuentaDePrueba, servidorDePrueba } from '../src/chat/motor/motorPrueba';
 import { type Figura, figura } from './figura';
 import { LLAVE_SOAK, textoDe } from './kill-soak-hijo';
 

@@ -23,6 +23,9 @@ const CAPA: Readonly<Record<string, number>> = {
 };
 /** The one module of the app folder that feature folders may import. */
 const NAVEGACION = 'src/app/navegacion';
+/** The messaging core's folders that stand below the engine and the session. */
+const BAJO_EL_MOTOR: ReadonlySet<string> = new Set(['sobres', 'mls', 'entrega']);
+const MOTOR_Y_SESION: ReadonlySet<string> = new Set(['motor', 'sesion']);
 
 function archivos(dir: string): string[] {
   const salida: string[] = [];
@@ -44,28 +47,78 @@ function carpetaDe(ruta: string): string | undefined {
 
 function importaciones(ruta: string): string[] {
   const texto = readFileSync(ruta, 'utf8');
-  const re = /(?:import|export)\s[^'";]*?from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
+  const re =
+    /(?:import|export)\s[^'";]*?from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|import\s+['"]([^'"]+)['"]/g;
   const lista: string[] = [];
   for (const m of texto.matchAll(re)) {
-    const destino = m[1] ?? m[2];
+    const destino = m[1] ?? m[2] ?? m[3];
     if (destino?.startsWith('.')) lista.push(destino);
   }
   return lista;
 }
 
 const esPrueba = (ruta: string): boolean =>
-  /\.(test|browser\.test)\.tsx?$/.test(ruta) || /-prueba/.test(ruta);
+  /\.(test|browser\.test)\.tsx?$/.test(ruta) || /Prueba\.ts$/.test(ruta);
+
+/** The subfolder of src/chat a path stands in ("almacen" for src/chat/almacen/...), if any. */
+function subcarpetaDeChat(relSrc: string): string | undefined {
+  const partes = relSrc.split('/');
+  return partes[0] === 'chat' && partes.length > 2 ? partes[1] : undefined;
+}
+
+/** The first cycle of a graph of names, as a path "a → b → a", or undefined. */
+function cicloEn(grafo: ReadonlyMap<string, ReadonlySet<string>>): string | undefined {
+  const estado = new Map<string, 'abierto' | 'cerrado'>();
+  const pila: string[] = [];
+  const visitar = (nodo: string): string | undefined => {
+    if (estado.get(nodo) === 'cerrado') return undefined;
+    if (estado.get(nodo) === 'abierto') return [...pila.slice(pila.indexOf(nodo)), nodo].join(' → ');
+    estado.set(nodo, 'abierto');
+    pila.push(nodo);
+    for (const siguiente of grafo.get(nodo) ?? []) {
+      const ciclo = visitar(siguiente);
+      if (ciclo !== undefined) return ciclo;
+    }
+    pila.pop();
+    estado.set(nodo, 'cerrado');
+    return undefined;
+  };
+  for (const nodo of grafo.keys()) {
+    const ciclo = visitar(nodo);
+    if (ciclo !== undefined) return ciclo;
+  }
+  return undefined;
+}
 
 describe('folder layering', () => {
   const fallas: string[] = [];
+  const fallasChat: string[] = [];
+  const grafoChat = new Map<string, Set<string>>();
   for (const archivo of archivos(src)) {
     if (esPrueba(archivo)) continue;
     const propia = carpetaDe(archivo);
     if (propia === undefined) continue;
+    const subPropia = subcarpetaDeChat(relative(src, archivo).split('\\').join('/'));
     for (const destino of importaciones(archivo)) {
       const absoluto = resolve(dirname(archivo), destino);
       if (!absoluto.startsWith(src)) continue;
       const relSrc = relative(src, absoluto).split('\\').join('/');
+      if (subPropia !== undefined) {
+        const donde = `${relative(raiz, archivo)} → ${destino}`;
+        const subDestino = subcarpetaDeChat(relSrc) ?? subcarpetaDeChat(`${relSrc}/index`);
+        if (relSrc === 'chat' || relSrc === 'chat/index')
+          fallasChat.push(`${donde}: a subfolder does not import its parent's index`);
+        else if (subDestino !== undefined && subDestino !== subPropia) {
+          const aIndice = relSrc === `chat/${subDestino}` || relSrc === `chat/${subDestino}/index`;
+          if (!aIndice) fallasChat.push(`${donde}: another subfolder is reached through its index`);
+          if (BAJO_EL_MOTOR.has(subPropia) && MOTOR_Y_SESION.has(subDestino)) {
+            fallasChat.push(`${donde}: ${subPropia}/ stands below the engine and the session`);
+          }
+          const aristas = grafoChat.get(subPropia) ?? new Set<string>();
+          aristas.add(subDestino);
+          grafoChat.set(subPropia, aristas);
+        }
+      }
       const carpeta =
         relSrc === 'calls/screens' || relSrc.startsWith('calls/screens/')
           ? 'calls/screens'
@@ -90,5 +143,10 @@ describe('folder layering', () => {
 
   it('imports only lower folders, through their index', () => {
     expect(fallas).toEqual([]);
+  });
+
+  it("keeps the messaging core's subfolders apart: through their index, in order, without cycles", () => {
+    expect(fallasChat).toEqual([]);
+    expect(cicloEn(grafoChat)).toBeUndefined();
   });
 });

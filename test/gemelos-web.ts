@@ -7,10 +7,10 @@ function cubre<Defecto, Web>(_: Cubre<Defecto, Web>): void {}
 
 cubre<typeof import('../src/core/cajaSistema'), typeof import('../src/core/cajaSistema.web')>(true);
 cubre<typeof import('../src/core/cajaArchivo'), typeof import('../src/core/cajaArchivo.web')>(true);
-cubre<typeof import('../src/chat/basedatos'), typeof import('../src/chat/basedatos.web')>(true);
-cubre<typeof import('../src/chat/socketEntrega'), typeof import('../src/chat/socketEntrega.web')>(true);
-cubre<typeof import('../src/chat/media-archivos'), typeof import('../src/chat/media-archivos.web')>(true);
-cubre<typeof import('../src/chat/imagen'), typeof import('../src/chat/imagen.web')>(true);
+cubre<typeof import('../src/chat/almacen/basedatos'), typeof import('../src/chat/almacen/basedatos.web')>(true);
+cubre<typeof import('../src/chat/entrega/socketEntrega'), typeof import('../src/chat/entrega/socketEntrega.web')>(true);
+cubre<typeof import('../src/chat/media/mediaArchivos'), typeof import('../src/chat/media/mediaArchivos.web')>(true);
+cubre<typeof import('../src/chat/media/imagen'), typeof import('../src/chat/media/imagen.web')>(true);
 cubre<typeof import('../src/app/plataformaApp'), typeof import('../src/app/plataformaApp.web')>(true);
 cubre<typeof import('../src/app/enlaces'), typeof import('../src/app/enlaces.web')>(true);
 cubre<typeof import('../src/app/socketSistema'), typeof import('../src/app/socketSistema.web')>(true);

@@ -1,7 +1,7 @@
 // A bare page for the browser tests of the platform adapters: it only hands the adapters to the test.
 import { AlmacenChat, NOMBRE_BASE, abrirBaseCifrada, miniaturaDe } from '../src/chat';
-import { abridorDelSistema } from '../src/chat/basedatos.web';
-import { archivosDelSistema } from '../src/chat/media-archivos.web';
+import { abridorDelSistema } from '../src/chat/almacen/basedatos.web';
+import { archivosDelSistema } from '../src/chat/media/mediaArchivos.web';
 import { cajaDelSistema } from '../src/core';
 import { RUTA_CAJA_DEL_SISTEMA, crearCajaNavegador } from '../src/core/cajaSistema.web';
 

@@ -1,0 +1,129 @@
+import { createHash } from 'node:crypto';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AlmacenChat } from './almacen';
+import { NOMBRE_BASE, abrirBaseCifrada } from './almacenApertura';
+import { type CarpetaPrueba, LLAVE_PRUEBA, MLS, OTRA_LLAVE, carpetaPrueba } from './almacenPrueba';
+import type { AbridorBase, BaseDatos } from './basedatosPuerto';
+
+const huella = (ruta: string): string => createHash('sha256').update(readFileSync(ruta)).digest('hex');
+
+describe('opening the encrypted database', () => {
+  let c: CarpetaPrueba;
+  beforeEach(() => {
+    c = carpetaPrueba();
+  });
+  afterEach(() => c.borrar());
+
+  it('writes encrypted files that reopen with their key and keep their rows', async () => {
+    const a = await c.abrir();
+    await a.guardarCuenta({ dispositivoId: 'd1', estadoMls: MLS(7), keypackagePublicado: true });
+    await a.crearChat({ grupoId: 'g1', usuario: 'usuario_visible', creadoEn: 1, ultimaSecuencia: 0 }, MLS(7));
+    // the log beside the file is encrypted too
+    for (const archivo of readdirSync(c.carpeta)) {
+      expect(readFileSync(join(c.carpeta, archivo)).includes('usuario_visible')).toBe(false);
+    }
+    await a.cerrar();
+    const ruta = join(c.carpeta, NOMBRE_BASE);
+    expect(readFileSync(ruta).subarray(0, 16).toString('latin1')).not.toBe('SQLite format 3\0');
+
+    const b = await c.abrir();
+    expect(await b.leerCuenta()).toEqual({
+      dispositivoId: 'd1',
+      estadoMls: MLS(7),
+      keypackagePublicado: true,
+    });
+    await b.cerrar();
+  });
+
+  it('fails a wrong key with its code, leaves the file as it was and frees the handle', async () => {
+    const a = await c.abrir();
+    await a.guardarCuenta({ dispositivoId: 'd1', estadoMls: MLS(1), keypackagePublicado: false });
+    await a.cerrar();
+    const ruta = join(c.carpeta, NOMBRE_BASE);
+    const antes = huella(ruta);
+
+    await expect(c.abrir(OTRA_LLAVE)).rejects.toThrow('base_ilegible');
+    expect(huella(ruta)).toBe(antes);
+    const b = await c.abrir();
+    expect((await b.leerCuenta())?.dispositivoId).toBe('d1');
+    await b.cerrar();
+  });
+
+  it.each([
+    ['a plain SQLite file', 'plain'],
+    ['a file that is no database', 'junk'],
+  ])('refuses %s without touching it', async (_nombre, tipo) => {
+    const ruta = join(c.carpeta, NOMBRE_BASE);
+    if (tipo === 'plain') {
+      const { createRequire } = await import('node:module');
+      const Driver = createRequire(import.meta.url)('better-sqlite3-multiple-ciphers') as new (r: string) => {
+        exec(s: string): void;
+        close(): void;
+      };
+      const plano = new Driver(ruta);
+      plano.exec('create table t (x); insert into t values (1);');
+      plano.close();
+    } else {
+      writeFileSync(ruta, Buffer.alloc(8192, 'no es una base de datos '));
+    }
+    const antes = huella(ruta);
+    await expect(c.abrir()).rejects.toThrow('base_ilegible');
+    expect(huella(ruta)).toBe(antes);
+  });
+
+  it.each([
+    ['upper-case hex', LLAVE_PRUEBA.toUpperCase()],
+    ['63 digits', LLAVE_PRUEBA.slice(1)],
+    ['a quote that would end the pragma', `${LLAVE_PRUEBA.slice(2)}'"`],
+    ['a passphrase', 'contraseña secreta'],
+  ])('refuses a key in %s before opening anything', async (_nombre, llave) => {
+    const abrir = vi.fn();
+    await expect(abrirBaseCifrada({ abrir, borrar: vi.fn() }, llave)).rejects.toThrow('llave_base_invalida');
+    expect(abrir).not.toHaveBeenCalled();
+  });
+
+  it('refuses an engine without SQLCipher and closes the handle', async () => {
+    const cerrar = vi.fn(async () => undefined);
+    const falsa: BaseDatos = {
+      ejecutar: async () => undefined,
+      primera: async () => ({ n: 0 }),
+      todas: async () => [],
+      correr: async () => ({ changes: 0 }),
+      versionCifrado: async () => undefined,
+      cerrar,
+    };
+    const abridor: AbridorBase = { abrir: async () => falsa, borrar: async () => undefined };
+    await expect(abrirBaseCifrada(abridor, LLAVE_PRUEBA)).rejects.toThrow('sin_sqlcipher');
+    expect(cerrar).toHaveBeenCalledOnce();
+  });
+
+  it('reports the SQLCipher engine of this platform', async () => {
+    const db = await abrirBaseCifrada(c.abridor, LLAVE_PRUEBA);
+    expect(await db.versionCifrado()).toMatch(/sqlcipher/);
+    await db.cerrar();
+  });
+
+  it('keeps file names inside its folder', async () => {
+    await expect(c.abridor.abrir('../fuera.db')).rejects.toThrow('nombre_base_invalido');
+    await expect(c.abridor.borrar('/etc/passwd')).rejects.toThrow('nombre_base_invalido');
+  });
+
+  it('deletes the database file through the opener', async () => {
+    const a = await c.abrir();
+    await a.cerrar();
+    await c.abridor.borrar(NOMBRE_BASE);
+    const nueva = await c.abrir();
+    expect(await nueva.chats()).toEqual([]);
+    await nueva.cerrar();
+  });
+
+  it('closes the handle when the store cannot be opened on it', async () => {
+    const db = await abrirBaseCifrada(c.abridor, LLAVE_PRUEBA);
+    await db.ejecutar('pragma user_version = 12');
+    const cerrar = vi.spyOn(db, 'cerrar');
+    await expect(AlmacenChat.abrir(db)).rejects.toThrow('base_local_mas_nueva');
+    expect(cerrar).toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,2 @@
+export * from './clienteEntrega';
+export * from './socketEntrega';

@@ -1,0 +1,4 @@
+export * from './motor';
+export * from './motorTipos';
+export * from './motorSenales';
+export * from './motorBytes';

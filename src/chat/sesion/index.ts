@@ -1,0 +1,5 @@
+export * from './sesionChat';
+export * from './registroChat';
+export * from './sesionDependencias';
+export * from './sesionProveedor';
+export * from './proveedorChat';

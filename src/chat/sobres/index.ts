@@ -1,0 +1,2 @@
+export * from './enlaces';
+export * from './sobres';

@@ -1,0 +1,2 @@
+export * from './vistas';
+export * from './busqueda';
