@@ -1,0 +1,406 @@
+// The engine's receiving: subscriptions, invitations and their Welcomes, delivery batches decrypted and
+// stored in order, and the automatic replies they call for.
+import type { Invitacion, ItemEntrega } from '../../contract';
+import {
+  type ChatLocal,
+  type EcoPropio,
+  GRUPO_PROPIO,
+  type InvitacionLocal,
+  type MarcasRecibo,
+  type MensajeRecibido,
+  type MiembroGrupo,
+} from '../almacen';
+import { type ClienteEntrega, type LoteEntrega, codigoDe } from '../entrega';
+import type { MlsGroup } from '../mls';
+import { abrirSobre } from '../sobres';
+import { vistaPrevia } from '../vistas';
+import { LlamadasMotor } from './llamadasMotor';
+import { deB64 } from './motorBytes';
+import {
+  CODIGOS_GRUPO_PERDIDO,
+  KINDS_WELCOME_RECHAZADO,
+  type SenalRecibida,
+  TOLERANCIA_RELOJ_MS,
+} from './motorTipos';
+import { mismoDispositivo } from './nucleoMotor';
+
+const utf8 = new TextDecoder();
+
+/** The Welcome itself cannot be used: undecodable, refused by MLS, or for another group. */
+class WelcomeInservible extends Error {
+  constructor(readonly codigo: string) {
+    super(codigo);
+    this.name = 'WelcomeInservible';
+  }
+}
+
+function welcomeRechazado(fallo: unknown): boolean {
+  if (fallo instanceof WelcomeInservible) return true;
+  const kind = typeof fallo === 'object' && fallo !== null ? (fallo as { kind?: unknown }).kind : undefined;
+  return typeof kind === 'string' && KINDS_WELCOME_RECHAZADO.includes(kind);
+}
+
+export abstract class RecepcionMotor extends LlamadasMotor {
+  private readonly enVuelo = new Set<Promise<void>>();
+  private readonly porResponder = new Set<string>();
+  private readonly abandonados = new WeakSet<ClienteEntrega>();
+
+  // ----- subscriptions and invitations -----
+
+  async suscribirTodo(c: ClienteEntrega): Promise<void> {
+    const dispositivo = this.req();
+    for (const chat of await this.almacen.chats()) {
+      if (chat.tipo === 'yo' || chat.grupoId === GRUPO_PROPIO) continue;
+      try {
+        if (!this.grupos.has(chat.grupoId))
+          this.grupos.set(chat.grupoId, await dispositivo.loadGroup(chat.grupoId));
+        const r = await this.pedir(
+          c,
+          { tipo: 'suscribir', grupo_id: chat.grupoId, desde_secuencia: chat.ultimaSecuencia },
+          'suscrito',
+        );
+        this.log.info('chat_real.suscrito', {
+          resultado: 'ok',
+          grupo_id: chat.grupoId,
+          items_count: r.desde_secuencia,
+        });
+      } catch (e) {
+        // A group the server refuses for good must not keep every other chat from connecting.
+        const codigo = codigoDe(e);
+        if (!CODIGOS_GRUPO_PERDIDO.includes(codigo)) throw e;
+        this.log.warn('chat_real.suscrito', { resultado: 'error', grupo_id: chat.grupoId, codigo });
+      }
+    }
+  }
+
+  async alInvitaciones(c: ClienteEntrega, invitaciones: readonly Invitacion[]): Promise<void> {
+    for (const invitacion of invitaciones) {
+      if (this.cliente !== c || this.cerrado) return;
+      try {
+        await this.unirse(c, invitacion);
+      } catch (e) {
+        this.log.warn('chat_real.invitacion', {
+          resultado: 'error',
+          grupo_id: invitacion.grupo_id,
+          codigo: codigoDe(e),
+        });
+      }
+    }
+  }
+
+  async unirse(c: ClienteEntrega, invitacion: Invitacion): Promise<void> {
+    this.req();
+    const grupoId = invitacion.grupo_id;
+    if (this.grupos.has(grupoId) || (await this.almacen.chat(grupoId))) {
+      this.log.info('chat_real.invitacion', { resultado: 'ya_miembro', grupo_id: grupoId });
+      return;
+    }
+    let guardada = await this.almacen.invitacionLocal(grupoId);
+    if (!guardada) {
+      const r = await this.pedir(c, { tipo: 'welcome_retirar', grupo_id: grupoId }, 'welcome');
+      const nueva: InvitacionLocal = {
+        grupoId,
+        welcomeB64: r.welcome_bytes,
+        recibidoEn: this.ahora(),
+        tipoGrupo: invitacion.tipo_grupo === 'grupo' ? 'grupo' : 'chat',
+      };
+      if (invitacion.invitador_usuario) nueva.invitadorUsuario = invitacion.invitador_usuario;
+      await this.almacen.guardarInvitacion(nueva);
+      guardada = nueva;
+    }
+    await this.fundirInvitacion(c, guardada);
+  }
+
+  async fundirInvitacion(c: ClienteEntrega, invitacion: InvitacionLocal): Promise<void> {
+    const dispositivo = this.req();
+    const grupoId = invitacion.grupoId;
+    let grupo: MlsGroup;
+    try {
+      let welcome: Uint8Array;
+      try {
+        welcome = deB64(invitacion.welcomeB64);
+      } catch {
+        throw new WelcomeInservible('welcome_invalido');
+      }
+      grupo = await dispositivo.joinFromWelcome(welcome);
+      if (utf8.decode(grupo.id) !== grupoId) throw new WelcomeInservible('welcome_ajeno');
+    } catch (e) {
+      // Only a Welcome that MLS refuses is dropped; a passing local fault keeps it for the next connection.
+      if (welcomeRechazado(e)) await this.almacen.descartarInvitacion(grupoId);
+      throw e;
+    }
+    await this.guardarTrasMls(async () =>
+      this.almacen.unirChat(
+        {
+          grupoId,
+          usuario: invitacion.invitadorUsuario ?? 'desconocido',
+          creadoEn: this.ahora(),
+          ...(invitacion.tipoGrupo === 'grupo' ? { grupo: true } : {}),
+        },
+        await dispositivo.exportState(),
+      ),
+    );
+    this.grupos.set(grupoId, grupo);
+    await this.pedir(c, { tipo: 'suscribir', grupo_id: grupoId, desde_secuencia: 0 }, 'suscrito');
+    this.log.info('chat_real.unido', { resultado: 'ok', grupo_id: grupoId });
+    this.avisar();
+    try {
+      await this.publicarKeyPackage(c, 1);
+    } catch (e) {
+      this.log.warn('chat_real.keypackage', { resultado: 'error', codigo: codigoDe(e) });
+    }
+  }
+
+  async completarInvitacionesLocales(c: ClienteEntrega): Promise<void> {
+    for (const invitacion of await this.almacen.invitacionesLocales()) {
+      try {
+        if (!this.grupos.has(invitacion.grupoId) && !(await this.almacen.chat(invitacion.grupoId))) {
+          await this.fundirInvitacion(c, invitacion);
+        } else {
+          await this.almacen.descartarInvitacion(invitacion.grupoId);
+        }
+      } catch (e) {
+        this.log.warn('chat_real.invitacion', {
+          resultado: 'error',
+          grupo_id: invitacion.grupoId,
+          codigo: codigoDe(e),
+        });
+      }
+    }
+  }
+
+  // ----- receiving -----
+
+  protected alLote(lote: LoteEntrega, c?: ClienteEntrega): void {
+    const cadena = this.enCola(async () => {
+      if (c && this.abandonados.has(c)) return;
+      try {
+        await this.procesar(lote);
+      } catch (e) {
+        if (c) this.abandonar(c);
+        throw e;
+      }
+    })
+      .then(() => this.publicarPendientes())
+      .then(() => this.responderPorAusencia())
+      .catch((e: unknown) => this.log.warn('chat_real.entrega', { resultado: 'error', codigo: codigoDe(e) }));
+    this.enVuelo.add(cadena);
+    void cadena.finally(() => this.enVuelo.delete(cadena));
+  }
+
+  /**
+   * The server hands each item to a connection once, so a batch that was not applied would be passed by
+   * the watermark of the next one on the same connection and be lost. The connection is dropped instead:
+   * its later batches are left alone and the next connection subscribes again from the stored watermark.
+   */
+  private abandonar(c: ClienteEntrega): void {
+    this.abandonados.add(c);
+    if (this.cliente !== c) return;
+    this.cliente = undefined;
+    c.cerrar();
+    this.ponerEstado('desconectado');
+    this.programarReconexion();
+  }
+
+  async procesar(lote: LoteEntrega): Promise<void> {
+    const grupoId = lote.grupo_id;
+    const grupo = this.grupos.get(grupoId);
+    const chat = grupo ? await this.almacen.chat(grupoId) : undefined;
+    if (!grupo || !chat) return;
+    this.req();
+    const esGrupo = chat.tipo === 'grupo';
+    let w = chat.ultimaSecuencia;
+    const recibidos: MensajeRecibido[] = [];
+    const ecos: EcoPropio[] = [];
+    const senales: SenalRecibida[] = [];
+    let rol: { nombre: string; miembros: MiembroGrupo[] } | undefined;
+    const marcas = { entregado: 0, leido: 0 };
+    const items = [...lote.items].sort((a, b) => a.secuencia - b.secuencia);
+    for (const item of items) {
+      if (item.secuencia <= w) continue;
+      w = item.secuencia;
+      if (mismoDispositivo(item.emisor_dispositivo_id, this.dispositivoId)) {
+        if (item.clase === 'blob') ecos.push({ cifradoB64: item.bytes, secuencia: item.secuencia });
+        continue;
+      }
+      const claro = await this.descifrar(grupoId, grupo, item);
+      if (!claro) continue;
+      this.abrir(grupoId, esGrupo, item, claro, { recibidos, senales, marcas, rol: (r) => (rol = r) });
+    }
+    if (w === chat.ultimaSecuencia && ecos.length === 0) return;
+    const marcasRecibo: MarcasRecibo = {};
+    if (marcas.entregado > 0) marcasRecibo.entregado = marcas.entregado;
+    if (marcas.leido > 0) marcasRecibo.leido = marcas.leido;
+    const dispositivo = this.req();
+    const n = await this.guardarTrasMls(async () =>
+      this.almacen.aplicarEntrega(grupoId, w, recibidos, await dispositivo.exportState(), ecos, marcasRecibo),
+    );
+    this.anotarAutorrespuesta(chat, n, recibidos);
+    if (rol) {
+      await this.almacen.guardarInfoGrupo(grupoId, rol);
+      this.log.info('chat_real.grupo_info', {
+        resultado: 'ok',
+        grupo_id: grupoId,
+        items_count: rol.miembros.length,
+      });
+    }
+    this.log.info('chat_real.recibido', { resultado: 'ok', grupo_id: grupoId, items_count: n });
+    this.avisar();
+    try {
+      await this.pedir(
+        this.reqCliente(),
+        { tipo: 'ack', grupo_id: grupoId, hasta_secuencia: w },
+        'confirmado',
+      );
+    } catch (e) {
+      this.log.warn('chat_real.ack', { resultado: 'error', codigo: codigoDe(e) });
+    }
+    if (n > 0) await this.encolarRecibo(grupoId);
+    if (recibidos.some((m) => m.media)) this.procesarBajadas().catch(() => undefined);
+    for (const senal of senales) this.emitirSenal(senal);
+  }
+
+  /** The plaintext of an application message from another device, or none (logged) for anything else. */
+  private async descifrar(
+    grupoId: string,
+    grupo: MlsGroup,
+    item: ItemEntrega,
+  ): Promise<Uint8Array | undefined> {
+    let r;
+    try {
+      r = await grupo.processIncoming(deB64(item.bytes));
+    } catch (e) {
+      this.log.warn('chat_real.descifrar', { resultado: 'error', grupo_id: grupoId, codigo: codigoDe(e) });
+      return undefined;
+    }
+    if (!r) {
+      this.log.warn('chat_real.descifrar', {
+        resultado: 'error',
+        grupo_id: grupoId,
+        codigo: 'mensaje_desconocido',
+      });
+      return undefined;
+    }
+    return r.type === 'application' ? r.plaintext : undefined;
+  }
+
+  private abrir(
+    grupoId: string,
+    esGrupo: boolean,
+    item: ItemEntrega,
+    claro: Uint8Array,
+    destino: {
+      recibidos: MensajeRecibido[];
+      senales: SenalRecibida[];
+      marcas: { entregado: number; leido: number };
+      rol: (r: { nombre: string; miembros: MiembroGrupo[] }) => void;
+    },
+  ): void {
+    const sobre = abrirSobre(claro);
+    const control = item.tipo_hint === 'control';
+    const hintDistinto = (): void =>
+      this.log.warn('chat_real.tipo_hint', {
+        resultado: 'error',
+        grupo_id: grupoId,
+        codigo: 'tipo_hint_distinto',
+      });
+    const creadoEn = Date.parse(item.creado_en);
+    const base = {
+      secuencia: item.secuencia,
+      creadoEn: Number.isFinite(creadoEn) ? creadoEn : this.ahora(),
+      emisor: item.emisor_dispositivo_id,
+    };
+    switch (sobre.clase) {
+      case 'grupo':
+        if (esGrupo) destino.rol(sobre.grupo);
+        else
+          this.log.warn('chat_real.sobre', {
+            resultado: 'error',
+            grupo_id: grupoId,
+            codigo: 'grupo_en_directo',
+          });
+        return;
+      case 'recibo': {
+        if (!control) hintDistinto();
+        if (esGrupo) return;
+        const h = Math.min(sobre.recibo.hasta_secuencia, item.secuencia - 1);
+        if (h < 1) return;
+        if (sobre.recibo.k === 'leido') destino.marcas.leido = Math.max(destino.marcas.leido, h);
+        else destino.marcas.entregado = Math.max(destino.marcas.entregado, h);
+        return;
+      }
+      case 'texto':
+        if (control) hintDistinto();
+        destino.recibidos.push({
+          texto: sobre.texto,
+          ...base,
+          ...(sobre.reenviado ? { reenviado: true } : {}),
+          ...(sobre.cita ? { cita: sobre.cita } : {}),
+          ...(sobre.automatico ? { automatico: true } : {}),
+          ...(sobre.enlace ? { enlace: { ...sobre.enlace } } : {}),
+        });
+        return;
+      case 'media':
+        if (control) hintDistinto();
+        destino.recibidos.push({
+          texto: vistaPrevia(sobre.ref, sobre.pie) ?? '',
+          ...base,
+          media: { ref: sobre.ref, pie: sobre.pie },
+          ...(sobre.reenviado ? { reenviado: true } : {}),
+          ...(sobre.cita ? { cita: sobre.cita } : {}),
+        });
+        return;
+      case 'llamada':
+        if (!control) hintDistinto();
+        destino.senales.push({
+          grupoId,
+          emisorDispositivoId: item.emisor_dispositivo_id,
+          secuencia: item.secuencia,
+          senal: sobre.senal,
+          recibidoEn: this.ahora(),
+        });
+        return;
+      default:
+        this.log.warn('chat_real.sobre', { resultado: 'error', grupo_id: grupoId, codigo: 'sobre_invalido' });
+    }
+  }
+
+  private anotarAutorrespuesta(chat: ChatLocal, n: number, recibidos: readonly MensajeRecibido[]): void {
+    if (!this.respuestaAutomatica || chat.tipo !== 'directo' || n === 0) return;
+    const respuesta = this.respuestaAutomatica();
+    if (!respuesta) return;
+    const limite = respuesta.desde - TOLERANCIA_RELOJ_MS;
+    if (recibidos.some((m) => m.automatico !== true && m.creadoEn >= limite))
+      this.porResponder.add(chat.grupoId);
+  }
+
+  async responderPorAusencia(): Promise<void> {
+    const chats = [...this.porResponder];
+    this.porResponder.clear();
+    for (const grupoId of chats) {
+      const respuesta = this.respuestaAutomatica?.();
+      if (!respuesta) continue;
+      if (!(await this.almacen.reclamarAutorrespuesta(grupoId, respuesta.periodo))) continue;
+      try {
+        await this.enviar(grupoId, respuesta.texto, { automatico: true });
+        this.log.info('chat_real.autorespuesta', { resultado: 'ok', grupo_id: grupoId });
+      } catch (e) {
+        this.log.warn('chat_real.autorespuesta', {
+          resultado: 'error',
+          grupo_id: grupoId,
+          codigo: codigoDe(e),
+        });
+      }
+    }
+  }
+
+  async esperarEnVuelo(ms: number): Promise<void> {
+    if (this.enVuelo.size === 0) return;
+    let marca: unknown;
+    const tope = new Promise<void>((listo) => {
+      marca = this.reloj.poner(listo, ms);
+    });
+    await Promise.race([Promise.allSettled([...this.enVuelo]), tope]);
+    this.reloj.quitar(marca);
+  }
+}
