@@ -7,17 +7,25 @@ function cubre<Defecto, Web>(_: Cubre<Defecto, Web>): void {}
 
 cubre<typeof import('../src/core/cajaSistema'), typeof import('../src/core/cajaSistema.web')>(true);
 cubre<typeof import('../src/core/cajaArchivo'), typeof import('../src/core/cajaArchivo.web')>(true);
-cubre<typeof import('../src/chat/almacen/basedatos'), typeof import('../src/chat/almacen/basedatos.web')>(true);
-cubre<typeof import('../src/chat/entrega/socketEntrega'), typeof import('../src/chat/entrega/socketEntrega.web')>(true);
-cubre<typeof import('../src/chat/media/mediaArchivos'), typeof import('../src/chat/media/mediaArchivos.web')>(true);
+cubre<typeof import('../src/chat/almacen/basedatos'), typeof import('../src/chat/almacen/basedatos.web')>(
+  true,
+);
+cubre<
+  typeof import('../src/chat/entrega/socketEntrega'),
+  typeof import('../src/chat/entrega/socketEntrega.web')
+>(true);
+cubre<typeof import('../src/chat/media/mediaArchivos'), typeof import('../src/chat/media/mediaArchivos.web')>(
+  true,
+);
 cubre<typeof import('../src/chat/media/imagen'), typeof import('../src/chat/media/imagen.web')>(true);
 cubre<typeof import('../src/app/plataformaApp'), typeof import('../src/app/plataformaApp.web')>(true);
 cubre<typeof import('../src/app/enlaces'), typeof import('../src/app/enlaces.web')>(true);
 cubre<typeof import('../src/app/socketSistema'), typeof import('../src/app/socketSistema.web')>(true);
 cubre<typeof import('../src/app/desarrollo'), typeof import('../src/app/desarrollo.web')>(true);
-cubre<typeof import('../src/screens/compartirSistema'), typeof import('../src/screens/compartirSistema.web')>(
-  true,
-);
+cubre<
+  typeof import('../src/screens/compartir/compartirSistema'),
+  typeof import('../src/screens/compartir/compartirSistema.web')
+>(true);
 cubre<typeof import('../src/presence/avisosSistema'), typeof import('../src/presence/avisosSistema.web')>(
   true,
 );

@@ -1,6 +1,6 @@
 // Shared content turned into the parameters of the route "CompartirHacia". A file is taken only from an
 // address that cannot reach into the app's own folders (its database, its decrypted media).
-import type { Compartido } from '../app/navegacion';
+import type { Compartido } from '../../app/navegacion';
 import type { CargaCompartida, PuertoCompartidos } from './compartir.types';
 import { compartidosDelSistema } from './compartirSistema';
 

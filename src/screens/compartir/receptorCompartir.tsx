@@ -1,7 +1,7 @@
 // Mounted inside the navigator root: takes content shared into the app to the route "CompartirHacia".
 import { useEffect } from 'react';
-import { navegacionRef, navegarConEspera } from '../app/navegacion';
-import { log } from '../core';
+import { navegacionRef, navegarConEspera } from '../../app/navegacion';
+import { log } from '../../core';
 import { aCompartido, compartidosApp } from './compartir';
 
 export const ESPERA_RECEPTOR_MS = 100;

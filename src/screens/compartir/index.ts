@@ -1,0 +1,5 @@
+export * from './compartir.types';
+export * from './compartir';
+export * from './compartirSistema';
+export * from './compartirPrueba';
+export * from './receptorCompartir';
