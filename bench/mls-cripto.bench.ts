@@ -2,8 +2,8 @@
 // after 10 warm-up runs), against AES-128-GCM sealing of the same 1024 bytes through WebCrypto: the AEAD
 // that the ciphersuite uses inside every application message, timed the same way in the same run.
 // The tool's own files: the app's index also carries its screens, which need the React Native runtime.
-import { cargarModuloMls } from '../src/app/diagnostico';
-import { medirCripto, percentil } from '../src/app/medicion';
+import { cargarModuloMls } from '../src/app/desarrollo/diagnostico';
+import { medirCripto, percentil } from '../src/app/desarrollo/medicion';
 import { type Figura, figura } from './figura';
 
 const VECES = 200;

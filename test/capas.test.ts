@@ -58,7 +58,7 @@ function importaciones(ruta: string): string[] {
 }
 
 const esPrueba = (ruta: string): boolean =>
-  /\.(test|browser\.test)\.tsx?$/.test(ruta) || /Prueba\.ts$/.test(ruta);
+  /\.(test|browser\.test)\.tsx?$/.test(ruta) || /\/src\/chat\/.*Prueba\.ts$/.test(ruta);
 
 /** The subfolder of src/chat a path stands in ("almacen" for src/chat/almacen/...), if any. */
 function subcarpetaDeChat(relSrc: string): string | undefined {

@@ -18,10 +18,19 @@ cubre<typeof import('../src/chat/media/mediaArchivos'), typeof import('../src/ch
   true,
 );
 cubre<typeof import('../src/chat/media/imagen'), typeof import('../src/chat/media/imagen.web')>(true);
-cubre<typeof import('../src/app/plataformaApp'), typeof import('../src/app/plataformaApp.web')>(true);
-cubre<typeof import('../src/app/enlaces'), typeof import('../src/app/enlaces.web')>(true);
-cubre<typeof import('../src/app/socketSistema'), typeof import('../src/app/socketSistema.web')>(true);
-cubre<typeof import('../src/app/desarrollo'), typeof import('../src/app/desarrollo.web')>(true);
+cubre<
+  typeof import('../src/app/plataforma/plataformaApp'),
+  typeof import('../src/app/plataforma/plataformaApp.web')
+>(true);
+cubre<typeof import('../src/app/enlaces/enlaces'), typeof import('../src/app/enlaces/enlaces.web')>(true);
+cubre<
+  typeof import('../src/app/plataforma/socketSistema'),
+  typeof import('../src/app/plataforma/socketSistema.web')
+>(true);
+cubre<
+  typeof import('../src/app/desarrollo/desarrollo'),
+  typeof import('../src/app/desarrollo/desarrollo.web')
+>(true);
 cubre<
   typeof import('../src/screens/compartir/compartirSistema'),
   typeof import('../src/screens/compartir/compartirSistema.web')

@@ -8,8 +8,8 @@ import { ProveedorChat } from '../chat';
 import { ProveedorDisponibilidad, ProveedorNotificaciones } from '../presence';
 import { ProveedorTema } from '../ui';
 import { ProveedorActualizar } from '../update';
-import { cargarModuloMls } from './diagnostico';
-import { iniciarMedicionSiCorresponde } from './medicion';
+import { cargarModuloMls } from './desarrollo/diagnostico';
+import { iniciarMedicionSiCorresponde } from './desarrollo/medicion';
 import { Raiz } from './raiz';
 
 export function App() {

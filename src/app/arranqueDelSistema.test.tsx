@@ -3,9 +3,9 @@ import { gestorLlamadas, puertosLlamadas } from '../calls';
 import { conectarPuertosChat, puertosChat } from '../chat';
 import { respuestaAutomaticaVigente } from '../presence';
 import { pasosDelSistema } from './arranqueDelSistema';
-import { usarPlataformaApp } from './plataformaActual';
-import { plataformaAppDePrueba } from './plataformaAppPrueba';
-import { estadoSplash, reiniciarSplashParaPruebas } from './splash';
+import { usarPlataformaApp } from './plataforma/plataformaActual';
+import { plataformaAppDePrueba } from './plataforma/plataformaAppPrueba';
+import { estadoSplash, reiniciarSplashParaPruebas } from './arranque/splash';
 
 describe('start-up with the system services', () => {
   afterEach(() => {

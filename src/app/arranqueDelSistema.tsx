@@ -5,10 +5,10 @@ import { conectarPuertosChat, senalesLlamada, type SenalRecibida } from '../chat
 import { cajaDelSistema } from '../core';
 import { cargarMiDisponibilidad, iniciarTareaPush, respuestaAutomaticaVigente } from '../presence';
 import { App } from './app';
-import { arrancar, type PasosArranque } from './arranque';
-import { plataformaApp } from './plataformaActual';
-import { instalarShims } from './shims';
-import { retenerSplash, TOPE_SPLASH_MS } from './splash';
+import { arrancar, type PasosArranque } from './arranque/arranque';
+import { plataformaApp } from './plataforma/plataformaActual';
+import { instalarShims } from './arranque/shims';
+import { retenerSplash, TOPE_SPLASH_MS } from './arranque/splash';
 
 /** The name under which the phone's native side mounts the root component. */
 export const NOMBRE_APP = 'main';

@@ -1,28 +1,17 @@
+// The app: start-up, navigation and the root components here; beside them
+// - arranque/    the start-up steps, the brand colours, the splash and the start-up screen, runtime shims;
+// - plataforma/  the platform port (phone, browser, tests) and the system socket;
+// - enlaces/     links into the app and the return from Google sign-in;
+// - desarrollo/  the developer screens (MLS diagnostics, measurements, the trial chat), absent from release builds.
 export {};
-export * from './diagnostico';
-export * from './medicion';
-export * from './pantallaDiagnostico';
+export * from './desarrollo';
 export * from './navegacion';
-export * from './marca';
-export * from './splash';
 export * from './arranque';
 export * from './arranqueDelSistema';
-export * from './shims';
-export * from './plataformaApp.types';
-export * from './plataformaAppPrueba';
-export * from './plataformaActual';
-export * from './enlaces.types';
-export * from './enlacesApp';
-export * from './enlacesPrueba';
-export * from './vueltaGoogle';
-export * from './barraEstado';
-export * from './pantallaDeArranque';
+export * from './plataforma';
+export * from './enlaces';
 export * from './raizConSesion';
 export * from './raiz';
 export * from './app';
-export * from './laboratorio';
-export * from './socketSistema';
-export * from './sesionPrueba';
-export * from './chatPrueba';
 export { ProveedorSesionDePrueba, SESION_POR_DEFECTO, useSesionApp } from './sesionApp';
 export type { ConexionSesion, ModoSesion, SesionDeLaApp } from './sesionApp';

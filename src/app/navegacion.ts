@@ -4,9 +4,9 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-export { marcarPrimerRender, leerMarca, type MarcaArranque } from './marca';
-export { enlaceDeArranque, enlacesApp } from './enlacesApp';
-export type { PuertoEnlaces } from './enlaces.types';
+export { marcarPrimerRender, leerMarca, type MarcaArranque } from './arranque/marca';
+export { enlaceDeArranque, enlacesApp } from './enlaces/enlacesApp';
+export type { PuertoEnlaces } from './enlaces/enlaces.types';
 
 /** Content shared into the app, as text or as a file. */
 export type Compartido =

@@ -4,14 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { estilo, renderizar } from '../../test/ui';
 import { AVISO_REEMPLAZADO } from '../account';
 import { compartidosDePrueba, usarCompartidos } from '../screens';
-import { usarEnlaces } from './enlacesApp';
-import { enlacesDePrueba, type EnlacesDePrueba } from './enlacesPrueba';
+import { usarEnlaces } from './enlaces/enlacesApp';
+import { enlacesDePrueba, type EnlacesDePrueba } from './enlaces/enlacesPrueba';
 import { navegacionRef } from './navegacion';
-import { usarPlataformaApp } from './plataformaActual';
-import { plataformaAppDePrueba, type PlataformaAppDePrueba } from './plataformaAppPrueba';
+import { usarPlataformaApp } from './plataforma/plataformaActual';
+import { plataformaAppDePrueba, type PlataformaAppDePrueba } from './plataforma/plataformaAppPrueba';
 import { Raiz } from './raiz';
 import { ProveedorSesionDePrueba, SESION_POR_DEFECTO, type ModoSesion } from './sesionApp';
-import { reiniciarSplashParaPruebas, retenerSplash } from './splash';
+import { reiniciarSplashParaPruebas, retenerSplash } from './arranque/splash';
 
 const RUTAS = [
   'Home',

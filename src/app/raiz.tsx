@@ -2,11 +2,11 @@
 import { Alta, AVISO_REEMPLAZADO } from '../account';
 import { ES_MVP } from '../core';
 import { useTema } from '../ui';
-import { abiertaEnRutaDeDesarrollo, useGanchoDeSesion } from './desarrollo';
-import { PantallaDeArranque } from './pantallaDeArranque';
+import { abiertaEnRutaDeDesarrollo, useGanchoDeSesion } from './desarrollo/desarrollo';
+import { PantallaDeArranque } from './arranque/pantallaDeArranque';
 import { RaizConSesion, temaNavegacion } from './raizConSesion';
 import { useSesionApp } from './sesionApp';
-import { useOcultarSplashCuando } from './splash';
+import { useOcultarSplashCuando } from './arranque/splash';
 
 export function Raiz({ mvp = ES_MVP }: { mvp?: boolean } = {}) {
   const tema = useTema();

@@ -27,12 +27,12 @@ import {
 } from '../screens';
 import type { Tema } from '../ui';
 import { AjustesActualizaciones } from '../update';
-import { BarraEstado } from './barraEstado';
-import { ChatPrueba } from './chatPrueba';
-import { enlazadoDeDesarrollo } from './desarrollo';
+import { BarraEstado } from './arranque/barraEstado';
+import { ChatPrueba } from './desarrollo/chatPrueba';
+import { enlazadoDeDesarrollo } from './desarrollo/desarrollo';
 import { navegacionRef, type ParametrosDeRuta } from './navegacion';
-import { DiagnosticoMls } from './pantallaDiagnostico';
-import { useVueltaDeGoogle } from './vueltaGoogle';
+import { DiagnosticoMls } from './desarrollo/pantallaDiagnostico';
+import { useVueltaDeGoogle } from './enlaces/vueltaGoogle';
 
 // Written out where it is read, so that a release build, where `__DEV__` is the constant false, folds it and
 // drops the developer screens from its bundle altogether.

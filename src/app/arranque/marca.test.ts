@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { crearRegistro, type LineaRegistro } from '../core';
+import { crearRegistro, type LineaRegistro } from '../../core';
 import { leerMarca, marcarPrimerRender, reiniciarMarcaParaPruebas, SOLO_MARCA } from './marca';
 
 function salidas() {

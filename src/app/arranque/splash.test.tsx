@@ -1,8 +1,8 @@
 import { act, render } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { usarPlataformaApp } from './plataformaActual';
-import { plataformaAppDePrueba, type PlataformaAppDePrueba } from './plataformaAppPrueba';
+import { usarPlataformaApp } from '../plataforma/plataformaActual';
+import { plataformaAppDePrueba, type PlataformaAppDePrueba } from '../plataforma/plataformaAppPrueba';
 import {
   estadoSplash,
   ocultarSplash,

@@ -1,6 +1,6 @@
 // The boot screen, shown while the chat session loads: the glyph on the brand's night colour.
 import { View } from 'react-native';
-import { ANCHO_SPLASH, LogoNodali, NOCHE, TRAZO } from '../ui';
+import { ANCHO_SPLASH, LogoNodali, NOCHE, TRAZO } from '../../ui';
 import { BarraEstado } from './barraEstado';
 
 export function PantallaDeArranque() {

@@ -1,6 +1,6 @@
 // The delivery socket over the platform's WebSocket, which on the phone sends the request headers (the bearer
 // token) with the opening request. The browser build takes ./socketSistema.web instead.
-import type { FabricaSocket, OyentesSocket, SocketEntrega } from '../chat';
+import type { FabricaSocket, OyentesSocket, SocketEntrega } from '../../chat';
 
 type WebSocketConCabeceras = new (
   url: string,

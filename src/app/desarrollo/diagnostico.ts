@@ -1,6 +1,6 @@
 // The MLS self-test: two test identities, Ana and Beto, a group, a commit with its Welcome and one
 // encrypted text each way, every result checked. No network, no account, nothing stored.
-import { newDevice, relojAltaResolucion } from '../chat';
+import { newDevice, relojAltaResolucion } from '../../chat';
 
 /** A group as the developer tools use it: the slice of the MLS port's group that they call. */
 export interface GrupoMlsPrueba {

@@ -1,7 +1,7 @@
 // The hold of the native splash screen: held from the loading of the root module, hidden once, by whichever
 // comes first: the cap or two animation frames after the screen root is ready.
 import { useEffect } from 'react';
-import { plataformaApp } from './plataformaActual';
+import { plataformaApp } from '../plataforma/plataformaActual';
 
 /** The longest the splash is held, in milliseconds. */
 export const TOPE_SPLASH_MS = 4000;

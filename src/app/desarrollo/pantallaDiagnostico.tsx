@@ -1,7 +1,7 @@
 // The hidden developer screen that runs the MLS self-test on this phone and leads to the trial chat.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
-import { Boton, Encabezado, ESCALA_MAX_DENSA, Pantalla, useRellenoInferior, useTema } from '../ui';
+import { Boton, Encabezado, ESCALA_MAX_DENSA, Pantalla, useRellenoInferior, useTema } from '../../ui';
 import {
   cargarModuloMls,
   ejecutarDiagnostico,

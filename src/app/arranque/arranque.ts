@@ -1,7 +1,7 @@
 // Start-up: process-wide services come up in a fixed order, then the root component is registered. The
 // platform requests that the steps start (the push task's registration, the splash hold) are not waited for.
 import { tomarMarcaDeInicio } from './marca';
-import type { ModuloFullyDrawn } from './plataformaApp.types';
+import type { ModuloFullyDrawn } from '../plataforma/plataformaApp.types';
 
 export interface PasosArranque<S = unknown> {
   ahora(): number;

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { renderizar } from '../../test/ui';
-import { crearRegistro } from '../core';
+import { renderizar } from '../../../test/ui';
+import { crearRegistro } from '../../core';
 import { ChatPrueba, type DependenciasChatPrueba } from './chatPrueba';
 import type { CargaMotorMls, MotorMls } from './laboratorio';
-import { ProveedorSesionDePrueba, SESION_POR_DEFECTO, type SesionDeLaApp } from './sesionApp';
+import { ProveedorSesionDePrueba, SESION_POR_DEFECTO, type SesionDeLaApp } from '../sesionApp';
 import type { MensajePrueba, OpcionesSesionPrueba, SesionDePrueba } from './sesionPrueba';
 
 const TOKEN = `bra_${'a'.repeat(43)}`;

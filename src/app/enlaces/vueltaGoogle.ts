@@ -1,8 +1,8 @@
 // The mail sign-in return: the browser opens "brisel://conectores/listo?…" and the app shows the mail screen.
 import { useEffect } from 'react';
-import { leerVueltaGoogle } from '../apps';
+import { leerVueltaGoogle } from '../../apps';
 import { enlaceDeArranque, enlacesApp } from './enlacesApp';
-import { navegacionRef, navegarCuandoListo, type VueltaGoogle } from './navegacion';
+import { navegacionRef, navegarCuandoListo, type VueltaGoogle } from '../navegacion';
 
 /** Reader name of this watcher for the launch link, which it takes once per process. */
 export const LECTOR_VUELTA_GOOGLE = 'vuelta-google';

@@ -2,7 +2,7 @@
 // browser test hands the page a session. A phone build has neither (the browser build takes
 // ./desarrollo.web instead).
 import type { LinkingOptions } from '@react-navigation/native';
-import type { ParametrosDeRuta } from './navegacion';
+import type { ParametrosDeRuta } from '../navegacion';
 
 /** The navigator's linking setting; none on the phone, where links reach the app through its watchers. */
 export function enlazadoDeDesarrollo(): LinkingOptions<ParametrosDeRuta> | undefined {

@@ -2,9 +2,9 @@
 // whose encryption state lives only in this screen. The same screen manages the app's own session for tests.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, Text, TextInput, View } from 'react-native';
-import { PREFIJO_TOKEN_ACCESO } from '../contract';
-import { admiteCredenciales, type Registro } from '../core';
-import type { FabricaSocket } from '../chat';
+import { PREFIJO_TOKEN_ACCESO } from '../../contract';
+import { admiteCredenciales, type Registro } from '../../core';
+import type { FabricaSocket } from '../../chat';
 import {
   Encabezado,
   Pantalla,
@@ -14,9 +14,9 @@ import {
   useInsets,
   useTema,
   type ClavePaleta,
-} from '../ui';
+} from '../../ui';
 import { cargarMotorMls, registroChat, URL_ENTREGA_POR_DEFECTO, type CargaMotorMls } from './laboratorio';
-import type { PropsDeRuta } from './navegacion';
+import type { PropsDeRuta } from '../navegacion';
 import {
   crearSesionDelSistema,
   type CrearSesionPrueba,
@@ -24,8 +24,8 @@ import {
   type PasoPrueba,
   type SesionDePrueba,
 } from './sesionPrueba';
-import { useSesionApp } from './sesionApp';
-import { fabricaSocketDelSistema } from './socketSistema';
+import { useSesionApp } from '../sesionApp';
+import { fabricaSocketDelSistema } from '../plataforma/socketSistema';
 
 export type Rol = 'ana' | 'beto';
 export type FasePrueba = 'inicio' | 'conectando' | 'conectado' | 'enchat';

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
-import { plataformaApp } from './plataformaActual';
-import type { ContenidoBarra } from './plataformaApp.types';
+import { plataformaApp } from '../plataforma/plataformaActual';
+import type { ContenidoBarra } from '../plataforma/plataformaApp.types';
 
 /** Sets the status bar's content style while it is drawn. Draws nothing. */
 export function BarraEstado({ contenido }: { contenido: ContenidoBarra }) {

@@ -1,6 +1,6 @@
 // The crypto benchmark: the encryption and decryption of 1024-byte MLS application messages, timed one by
 // one after a warm-up, reported as percentiles on one "BRISEL_MEDIDAS" line of the error console.
-import { relojAltaResolucion } from '../chat';
+import { relojAltaResolucion } from '../../chat';
 import {
   cargarModuloMls,
   liberar,

@@ -1,2 +1,2 @@
 // The delivery socket in the browser: the chat core's browser socket, which carries the token without headers.
-export { fabricaSocketWs as fabricaSocketDelSistema } from '../chat';
+export { fabricaSocketWs as fabricaSocketDelSistema } from '../../chat';

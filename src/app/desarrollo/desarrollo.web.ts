@@ -7,11 +7,11 @@
 //   server's development session route issued; the page stores it and opens the chat session as sign-in does.
 import type { LinkingOptions } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
-import { type AbridorBase, NOMBRE_BASE, abridorDelSistema } from '../chat';
-import { RegistroCompletado } from '../contract';
-import { cajaDelSistema, guardarTokens, guardarUsuario } from '../core';
-import type { ParametrosDeRuta } from './navegacion';
-import { useSesionApp } from './sesionApp';
+import { type AbridorBase, NOMBRE_BASE, abridorDelSistema } from '../../chat';
+import { RegistroCompletado } from '../../contract';
+import { cajaDelSistema, guardarTokens, guardarUsuario } from '../../core';
+import type { ParametrosDeRuta } from '../navegacion';
+import { useSesionApp } from '../sesionApp';
 
 export const RUTA_DIAGNOSTICO = 'desarrollo/mls';
 export const RUTA_CHAT_PRUEBA = 'desarrollo/chat-prueba';

@@ -1,7 +1,7 @@
 // The start-up mark: when start-up began, when the first screen was fully drawn and the time between them,
 // mirrored into the process-wide value `briselArranque` and reported once to the system.
-import { log, type Registro } from '../core';
-import type { ModuloFullyDrawn } from './plataformaApp.types';
+import { log, type Registro } from '../../core';
+import type { ModuloFullyDrawn } from '../plataforma/plataformaApp.types';
 
 export interface MarcaArranque {
   t_inicio: number;

@@ -1,6 +1,6 @@
 // Browser adapters of the shell's platform ports. The page's own splash is the element "splash" of the
 // HTML page, drawn before any script runs; the status bar's content style becomes the page's theme colour.
-import { NOCHE } from '../ui';
+import { NOCHE } from '../../ui';
 import type { ContenidoBarra, PlataformaApp } from './plataformaApp.types';
 
 /** Theme colour of the browser's bar for each content style: light content sits on a dark bar. */

@@ -1,6 +1,6 @@
 // The trial chat session as the trial screen drives it: the chat core's `SesionChat`.
-import { SesionChat, type FabricaSocket } from '../chat';
-import type { Registro } from '../core';
+import { SesionChat, type FabricaSocket } from '../../chat';
+import type { Registro } from '../../core';
 import type { MotorMls } from './laboratorio';
 
 export interface PasoPrueba {

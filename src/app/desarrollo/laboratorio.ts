@@ -1,7 +1,7 @@
 // Helpers of the developer trial chat: the development server's delivery address, the lab logger and the
 // loading of the MLS port.
-import { BASE_DESARROLLO, crearRegistro, PUERTO_DESARROLLO, sinkDeConsola, type Registro } from '../core';
-import { newDevice } from '../chat';
+import { BASE_DESARROLLO, crearRegistro, PUERTO_DESARROLLO, sinkDeConsola, type Registro } from '../../core';
+import { newDevice } from '../../chat';
 
 function hostDeDesarrollo(): string {
   if (BASE_DESARROLLO === undefined) return '127.0.0.1';

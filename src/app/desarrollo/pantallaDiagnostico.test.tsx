@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { estilo, renderizar, rgb } from '../../test/ui';
-import { CLARO } from '../ui';
-import { DiagnosticoMls, PASOS, type CargaMls, type GrupoMlsPrueba, type ModuloMls } from './index';
+import { estilo, renderizar, rgb } from '../../../test/ui';
+import { CLARO } from '../../ui';
+import { DiagnosticoMls, PASOS, type CargaMls, type GrupoMlsPrueba, type ModuloMls } from '../index';
 
 /**
  * A stand-in for the MLS port: under jsdom the port's WebCrypto refuses the page's byte arrays (another

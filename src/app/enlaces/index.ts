@@ -1,0 +1,4 @@
+export * from './enlaces.types';
+export * from './enlacesApp';
+export * from './enlacesPrueba';
+export * from './vueltaGoogle';
