@@ -11,8 +11,7 @@ import {
   type RefMedia,
   type TipoMedia,
 } from '../../contract';
-import type { AlmacenChat } from '../almacen';
-import type { CitaGuardada, MensajeLocal } from '../almacen';
+import type { AlmacenChat, CitaGuardada, MensajeLocal } from '../almacen';
 import {
   MAX_ARCHIVO,
   type PrimitivasMedia,

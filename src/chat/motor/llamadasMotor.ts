@@ -1,8 +1,7 @@
 // The engine's call signals: sealed and queued like any control message, and handed on receipt to the
 // listeners and to `senalesLlamada`.
 import { codigoDe } from '../entrega';
-import type { SenalParaSellar } from '../sobres';
-import { sellarLlamada } from '../sobres';
+import { type SenalParaSellar, sellarLlamada } from '../sobres';
 import { EnvioMotor } from './envioMotor';
 import { senalesLlamada } from './motorSenales';
 import type { SenalRecibida } from './motorTipos';

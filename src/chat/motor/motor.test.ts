@@ -2,8 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { assertSinContenido } from '../../core';
 import { RelojManual, chatUnico, esperarQue, puertoCerrado, entornoDeMotor, textos } from './motorPrueba';
-import type { FabricaSocket } from '../entrega';
-import { fabricaSocketWs } from '../entrega';
+import { type FabricaSocket, fabricaSocketWs } from '../entrega';
 
 const CAMPOS_MOTOR = [
   ...['level', 'servicio', 'version', 'evento', 'resultado', 'grupo_id', 'mensaje_id', 'codigo'],

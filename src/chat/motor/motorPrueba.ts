@@ -8,13 +8,10 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { iniciarServidor, type ServidorEnMarcha } from '../../../server';
 import { RegistroCompletado } from '../../contract';
 import { crearRegistro, type LineaRegistro } from '../../core';
-import { AlmacenChat } from '../almacen';
-import { abrirBaseCifrada } from '../almacen';
-import { abridorDelSistema } from '../almacen';
-import type { Temporizador } from '../entrega';
+import { AlmacenChat, abrirBaseCifrada, abridorDelSistema } from '../almacen';
+import { type Temporizador, fabricaSocketWs } from '../entrega';
 import * as mls from '../mls';
 import { ChatReal, type OpcionesChatReal } from './motor';
-import { fabricaSocketWs } from '../entrega';
 
 export const LLAVE_MOTOR = 'cd'.repeat(32);
 

@@ -2,14 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServidorEnMarcha } from '../../../server';
 import { crearRegistro, type LineaRegistro } from '../../core';
-import type { FabricaSocket, OyentesSocket } from '../entrega';
-import { ClienteEntrega } from '../entrega';
+import { type FabricaSocket, type OyentesSocket, ClienteEntrega, fabricaSocketWs } from '../entrega';
 import * as mls from '../mls';
 import { aB64, deB64 } from '../motor';
 import { sellarLlamada, sellarRecibo } from '../sobres';
 import { cuentaDePrueba, servidorDePrueba, type CuentaPrueba } from '../motor/motorPrueba';
 import { type OpcionesSesionChat, type PasoSesionChat, SesionChat } from './sesionChat';
-import { fabricaSocketWs } from '../entrega';
 
 /** A delivery socket the test can watch: frames sent, close, delivery frames held back or made up. */
 interface Toma {

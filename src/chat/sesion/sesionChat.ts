@@ -3,8 +3,7 @@
 // developer sees on the phone where a chain breaks. Nothing is stored: the MLS identity, the group and the
 // texts live only as long as the session.
 import type { Registro } from '../../core';
-import { codigoDe, type FabricaSocket, type LoteEntrega } from '../entrega';
-import { ClienteEntrega, ErrorEntrega } from '../entrega';
+import { codigoDe, type FabricaSocket, type LoteEntrega, ClienteEntrega, ErrorEntrega } from '../entrega';
 import { MlsError, type MlsDevice, type MlsGroup } from '../mls';
 import { aB64, deB64 } from '../motor';
 import { abrirSobre, sellarTexto } from '../sobres';

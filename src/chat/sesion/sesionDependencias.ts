@@ -12,20 +12,27 @@ import {
   fueReemplazada,
   renovarUnaVez,
 } from '../../core';
-import type { AlmacenChat } from '../almacen';
-import { abridorDelSistema } from '../almacen';
-import type { AbridorBase } from '../almacen';
-import type { FabricaSocket, Temporizador } from '../entrega';
-import { archivosDelSistema } from '../media';
-import { apiDeEntrega, puertoMediaDelSistema } from '../media';
-import { type PrimitivasMedia, hex, primitivasDelSistema } from '../media';
-import { ServicioMedia } from '../media';
-import type { ArchivosMedia } from '../media';
+import { type AlmacenChat, abridorDelSistema, type AbridorBase } from '../almacen';
+import { type FabricaSocket, type Temporizador, fabricaSocketWs } from '../entrega';
+import {
+  archivosDelSistema,
+  apiDeEntrega,
+  puertoMediaDelSistema,
+  type PrimitivasMedia,
+  hex,
+  primitivasDelSistema,
+  ServicioMedia,
+  type ArchivosMedia,
+} from '../media';
 import * as mls from '../mls';
-import { ChatReal, type PuertoMls } from '../motor';
-import { type FuenteRespuestaAutomatica, type PuertoMedia, respuestaAutomaticaDesde } from '../motor';
+import {
+  ChatReal,
+  type PuertoMls,
+  type FuenteRespuestaAutomatica,
+  type PuertoMedia,
+  respuestaAutomaticaDesde,
+} from '../motor';
 import { registroChatReal } from './registroChat';
-import { fabricaSocketWs } from '../entrega';
 import { privacidad } from '../vistas';
 
 /** Media support of one session. */

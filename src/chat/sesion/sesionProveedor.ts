@@ -16,26 +16,26 @@ import {
   leerUsuario,
   llaveDeLaBase,
 } from '../../core';
-import { AlmacenChat } from '../almacen';
-import { GRUPO_PROPIO, NOMBRE_BASE, abrirBaseCifrada, cerrarSinFallar } from '../almacen';
-import { type SesionAbierta, conExclusion, motorActivo } from '../almacen';
-import type { ChatSiempre, CitaGuardada, CompartidoRegistrado, LlamadaRegistrada } from '../almacen';
+import {
+  AlmacenChat,
+  GRUPO_PROPIO,
+  NOMBRE_BASE,
+  abrirBaseCifrada,
+  cerrarSinFallar,
+  type SesionAbierta,
+  conExclusion,
+  motorActivo,
+  type ChatSiempre,
+  type CitaGuardada,
+  type CompartidoRegistrado,
+  type LlamadaRegistrada,
+} from '../almacen';
 import {
   type PedidoBusqueda,
   type ResultadoBusqueda,
   buscarEnMisChats,
   cargarModoBuscar,
   listaSiempre,
-} from '../vistas';
-import { ErrorEntrega } from '../entrega';
-import type { VistaEnlace } from '../sobres';
-import { hex } from '../media';
-import type { ContenidoCompartido, ServicioMedia } from '../media';
-import type { ArchivoParaEnviar, MediaAbierta } from '../media';
-import type { ChatReal, GrupoCreado } from '../motor';
-import type { EstadoConexion } from '../motor';
-import { type DependenciasChat, crearMotorDe, crearServicioMedia, puertosChat } from './sesionDependencias';
-import {
   type FilaDeChat,
   type MensajeVista,
   GRUPO_SIN_NOMBRE,
@@ -50,6 +50,17 @@ import {
   privacidad,
   unirChatsPorPersona,
 } from '../vistas';
+import { ErrorEntrega } from '../entrega';
+import type { VistaEnlace } from '../sobres';
+import {
+  hex,
+  type ContenidoCompartido,
+  type ServicioMedia,
+  type ArchivoParaEnviar,
+  type MediaAbierta,
+} from '../media';
+import type { ChatReal, GrupoCreado, EstadoConexion } from '../motor';
+import { type DependenciasChat, crearMotorDe, crearServicioMedia, puertosChat } from './sesionDependencias';
 
 export type ModoChat = 'cargando' | 'demo' | 'real' | 'error' | 'reemplazado';
 

@@ -1,8 +1,7 @@
 // Search in the phone's own chats for the assistant: folded words, a LIKE filter in the encrypted store,
 // an exact check in memory, snippets around the match, and a time bound. Plus the user's consent mode.
 import { CLAVE_BUSCAR_EN_CHATS, type CajaSegura } from '../../core';
-import type { CandidatoBusqueda, ChatLocal, ConsultaCandidatos } from '../almacen';
-import { escaparLike } from '../almacen';
+import { type CandidatoBusqueda, type ChatLocal, type ConsultaCandidatos, escaparLike } from '../almacen';
 import { autorDe, GRUPO_SIN_NOMBRE } from './vistas';
 
 export { escaparLike };
