@@ -1,4 +1,4 @@
-// Runs in the node project with a jsdom document of its own (see prueba-dom): the sessions here use the
+// Runs in the node project with a jsdom document of its own (see domPrueba): the sessions here use the
 // Node adapters (SQLCipher files, sockets with headers, media files on disk) and real MLS.
 import './domPrueba';
 import { createElement as h } from 'react';
