@@ -105,6 +105,8 @@ class PedidoNode extends PedidoConReloj {
         headersTimeout: envio.tiempoMs,
         bodyTimeout: envio.tiempoMs,
       });
+      // Failures of the body surface through its reading; a body dropped early has no reader left.
+      respuesta.body.on('error', () => undefined);
       const destino = cabecera(respuesta.headers, 'location');
       if (REDIRECCIONES.has(respuesta.statusCode) && destino !== undefined) {
         respuesta.body.destroy();
