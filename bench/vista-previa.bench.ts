@@ -10,12 +10,12 @@ import sharp from 'sharp';
 import { request } from 'undici';
 import { ipPermitida } from '../src/chat';
 // The modules themselves: the folder's index also carries the widgets, which need the screens' runtime.
-import type { HacerPedido } from '../src/screens/enlaces/acotado';
+import type { HacerPedidoEnlace } from '../src/screens/enlaces/acotado';
 import { armarVistaPrevia } from '../src/screens/enlaces/armar';
 import { miniaturaDelTelefono } from '../src/screens/enlaces/miniatura';
-import { crearHacerPedido } from '../src/screens/enlaces/pedido';
+import { crearPedidosEnlace } from '../src/screens/enlaces/pedido';
 import { redDelTelefono } from '../src/screens/enlaces/red';
-import { temporalesDelSistema } from '../src/screens/enlaces/temporales';
+import { temporalesEnlaceDelSistema } from '../src/screens/enlaces/temporales';
 import { type Figura, figura } from './figura';
 
 const SITIO = 'noticias.prueba-enlaces.com';
@@ -88,7 +88,7 @@ export default async function (): Promise<Figura[]> {
   const cache = await mkdtemp(join(tmpdir(), 'brisel-bench-enlaces-'));
 
   // The app's filter, except that the loopback fixture stands in for the public name.
-  const hacer = crearHacerPedido({
+  const hacer = crearPedidosEnlace({
     resolver: async (host) => {
       if (host !== SITIO) throw new Error('ENOTFOUND');
       return [{ address: '127.0.0.1', family: 4 }];
@@ -97,7 +97,7 @@ export default async function (): Promise<Figura[]> {
     envolverConector: (base) => (destino, alListo) => base({ ...destino, port: String(port) }, alListo),
   });
   let leidos = 0;
-  const contando: HacerPedido = () => {
+  const contando: HacerPedidoEnlace = () => {
     const pedido = hacer();
     return {
       abortar: () => pedido.abortar(),
@@ -112,7 +112,7 @@ export default async function (): Promise<Figura[]> {
     };
   };
   const red = redDelTelefono(contando);
-  const miniatura = miniaturaDelTelefono({ temporales: temporalesDelSistema({ cache }) });
+  const miniatura = miniaturaDelTelefono({ temporales: temporalesEnlaceDelSistema({ cache }) });
   const u = `http://${SITIO}/nota`;
 
   const primera = await armarVistaPrevia(u, red, miniatura);

@@ -7,11 +7,11 @@ import {
   type EnvioPedido,
   type EventosPedido,
   type OpcionesAcotado,
-  type PedidoPlataforma,
+  type PedidoEnlace,
 } from './acotado';
 
 /** A request object driven by the test: it records what it was asked and how often it was aborted. */
-class PedidoGuionado implements PedidoPlataforma {
+class PedidoGuionado implements PedidoEnlace {
   url = '';
   envio: EnvioPedido | undefined;
   eventos!: EventosPedido;

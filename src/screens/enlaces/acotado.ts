@@ -58,12 +58,12 @@ export interface EnvioPedido {
 }
 
 /** One fresh request of the platform's HTTP client: a GET that can be aborted at any point. */
-export interface PedidoPlataforma {
+export interface PedidoEnlace {
   enviar(url: string, envio: EnvioPedido, eventos: EventosPedido): void;
   abortar(): void;
 }
 
-export type HacerPedido = () => PedidoPlataforma;
+export type HacerPedidoEnlace = () => PedidoEnlace;
 
 export interface OpcionesAcotado {
   texto: boolean;
@@ -108,12 +108,12 @@ function largoDeclarado(largo: string | null | undefined): number | undefined {
  * ignored, and every cut aborts the request. Never rejects.
  */
 export function pedirAcotado(
-  hacer: HacerPedido,
+  hacer: HacerPedidoEnlace,
   url: string,
   opciones: OpcionesAcotado,
 ): Promise<ResultadoAcotado | undefined> {
   return new Promise((resolver) => {
-    let pedido: PedidoPlataforma | undefined;
+    let pedido: PedidoEnlace | undefined;
     let resuelto = false;
     let urlFinal = url;
     let buscadoHasta = 0;

@@ -8,9 +8,14 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CARPETA_CLARO, ENLACE_IMAGEN_MAX_B64, imagenDelSistema, type PuertoImagen } from '../../chat';
 import { armarVistaPrevia } from './armar';
-import { PIXELES_MAX, medidaDeclarada, miniaturaDelTelefono, type PuertoMiniatura } from './miniatura';
+import {
+  PIXELES_MAX_ENLACE,
+  medidaDeclaradaDeImagen,
+  miniaturaDelTelefono,
+  type PuertoMiniaturaEnlace,
+} from './miniatura';
 import type { RedEnlaces } from './red';
-import { temporalesDelSistema } from './temporales';
+import { temporalesEnlaceDelSistema } from './temporales';
 
 let cache: string;
 let claro: string;
@@ -33,8 +38,8 @@ afterEach(async () => {
   expect(await restos()).toEqual([]);
 });
 
-function miniatura(imagen: PuertoImagen = imagenDelSistema): PuertoMiniatura {
-  return miniaturaDelTelefono({ temporales: temporalesDelSistema({ cache }), imagen });
+function miniatura(imagen: PuertoImagen = imagenDelSistema): PuertoMiniaturaEnlace {
+  return miniaturaDelTelefono({ temporales: temporalesEnlaceDelSistema({ cache }), imagen });
 }
 
 const liso = (width: number, height: number) =>
@@ -140,7 +145,7 @@ describe('building a preview', () => {
     const vista = await armarVistaPrevia(U, r, miniatura());
     expect(vista).toMatchObject({ u: U, t: 'T', w: 360, h: 270 });
     expect(vista?.i?.length).toBeLessThanOrEqual(ENLACE_IMAGEN_MAX_B64);
-    expect(medidaDeclarada(Uint8Array.from(atob(vista!.i!), (ch) => ch.charCodeAt(0)))).toEqual({
+    expect(medidaDeclaradaDeImagen(Uint8Array.from(atob(vista!.i!), (ch) => ch.charCodeAt(0)))).toEqual({
       ancho: 360,
       alto: 270,
     });
@@ -234,10 +239,10 @@ describe('thumbnail port', () => {
   it('an image bomb is refused from its header, before any decoding', async () => {
     const imagen = { jpegB64: vi.fn(imagenDelSistema.jpegB64) };
     const bomba = pngQueDeclara(20_000, 20_000);
-    expect(medidaDeclarada(bomba)).toEqual({ ancho: 20_000, alto: 20_000 });
+    expect(medidaDeclaradaDeImagen(bomba)).toEqual({ ancho: 20_000, alto: 20_000 });
     expect(await miniatura(imagen).comprimir(bomba)).toBeUndefined();
     expect(await miniatura(imagen).comprimir(pngQueDeclara(7000, 6000))).toBeUndefined();
-    expect(7000 * 6000).toBeGreaterThan(PIXELES_MAX);
+    expect(7000 * 6000).toBeGreaterThan(PIXELES_MAX_ENLACE);
     expect(imagen.jpegB64).not.toHaveBeenCalled();
     // In a page it gives a preview without image.
     const r = red({
@@ -267,7 +272,7 @@ describe('thumbnail port', () => {
   });
 
   it('a failed write leaves no file', async () => {
-    const temporales = temporalesDelSistema({ cache });
+    const temporales = temporalesEnlaceDelSistema({ cache });
     const rota = miniaturaDelTelefono({
       temporales: {
         escribir: async (nombre, bytes) => {

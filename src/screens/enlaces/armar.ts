@@ -9,14 +9,14 @@ import {
   type VistaEnlace,
 } from '../../chat';
 import { TOPE_IMAGEN_BYTES } from './acotado';
-import type { Miniatura, PuertoMiniatura } from './miniatura';
+import type { MiniaturaEnlace, PuertoMiniaturaEnlace } from './miniatura';
 import type { RedEnlaces } from './red';
 
 async function imagenDe(
   direccion: string,
   red: RedEnlaces,
-  miniatura: PuertoMiniatura,
-): Promise<Miniatura | undefined> {
+  miniatura: PuertoMiniaturaEnlace,
+): Promise<MiniaturaEnlace | undefined> {
   if (!destinoPermitido(direccion)) return undefined;
   const traida = await red.imagen(direccion).catch(() => undefined);
   if (!traida || !destinoPermitido(traida.urlFinal)) return undefined;
@@ -33,7 +33,7 @@ async function imagenDe(
 export async function armarVistaPrevia(
   u: string,
   red: RedEnlaces,
-  miniatura: PuertoMiniatura,
+  miniatura: PuertoMiniaturaEnlace,
 ): Promise<VistaEnlace | undefined> {
   try {
     if (!destinoPermitido(u)) return undefined;

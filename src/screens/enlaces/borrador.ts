@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { leerVistaEnlace, primerEnlace, vistasPrevias, type VistaEnlace } from '../../chat';
 import { armarVistaPrevia } from './armar';
-import { miniaturaDelTelefono, type PuertoMiniatura } from './miniatura';
+import { miniaturaDelTelefono, type PuertoMiniaturaEnlace } from './miniatura';
 import { redDelTelefono, type RedEnlaces } from './red';
 
 /** The wait after the draft's first address last changed before a build starts. */
@@ -37,7 +37,7 @@ function guardar(u: string, vista: VistaEnlace | null): void {
   }
 }
 
-let puertos: { red: RedEnlaces; miniatura: PuertoMiniatura } | undefined;
+let puertos: { red: RedEnlaces; miniatura: PuertoMiniaturaEnlace } | undefined;
 
 /** The phone's own builder. */
 export const armarEnElTelefono: ArmarVista = (u) => {

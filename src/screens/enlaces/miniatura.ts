@@ -3,13 +3,13 @@
 // small file that declares a huge picture is never decoded.
 import { imageSize } from 'image-size';
 import { ENLACE_IMAGEN_MAX_B64, imagenDelSistema, type PuertoImagen } from '../../chat';
-import { temporalesDelSistema, type TemporalesEnlace } from './temporales';
+import { temporalesEnlaceDelSistema, type TemporalesEnlace } from './temporales';
 
 /** Largest picture, in pixels, that is decoded for a thumbnail. */
-export const PIXELES_MAX = 40_000_000;
+export const PIXELES_MAX_ENLACE = 40_000_000;
 
 /** (longest side in pixels, JPEG quality), tried in this order. */
-export const ESCALERA_MINIATURA: readonly (readonly [number, number])[] = Object.freeze([
+export const ESCALERA_MINIATURA_ENLACE: readonly (readonly [number, number])[] = Object.freeze([
   [360, 0.5],
   [280, 0.45],
   [200, 0.4],
@@ -17,24 +17,24 @@ export const ESCALERA_MINIATURA: readonly (readonly [number, number])[] = Object
 
 const TIPOS_IMAGEN = new Set(['jpg', 'png', 'webp', 'gif']);
 
-export interface Miniatura {
+export interface MiniaturaEnlace {
   b64: string;
   ancho: number;
   alto: number;
 }
 
-export interface PuertoMiniatura {
-  comprimir(bytes: Uint8Array): Promise<Miniatura | undefined>;
+export interface PuertoMiniaturaEnlace {
+  comprimir(bytes: Uint8Array): Promise<MiniaturaEnlace | undefined>;
 }
 
-export interface OpcionesMiniatura {
+export interface OpcionesMiniaturaEnlace {
   temporales?: TemporalesEnlace;
   imagen?: PuertoImagen;
   ahora?: () => number;
 }
 
 /** The picture size as its header declares it, upright; none for other formats or an unreadable header. */
-export function medidaDeclarada(bytes: Uint8Array): { ancho: number; alto: number } | undefined {
+export function medidaDeclaradaDeImagen(bytes: Uint8Array): { ancho: number; alto: number } | undefined {
   try {
     const m = imageSize(bytes);
     if (!TIPOS_IMAGEN.has(m.type ?? '')) return undefined;
@@ -60,28 +60,28 @@ function aleatorioBase36(n: number): string {
   return Array.from(bytes, (b) => (b % 36).toString(36)).join('');
 }
 
-export function miniaturaDelTelefono(opciones: OpcionesMiniatura = {}): PuertoMiniatura {
+export function miniaturaDelTelefono(opciones: OpcionesMiniaturaEnlace = {}): PuertoMiniaturaEnlace {
   const imagen = opciones.imagen ?? imagenDelSistema;
   const ahora = opciones.ahora ?? Date.now;
   let temporales = opciones.temporales;
   return {
     async comprimir(bytes) {
-      const medida = medidaDeclarada(bytes);
-      if (!medida || medida.ancho * medida.alto > PIXELES_MAX) return undefined;
+      const medida = medidaDeclaradaDeImagen(bytes);
+      if (!medida || medida.ancho * medida.alto > PIXELES_MAX_ENLACE) return undefined;
       const nombre = `enlace-${ahora().toString(36)}-${aleatorioBase36(6)}.img`;
       let carpeta: TemporalesEnlace | undefined;
       try {
-        temporales ??= temporalesDelSistema();
+        temporales ??= temporalesEnlaceDelSistema();
         carpeta = temporales;
         const uri = await carpeta.escribir(nombre, bytes);
         const largo = Math.max(medida.ancho, medida.alto);
-        for (const [lado, calidad] of ESCALERA_MINIATURA) {
+        for (const [lado, calidad] of ESCALERA_MINIATURA_ENLACE) {
           const destino = Math.min(lado, largo);
           const medidaPedida = medida.ancho >= medida.alto ? { ancho: destino } : { alto: destino };
           const b64 = await imagen.jpegB64(uri, medidaPedida, calidad);
           if (typeof b64 !== 'string' || b64.length === 0 || b64.length > ENLACE_IMAGEN_MAX_B64) continue;
           // The size comes from the JPEG that was made, not from the request.
-          const hecha = medidaDeclarada(deBase64(b64));
+          const hecha = medidaDeclaradaDeImagen(deBase64(b64));
           return hecha ? { b64, ancho: hecha.ancho, alto: hecha.alto } : undefined;
         }
         return undefined;

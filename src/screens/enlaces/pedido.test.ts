@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ipPermitida } from '../../chat';
 import { TOPE_IMAGEN_BYTES, esHtml, pedirAcotado } from './acotado';
-import { MAX_REDIRECCIONES, crearHacerPedido } from './pedido';
+import { MAX_REDIRECCIONES_ENLACE, crearPedidosEnlace } from './pedido';
 import { redDelTelefono } from './red';
 
 const SITIO = 'noticias.prueba-enlaces.com';
@@ -27,7 +27,7 @@ const vistos: Visto[] = [];
 const conectados: string[] = [];
 const resueltos: string[] = [];
 const fallos: string[] = [];
-let hacer: ReturnType<typeof crearHacerPedido>;
+let hacer: ReturnType<typeof crearPedidosEnlace>;
 
 const pagina = (titulo: string, cuerpo = ''): string =>
   `<!doctype html><html><head><title>${titulo}</title><meta property="og:description" content="d"></head><body>${cuerpo}</body></html>`;
@@ -118,7 +118,7 @@ beforeAll(async () => {
   servidor.on('connection', () => conexiones++);
   await new Promise<void>((listo) => servidor.listen(0, '127.0.0.1', listo));
   puerto = (servidor.address() as AddressInfo).port;
-  hacer = crearHacerPedido({
+  hacer = crearPedidosEnlace({
     resolver: async (host) => {
       resueltos.push(host);
       if (host === SITIO) return [{ address: '127.0.0.1', family: 4 }];
@@ -180,7 +180,7 @@ describe('Node request object: reading', () => {
   });
 
   it('follows 5 redirects and refuses the 6th before requesting it', async () => {
-    expect(MAX_REDIRECCIONES).toBe(5);
+    expect(MAX_REDIRECCIONES_ENLACE).toBe(5);
     const cinco = await redDelTelefono(hacer).html(`${BASE}/cadena5-0`);
     expect(cinco?.urlFinal).toBe(`${BASE}/cadena5-5`);
     vistos.length = 0;

@@ -6,11 +6,11 @@ import { lookup as dnsLookup } from 'node:dns/promises';
 import { isIP, type LookupFunction, type Socket } from 'node:net';
 import { Agent, buildConnector, request, type Dispatcher } from 'undici';
 import { destinoPermitido, ipPermitida } from '../../chat';
-import type { EventosPedido, EnvioPedido, HacerPedido, PedidoPlataforma } from './acotado';
+import type { EventosPedido, EnvioPedido, HacerPedidoEnlace, PedidoEnlace } from './acotado';
 import { PedidoConReloj, errorCodigo } from './pedidoBase';
 
 /** Most redirects followed for one request. */
-export const MAX_REDIRECCIONES = 5;
+export const MAX_REDIRECCIONES_ENLACE = 5;
 
 export interface DireccionResuelta {
   address: string;
@@ -110,7 +110,7 @@ class PedidoNode extends PedidoConReloj {
       const destino = cabecera(respuesta.headers, 'location');
       if (REDIRECCIONES.has(respuesta.statusCode) && destino !== undefined) {
         respuesta.body.destroy();
-        if (saltos >= MAX_REDIRECCIONES) throw errorCodigo('demasiadas_redirecciones');
+        if (saltos >= MAX_REDIRECCIONES_ENLACE) throw errorCodigo('demasiadas_redirecciones');
         // Checked at the top of the loop, before it is requested.
         actual = new URL(destino, actual).href;
         continue;
@@ -130,18 +130,18 @@ class PedidoNode extends PedidoConReloj {
 }
 
 /** A request maker over its own dispatcher; `cerrar` closes its connections. */
-export function crearHacerPedido(
+export function crearPedidosEnlace(
   opciones: OpcionesPedidoNode = {},
-): HacerPedido & { cerrar(): Promise<void> } {
+): HacerPedidoEnlace & { cerrar(): Promise<void> } {
   const agente = crearAgenteEnlaces(opciones);
-  const hacer = (): PedidoPlataforma => new PedidoNode(agente);
+  const hacer = (): PedidoEnlace => new PedidoNode(agente);
   return Object.assign(hacer, { cerrar: () => agente.close() });
 }
 
-let delSistema: HacerPedido | undefined;
+let delSistema: HacerPedidoEnlace | undefined;
 
 /** The platform's request object, over one shared pool made on first use. */
-export const hacerPedidoDelSistema: HacerPedido = () => {
-  delSistema ??= crearHacerPedido();
+export const pedidoEnlaceDelSistema: HacerPedidoEnlace = () => {
+  delSistema ??= crearPedidosEnlace();
   return delSistema();
 };

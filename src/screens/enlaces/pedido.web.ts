@@ -2,11 +2,11 @@
 // redirect nor the addresses a name resolves to, so it follows no redirect at all: a redirecting page
 // gives no preview here. Only pages that allow cross-origin reads can be read; no cookies, no referrer.
 import { destinoPermitido } from '../../chat';
-import type { EventosPedido, EnvioPedido, HacerPedido, PedidoPlataforma } from './acotado';
+import type { EventosPedido, EnvioPedido, HacerPedidoEnlace, PedidoEnlace } from './acotado';
 import { PedidoConReloj, errorCodigo } from './pedidoBase';
 
 /** No redirect is followed in the browser. */
-export const MAX_REDIRECCIONES = 0;
+export const MAX_REDIRECCIONES_ENLACE = 0;
 
 export interface OpcionesPedidoWeb {
   fetch?: typeof globalThis.fetch;
@@ -53,13 +53,13 @@ class PedidoWeb extends PedidoConReloj {
 }
 
 /** A request maker over the given fetch (the page's own by default). */
-export function crearHacerPedido(
+export function crearPedidosEnlace(
   opciones: OpcionesPedidoWeb = {},
-): HacerPedido & { cerrar(): Promise<void> } {
+): HacerPedidoEnlace & { cerrar(): Promise<void> } {
   const traer = opciones.fetch ?? ((...a: Parameters<typeof fetch>) => globalThis.fetch(...a));
-  const hacer = (): PedidoPlataforma => new PedidoWeb(traer);
+  const hacer = (): PedidoEnlace => new PedidoWeb(traer);
   return Object.assign(hacer, { cerrar: () => Promise.resolve() });
 }
 
 /** The platform's request object. */
-export const hacerPedidoDelSistema: HacerPedido = crearHacerPedido();
+export const pedidoEnlaceDelSistema: HacerPedidoEnlace = crearPedidosEnlace();

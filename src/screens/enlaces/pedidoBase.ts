@@ -1,6 +1,6 @@
 // What the request objects of both platforms share: the total clock, one terminal event, and the body
 // read as it arrives (text decoded in the answer's charset, UTF-8 by default).
-import type { EventosPedido, EnvioPedido, PedidoPlataforma } from './acotado';
+import type { EventosPedido, EnvioPedido, PedidoEnlace } from './acotado';
 
 function juegoDeCaracteres(tipo: string | null | undefined): string {
   const m = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(tipo ?? '');
@@ -24,7 +24,7 @@ export function errorCodigo(codigo: string): Error {
  * A request with its own total clock (the client's own time-outs, where it has any, are idle timers).
  * Subclasses make the exchange in `correr`; a failure there ends in one of error, time-out or abort.
  */
-export abstract class PedidoConReloj implements PedidoPlataforma {
+export abstract class PedidoConReloj implements PedidoEnlace {
   protected readonly control = new AbortController();
   private terminado = false;
   private vencido = false;

@@ -6,9 +6,9 @@ import {
   esHtml,
   esImagen,
   pedirAcotado,
-  type HacerPedido,
+  type HacerPedidoEnlace,
 } from './acotado';
-import { hacerPedidoDelSistema } from './pedido';
+import { pedidoEnlaceDelSistema } from './pedido';
 
 export const ACCEPT_HTML = 'text/html,application/xhtml+xml';
 export const ACCEPT_IMAGEN = 'image/jpeg,image/png,image/webp,image/gif';
@@ -18,7 +18,7 @@ export interface RedEnlaces {
   imagen(u: string): Promise<{ urlFinal: string; bytes: Uint8Array } | undefined>;
 }
 
-export function redDelTelefono(hacer: HacerPedido = hacerPedidoDelSistema): RedEnlaces {
+export function redDelTelefono(hacer: HacerPedidoEnlace = pedidoEnlaceDelSistema): RedEnlaces {
   return {
     async html(u) {
       const r = await pedirAcotado(hacer, u, {

@@ -11,7 +11,7 @@ export interface TemporalesEnlace {
   borrar(nombre: string): Promise<void>;
 }
 
-export function temporalesDelSistema(opciones: OpcionesArchivosMedia = {}): TemporalesEnlace {
+export function temporalesEnlaceDelSistema(opciones: OpcionesArchivosMedia = {}): TemporalesEnlace {
   const archivos = archivosDelSistema(opciones);
   return {
     escribir: (nombre, bytes) => archivos.escribirTemporal(nombre, bytes),

@@ -17,7 +17,7 @@ export type OpcionesTemporalesWeb = OpcionesArchivosMedia & {
   raiz?: () => Promise<FileSystemDirectoryHandle>;
 };
 
-export function temporalesDelSistema(opciones: OpcionesTemporalesWeb = {}): TemporalesEnlace {
+export function temporalesEnlaceDelSistema(opciones: OpcionesTemporalesWeb = {}): TemporalesEnlace {
   const archivos = archivosDelSistema(opciones as Parameters<typeof archivosDelSistema>[0]);
   const raiz = opciones.raiz ?? (() => globalThis.navigator.storage.getDirectory());
   const direcciones = new Map<string, string>();
