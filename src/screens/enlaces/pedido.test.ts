@@ -225,6 +225,22 @@ describe('Node request object: refused destinations', () => {
     expect(conectados).toEqual([]);
     expect(vistos).toEqual([]);
   });
+
+  it('a socket that ends up on a private address is dropped before anything is sent', async () => {
+    // The name resolves to a public address, but the socket lands on loopback: the real filter, which
+    // refuses loopback, judges the connected address again.
+    const desviado = crearPedidosEnlace({
+      resolver: async () => [{ address: '93.184.216.34', family: 4 }],
+      envolverConector: (base) => (destino, alListo) =>
+        base({ ...destino, hostname: '127.0.0.1', port: String(puerto) }, alListo),
+    });
+    try {
+      expect(await redDelTelefono(desviado).html(`${BASE}/eco`)).toBeUndefined();
+      expect(vistos).toEqual([]);
+    } finally {
+      await desviado.cerrar();
+    }
+  });
 });
 
 describe('Node request object: caps and credentials', () => {
