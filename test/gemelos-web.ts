@@ -39,3 +39,10 @@ cubre<typeof import('../src/presence/avisosSistema'), typeof import('../src/pres
   true,
 );
 cubre<typeof import('../src/ui/plataforma'), typeof import('../src/ui/plataforma.web')>(true);
+cubre<typeof import('../src/screens/enlaces/pedido'), typeof import('../src/screens/enlaces/pedido.web')>(
+  true,
+);
+cubre<
+  typeof import('../src/screens/enlaces/temporales'),
+  typeof import('../src/screens/enlaces/temporales.web')
+>(true);

@@ -1,3 +1,5 @@
 export {};
 export * from './compartir';
 export * from './pantallas';
+export * from './receptorCompartir';
+export * from './enlaces';
