@@ -1,5 +1,4 @@
 export {};
 export * from './compartir';
 export * from './pantallas';
-export * from './receptorCompartir';
 export * from './enlaces';
