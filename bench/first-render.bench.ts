@@ -1,12 +1,14 @@
 // Time from navigation start to the app's first render mark (Home's chat list loaded) in Chromium, for a
 // profile that holds a session: secure store, encrypted database and engine all open on the way. The
-// reference is a blank react-native-web page of the same development build, served the same way.
+// reference is a blank react-native-web page of the same build, served the same way. The main figure is a
+// release build, as people get it; the development build's (what `npm start` serves) is the second line.
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { abrirChromium } from '../test/navegador';
-import { iniciarDesarrollo } from '../web/iniciar';
+import { type DesarrolloEnMarcha, iniciarDesarrollo } from '../web/iniciar';
 import { type Figura, figura } from './figura';
 
 const VUELTAS = 7;
@@ -32,17 +34,41 @@ async function medir(ctx: BrowserContext, url: string, marca: string): Promise<n
   }
 }
 
+/** A port free on 127.0.0.1 now. */
+function puertoLibre(): Promise<number> {
+  return new Promise((listo, fallo) => {
+    const srv = createServer();
+    srv.once('error', fallo);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => listo(port));
+    });
+  });
+}
+
+/** Median ms to the app's render mark and to the blank page's, over the same build. */
+async function medirBuild(ctx: BrowserContext, app: DesarrolloEnMarcha): Promise<[number, number]> {
+  const deApp: number[] = [];
+  const deVacia: number[] = [];
+  const vacia = new URL('/vacia.html', app.urlWeb).toString();
+  for (let i = 0; i < VUELTAS; i++) {
+    deApp.push(await medir(ctx, app.urlWeb, 'globalThis.briselArranque?.t_primer_render'));
+    deVacia.push(await medir(ctx, vacia, 'globalThis.primerRenderVacia'));
+  }
+  return [mediana(deApp), mediana(deVacia)];
+}
+
 export default async function (): Promise<Figura[]> {
   const datos = await mkdtemp(join(tmpdir(), 'brisel-bench-'));
-  const app = await iniciarDesarrollo({
-    forma: 'construir',
-    puertoServidor: 0,
-    puertoWeb: 0,
-    datos,
-    consola: () => {},
-  });
+  // Both builds on the same origin and the same server, so the release build finds the session that the
+  // development build's hook stored in the profile.
+  const puertos = { puertoServidor: await puertoLibre(), puertoWeb: await puertoLibre() };
+  // The release build's pages: the app and the blank test page beside it.
+  process.env.BRISEL_PAGINAS_PRUEBA = '1';
   const navegador = await abrirChromium();
+  let app: DesarrolloEnMarcha | undefined;
   try {
+    app = await iniciarDesarrollo({ forma: 'construir', ...puertos, datos, consola: () => {} });
     const ctx = await navegador.newContext({ viewport: { width: 412, height: 915 } });
     const registro = await app.servidor.sesionDePrueba({
       correo: 'medicion@prueba.example',
@@ -55,19 +81,26 @@ export default async function (): Promise<Figura[]> {
     await primera.evaluate((r) => globalThis.__briselDesarrollo!.entrar(r), registro);
     await primera.getByRole('heading', { name: 'Nodali', exact: true }).waitFor();
     await primera.close();
+    const [desarrollo, vaciaDesarrollo] = await medirBuild(ctx, app);
+    await app.cerrar();
+    app = undefined;
 
-    const deApp: number[] = [];
-    const deVacia: number[] = [];
-    const vacia = new URL('/vacia.html', app.urlWeb).toString();
-    for (let i = 0; i < VUELTAS; i++) {
-      deApp.push(await medir(ctx, app.urlWeb, 'globalThis.briselArranque?.t_primer_render'));
-      deVacia.push(await medir(ctx, vacia, 'globalThis.primerRenderVacia'));
-    }
+    app = await iniciarDesarrollo({
+      forma: 'construir',
+      publicada: true,
+      ...puertos,
+      datos,
+      consola: () => {},
+    });
+    const [publicada, vaciaPublicada] = await medirBuild(ctx, app);
     await ctx.close();
-    return [figura('first-render', mediana(deApp), mediana(deVacia), 'ms')];
+    return [
+      figura('first-render', publicada, vaciaPublicada, 'ms'),
+      figura('first-render-desarrollo', desarrollo, vaciaDesarrollo, 'ms'),
+    ];
   } finally {
     await navegador.close();
-    await app.cerrar();
+    await app?.cerrar();
     await rm(datos, { recursive: true, force: true });
   }
 }

@@ -1,5 +1,6 @@
-// Sealing and opening a 50 MB file in the media format against raw WebCrypto AES-GCM on the same bytes,
-// and the memory that sealing adds against the file's size.
+// Sealing and opening a 50 MB file in the media format against the raw work that format needs on the same
+// bytes (WebCrypto AES-GCM, then SHA-256 of the sealed object; SHA-256, then AES-GCM opening), and the memory
+// that sealing adds against the file's size.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import {
@@ -90,6 +91,8 @@ export default async function (): Promise<Figura[]> {
   const alg = { name: 'AES-GCM', iv: nonce, additionalData: AAD_MEDIA as Uint8Array<ArrayBuffer> };
   const crudo = await mejorDe(async () => {
     const c = await crypto.subtle.encrypt(alg, k, claro);
+    await crypto.subtle.digest('SHA-256', c);
+    await crypto.subtle.digest('SHA-256', c);
     await crypto.subtle.decrypt(alg, k, c);
   });
 

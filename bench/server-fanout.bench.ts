@@ -1,6 +1,6 @@
 // Delivery fan-out of the local server: blobs per second published by one device and delivered to 10
-// subscribed devices of the same group, against the raw rate of a plain `ws` echo on this machine (same
-// message size, same window of requests in flight).
+// subscribed devices of the same group, against a plain `ws` relay that forwards the same frames to the same
+// number of subscribers on this machine (same message size, same window of requests in flight).
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -46,16 +46,47 @@ async function bombear(
   });
 }
 
-async function ecoDeWs(): Promise<number> {
+/**
+ * The raw relay: a plain `ws` server that answers each published frame to its sender and forwards it, as it
+ * came, to the same number of subscribers (no storage, no validation), driven with the same window.
+ */
+async function releoDeWs(): Promise<number> {
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
-  wss.on('connection', (s) => s.on('message', (d) => s.send(String(d))));
+  const suscriptores: WebSocket[] = [];
+  wss.on('connection', (s, req) => {
+    if (req.url === '/suscribir') {
+      suscriptores.push(s);
+      return;
+    }
+    s.on('message', (d) => {
+      const texto = String(d);
+      s.send('{"tipo":"blob_publicado"}');
+      for (const otro of suscriptores) otro.send(texto);
+    });
+  });
   await new Promise((r) => wss.once('listening', r));
-  const { ws } = await abrir(`ws://127.0.0.1:${(wss.address() as AddressInfo).port}`);
+  const base = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`;
+  const receptores = await Promise.all(
+    Array.from({ length: SUSCRIPTORES }, () => abrir(`${base}/suscribir`)),
+  );
+  while (suscriptores.length < SUSCRIPTORES) await new Promise((r) => setTimeout(r, 5));
+  const recibidos = receptores.map(
+    ({ ws }) =>
+      new Promise<void>((listo) => {
+        let n = 0;
+        ws.on('message', () => {
+          if (++n >= BLOBS) listo();
+        });
+      }),
+  );
+  const { ws } = await abrir(base);
   const cuadro = (i: number) => JSON.stringify({ tipo: 'publicar_blob', id: `p${i}`, bytes: BYTES });
   const t0 = performance.now();
   await bombear(ws, BLOBS, cuadro, () => true);
+  await Promise.all(recibidos);
   const s = (performance.now() - t0) / 1000;
   ws.close();
+  for (const r of receptores) r.ws.close();
   await new Promise((r) => wss.close(r));
   return BLOBS / s;
 }
@@ -130,8 +161,8 @@ async function difusion(): Promise<number> {
 }
 
 export default async function (): Promise<Figura[]> {
-  await ecoDeWs(); // warm-up
-  const eco = await ecoDeWs();
+  await releoDeWs(); // warm-up
+  const releo = await releoDeWs();
   const valor = await difusion();
-  return [figura('server-fanout', Math.round(valor), Math.round(eco), 'blobs/s a 10 suscriptores')];
+  return [figura('server-fanout', Math.round(valor), Math.round(releo), 'blobs/s a 10 suscriptores')];
 }

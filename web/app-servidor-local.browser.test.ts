@@ -124,6 +124,26 @@ describe('the app in Chromium', () => {
     await ctx.close();
   });
 
+  it('a second tab of the profile says that the app is open in another one, and opens once that one closes', async () => {
+    const { ctx, errores } = await contexto();
+    const primera = await abrir(ctx, '/');
+    await primera.getByTestId('alta').waitFor();
+    const registro = await sesionNueva('ana_pestanas');
+    await primera.evaluate((r) => globalThis.__briselDesarrollo!.entrar(r), registro);
+    await inicio(primera).waitFor();
+
+    const segunda = await abrir(ctx, '/');
+    await segunda.getByRole('heading', { name: 'Nodali está abierta en otra pestaña' }).waitFor();
+    expect(await vistos(segunda)).not.toContain('alta');
+    await guardarCaptura(segunda, 'app-otra-pestana');
+
+    await primera.close();
+    await segunda.getByRole('button', { name: 'Reintentar' }).click();
+    await inicio(segunda).waitFor();
+    expect(errores).toEqual([]);
+    await ctx.close();
+  });
+
   it('passes the MLS self-test, reached through the development address of the diagnostic screen', async () => {
     const { ctx, errores } = await contexto();
     const pagina = await abrir(ctx, '/desarrollo/mls');

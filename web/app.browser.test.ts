@@ -23,4 +23,14 @@ describe('the app in Chromium', () => {
     expect(errores).toEqual([]);
     await pagina.close();
   });
+
+  it('in a window wider than a phone, draws in a centred column of phone width', async () => {
+    const { pagina, errores } = await abrirPagina(navegador, '/index.html', { ancho: 1280, alto: 800 });
+    await pagina.getByTestId('alta').waitFor();
+    const caja = await pagina.getByTestId('alta').boundingBox();
+    expect(caja?.width).toBe(480);
+    expect(caja?.x).toBe((1280 - 480) / 2);
+    expect(errores).toEqual([]);
+    await pagina.close();
+  });
 });

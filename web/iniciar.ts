@@ -32,6 +32,11 @@ export interface OpcionesInicio {
   consola?: (linea: string) => void;
   /** Build-time values over the development ones. */
   definir?: Record<string, string>;
+  /**
+   * With "construir": a release build (no developer paths or hooks) pointed at the local server, as a phone's
+   * build is at the real one (benchmarks).
+   */
+  publicada?: boolean;
 }
 
 export interface DesarrolloEnMarcha {
@@ -61,11 +66,16 @@ export async function iniciarDesarrollo(o: OpcionesInicio = {}): Promise<Desarro
   // Stopped once, whoever asks first: a test may stop the server before everything closes.
   let parada: Promise<void> | undefined;
   const servidor: ServidorEnMarcha = { ...enMarcha, cerrar: () => (parada ??= enMarcha.cerrar()) };
+  const publicada = o.publicada === true && o.forma === 'construir';
   const comun: InlineConfig = {
     configFile: CONFIG,
     logLevel: 'warn',
-    mode: 'development',
-    define: { ...definicionesPara(true, servidor.url), ...o.definir },
+    mode: publicada ? 'production' : 'development',
+    define: {
+      ...definicionesPara(!publicada, servidor.url),
+      ...(publicada ? { __BRISEL_BASE_DESARROLLO__: JSON.stringify(servidor.url) } : {}),
+      ...o.definir,
+    },
   };
   const puerto = o.puertoWeb ?? PUERTO_WEB;
   try {

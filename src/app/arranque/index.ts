@@ -4,3 +4,4 @@ export * from './arranque';
 export * from './shims';
 export * from './barraEstado';
 export * from './pantallaDeArranque';
+export * from './pantallaOtraPestana';

@@ -39,4 +39,6 @@ export interface PlataformaApp {
    * runtime has its own.
    */
   aleatoriosSeguros?: (bytes: Uint8Array) => void;
+  /** Loads the app afresh (a browser page's reload); none where the platform has no such thing. */
+  recargar?: () => void;
 }

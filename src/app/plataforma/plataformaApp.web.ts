@@ -41,4 +41,5 @@ export const plataformaAppDelSistema: PlataformaApp = {
   },
   // A browser has no fully-drawn report; the start-up mark keeps its time all the same.
   buscarFullyDrawn: () => undefined,
+  recargar: () => window.location.reload(),
 };

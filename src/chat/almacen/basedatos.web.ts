@@ -2,7 +2,7 @@
 // WebAssembly) in a worker, with its files on the origin private file system. The page holds no database
 // itself; each call is one message to the worker, answered in order.
 import type { AbridorBase, BaseDatos, FilaSql, ValorSql } from './basedatosPuerto';
-import { comprobarNombreBase } from './basedatosPuerto';
+import { BASE_EN_OTRA_PESTANA, comprobarNombreBase } from './basedatosPuerto';
 import type { OperacionHilo, RespuestaHilo } from './basedatosMensajes.web';
 
 /** What the adapter needs of a worker. */
@@ -15,6 +15,37 @@ export interface HiloBase {
 export interface OpcionesAbridorWeb {
   /** Makes the database worker; the app's own by default. */
   crearHilo?: () => HiloBase;
+  /** The origin's lock manager; the browser's by default (none where it has none). */
+  candados?: LockManager;
+  /** How long a page waits for the lock that another page of the origin holds; 3 s by default. */
+  esperaCandadoMs?: number;
+}
+
+const CANDADO_BASES = 'brisel-bases';
+const ESPERA_CANDADO_MS = 3000;
+const PASO_CANDADO_MS = 100;
+
+/**
+ * Takes the origin-wide lock of the databases for as long as this page lives. Another tab that holds it makes
+ * the opening fail at once with `BASE_EN_OTRA_PESTANA`, instead of the worker waiting on the pool's files; a
+ * page that is going away (a reload) lets it go within the wait.
+ */
+async function tomarCandado(candados: LockManager, esperaMs: number): Promise<void> {
+  const fin = Date.now() + esperaMs;
+  for (;;) {
+    const tomado = await new Promise<boolean>((listo, fallo) => {
+      candados
+        .request(CANDADO_BASES, { ifAvailable: true }, (candado) => {
+          listo(candado !== null);
+          // Held until the page goes: the promise never settles while there is a lock.
+          return candado === null ? undefined : new Promise<never>(() => {});
+        })
+        .catch(fallo);
+    });
+    if (tomado) return;
+    if (Date.now() >= fin) throw new Error(BASE_EN_OTRA_PESTANA);
+    await new Promise((listo) => setTimeout(listo, PASO_CANDADO_MS));
+  }
 }
 
 function hiloPorDefecto(): HiloBase {
@@ -101,19 +132,33 @@ let delSistema: AbridorWeb | undefined;
 /** Opener over a database worker. The caller gives the key with "pragma key" before the first read. */
 export function crearAbridorWeb(opciones: OpcionesAbridorWeb = {}): AbridorWeb {
   let pedir: Pedir | undefined;
+  let candado: Promise<void> | undefined;
+  const candados = opciones.candados ?? (typeof navigator === 'undefined' ? undefined : navigator.locks);
+  const asegurarCandado = (): Promise<void> => {
+    if (!candados) return Promise.resolve();
+    candado ??= tomarCandado(candados, opciones.esperaCandadoMs ?? ESPERA_CANDADO_MS).catch((e: unknown) => {
+      // Not held: the next opening (the screen's retry) asks again.
+      candado = undefined;
+      throw e;
+    });
+    return candado;
+  };
   const hilo = (): Pedir => (pedir ??= conectarHilo((opciones.crearHilo ?? hiloPorDefecto)()));
   return {
     async abrir(nombre) {
       comprobarNombreBase(nombre);
+      await asegurarCandado();
       const p = hilo();
       return new BaseWeb(p, await p<number>({ op: 'abrir', nombre }));
     },
     async borrar(nombre) {
       comprobarNombreBase(nombre);
+      await asegurarCandado();
       await hilo()({ op: 'borrar', nombre });
     },
     async inicioDelArchivo(nombre, largo) {
       comprobarNombreBase(nombre);
+      await asegurarCandado();
       return hilo()<Uint8Array | undefined>({ op: 'inicio', nombre, largo });
     },
   };

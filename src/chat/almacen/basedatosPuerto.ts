@@ -37,3 +37,9 @@ const NOMBRE_SEGURO = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 export function comprobarNombreBase(nombre: string): void {
   if (!NOMBRE_SEGURO.test(nombre) || nombre.includes('..')) throw new Error('nombre_base_invalido');
 }
+
+/**
+ * Code of an opening refused because another tab of the same browser profile holds the databases (only a
+ * browser has tabs; a phone never answers it).
+ */
+export const BASE_EN_OTRA_PESTANA = 'base_en_otra_pestana';

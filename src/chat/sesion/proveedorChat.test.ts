@@ -95,9 +95,14 @@ describe('chat session in the screens', () => {
     const pantalla = render(h(ProveedorChat, { dependencias: beto.deps }, h(Sesion)));
     await waitFor(() => expect(pantalla.getByTestId('modo').textContent).toBe('real conectado'));
 
-    const chat = await ana.sesion.crearChatCon('beto_h');
-    await ana.sesion.enviar(chat, 'hola Beto');
-    await ana.sesion.enviar(chat, '¿venís mañana?');
+    // What the other phone does reaches this screen through the socket: inside act, so the provider's updates
+    // are applied as they come.
+    const chat = await act(async () => {
+      const id = await ana.sesion.crearChatCon('beto_h');
+      await ana.sesion.enviar(id, 'hola Beto');
+      await ana.sesion.enviar(id, '¿venís mañana?');
+      return id;
+    });
     await waitFor(() => expect(visto!.chats.find((f) => f.id === chat)?.noLeidos).toBe(2));
 
     const marcar = vi.spyOn(ChatReal.prototype, 'marcarLeido');
@@ -116,7 +121,7 @@ describe('chat session in the screens', () => {
     const llamadas = marcar.mock.calls.length;
     expect(llamadas).toBeGreaterThan(0);
 
-    await ana.sesion.enviar(chat, 'te espero a las 8');
+    await act(() => ana.sesion.enviar(chat, 'te espero a las 8'));
     await pantalla.findByText('te espero a las 8');
     await waitFor(() => expect(visto!.chats.find((f) => f.id === chat)?.noLeidos).toBe(0));
     expect(marcar.mock.calls.length).toBeGreaterThan(llamadas);
