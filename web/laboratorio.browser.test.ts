@@ -81,13 +81,13 @@ describe('trial chat in Chromium against the local server', () => {
     expect(await pagina.getByLabel('Token de este dispositivo').count()).toBe(1);
     expect(await pagina.getByLabel('Token de este dispositivo').inputValue()).toBe('');
 
-    // The app itself, on this browser's storage, now finds a session: the navigator starts at Home.
-    const app = await pagina.context().newPage();
-    app.on('pageerror', (e) => errores.push(e.message));
-    await app.goto(new URL('index.html', dev.urlWeb).toString());
-    await app.getByRole('heading', { name: 'Nodali', exact: true }).waitFor();
-    expect(await app.getByTestId('alta').count()).toBe(0);
-    await app.close();
+    // The app itself, on this browser's storage, now finds a session: the navigator starts at Home. In this tab:
+    // another tab of the profile would find the database held by this one.
+    await pagina.goto(new URL('index.html', dev.urlWeb).toString());
+    await pagina.getByRole('heading', { name: 'Nodali', exact: true }).waitFor();
+    expect(await pagina.getByTestId('alta').count()).toBe(0);
+    await pagina.goto(new URL('laboratorio.html', dev.urlWeb).toString());
+    await pagina.getByRole('heading', { name: 'Chat de prueba' }).waitFor();
 
     await pagina.getByRole('button', { name: 'Cerrar la sesión de la app' }).click();
     await pagina.getByText('Sesión cerrada: se borraron la base local y su llave.').waitFor();

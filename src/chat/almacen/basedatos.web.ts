@@ -25,27 +25,78 @@ const CANDADO_BASES = 'brisel-bases';
 const ESPERA_CANDADO_MS = 3000;
 const PASO_CANDADO_MS = 100;
 
+/** Takes the lock if no other page holds it; the result lets it go, or is none when another page holds it. */
+function tomarSiSePuede(candados: LockManager): Promise<(() => void) | undefined> {
+  return new Promise((listo, fallo) => {
+    candados
+      .request(CANDADO_BASES, { ifAvailable: true }, (candado) => {
+        if (candado === null) {
+          listo(undefined);
+          return undefined;
+        }
+        // Held until the returned function settles this promise.
+        return new Promise<void>((soltar) => listo(() => soltar()));
+      })
+      .catch(fallo);
+  });
+}
+
 /**
- * Takes the origin-wide lock of the databases for as long as this page lives. Another tab that holds it makes
- * the opening fail at once with `BASE_EN_OTRA_PESTANA`, instead of the worker waiting on the pool's files; a
- * page that is going away (a reload) lets it go within the wait.
+ * The origin-wide lock of the databases, held by this page while any of its databases is open or in use. A
+ * page that finds it held waits a little (a page that is going away, as on a reload, lets it go), then fails
+ * with `BASE_EN_OTRA_PESTANA` instead of waiting on the pool's files.
  */
-async function tomarCandado(candados: LockManager, esperaMs: number): Promise<void> {
-  const fin = Date.now() + esperaMs;
-  for (;;) {
-    const tomado = await new Promise<boolean>((listo, fallo) => {
-      candados
-        .request(CANDADO_BASES, { ifAvailable: true }, (candado) => {
-          listo(candado !== null);
-          // Held until the page goes: the promise never settles while there is a lock.
-          return candado === null ? undefined : new Promise<never>(() => {});
-        })
-        .catch(fallo);
-    });
-    if (tomado) return;
-    if (Date.now() >= fin) throw new Error(BASE_EN_OTRA_PESTANA);
-    await new Promise((listo) => setTimeout(listo, PASO_CANDADO_MS));
+class CandadoDePagina {
+  private usos = 0;
+  private soltar: (() => void) | undefined;
+  private tomando: Promise<void> | undefined;
+
+  constructor(
+    private readonly candados: LockManager,
+    private readonly esperaMs: number,
+  ) {}
+
+  async entrar(): Promise<void> {
+    if (this.soltar === undefined) {
+      this.tomando ??= this.tomar().finally(() => (this.tomando = undefined));
+      await this.tomando;
+    }
+    this.usos++;
   }
+
+  salir(): void {
+    this.usos = Math.max(0, this.usos - 1);
+    if (this.usos > 0) return;
+    this.soltar?.();
+    this.soltar = undefined;
+  }
+
+  private async tomar(): Promise<void> {
+    const fin = Date.now() + this.esperaMs;
+    for (;;) {
+      const soltar = await tomarSiSePuede(this.candados);
+      if (soltar) {
+        this.soltar = soltar;
+        return;
+      }
+      if (Date.now() >= fin) throw new Error(BASE_EN_OTRA_PESTANA);
+      await new Promise((listo) => setTimeout(listo, PASO_CANDADO_MS));
+    }
+  }
+}
+
+/** What runs without a lock manager (none in this runtime). */
+const SIN_CANDADO = { entrar: () => Promise.resolve(), salir: () => {} };
+
+let candadoDeLaPagina: CandadoDePagina | undefined;
+
+function candadoPara(opciones: OpcionesAbridorWeb): Pick<CandadoDePagina, 'entrar' | 'salir'> {
+  if (opciones.candados)
+    return new CandadoDePagina(opciones.candados, opciones.esperaCandadoMs ?? ESPERA_CANDADO_MS);
+  if (typeof navigator === 'undefined' || !navigator.locks) return SIN_CANDADO;
+  // One for the page: every opener of the page shares it.
+  candadoDeLaPagina ??= new CandadoDePagina(navigator.locks, ESPERA_CANDADO_MS);
+  return candadoDeLaPagina;
 }
 
 function hiloPorDefecto(): HiloBase {
@@ -90,6 +141,7 @@ class BaseWeb implements BaseDatos {
   constructor(
     private readonly pedir: Pedir,
     private readonly id: number,
+    private readonly alCerrar: () => void,
   ) {}
 
   async ejecutar(script: string): Promise<void> {
@@ -115,7 +167,11 @@ class BaseWeb implements BaseDatos {
   async cerrar(): Promise<void> {
     if (this.cerrada) return;
     this.cerrada = true;
-    await this.pedir({ op: 'cerrar', base: this.id });
+    try {
+      await this.pedir({ op: 'cerrar', base: this.id });
+    } finally {
+      this.alCerrar();
+    }
   }
 }
 
@@ -132,34 +188,38 @@ let delSistema: AbridorWeb | undefined;
 /** Opener over a database worker. The caller gives the key with "pragma key" before the first read. */
 export function crearAbridorWeb(opciones: OpcionesAbridorWeb = {}): AbridorWeb {
   let pedir: Pedir | undefined;
-  let candado: Promise<void> | undefined;
-  const candados = opciones.candados ?? (typeof navigator === 'undefined' ? undefined : navigator.locks);
-  const asegurarCandado = (): Promise<void> => {
-    if (!candados) return Promise.resolve();
-    candado ??= tomarCandado(candados, opciones.esperaCandadoMs ?? ESPERA_CANDADO_MS).catch((e: unknown) => {
-      // Not held: the next opening (the screen's retry) asks again.
-      candado = undefined;
-      throw e;
-    });
-    return candado;
-  };
+  const candado = candadoPara(opciones);
   const hilo = (): Pedir => (pedir ??= conectarHilo((opciones.crearHilo ?? hiloPorDefecto)()));
+  /** Runs one request to the worker while holding the lock. */
+  const conCandado = async <T>(trabajo: () => Promise<T>): Promise<T> => {
+    await candado.entrar();
+    try {
+      return await trabajo();
+    } finally {
+      candado.salir();
+    }
+  };
   return {
     async abrir(nombre) {
       comprobarNombreBase(nombre);
-      await asegurarCandado();
       const p = hilo();
-      return new BaseWeb(p, await p<number>({ op: 'abrir', nombre }));
+      // An open database holds its own use of the lock until it is closed.
+      await candado.entrar();
+      try {
+        const id = await p<number>({ op: 'abrir', nombre });
+        return new BaseWeb(p, id, () => candado.salir());
+      } catch (e) {
+        candado.salir();
+        throw e;
+      }
     },
     async borrar(nombre) {
       comprobarNombreBase(nombre);
-      await asegurarCandado();
-      await hilo()({ op: 'borrar', nombre });
+      await conCandado(() => hilo()({ op: 'borrar', nombre }));
     },
     async inicioDelArchivo(nombre, largo) {
       comprobarNombreBase(nombre);
-      await asegurarCandado();
-      return hilo()<Uint8Array | undefined>({ op: 'inicio', nombre, largo });
+      return conCandado(() => hilo()<Uint8Array | undefined>({ op: 'inicio', nombre, largo }));
     },
   };
 }
