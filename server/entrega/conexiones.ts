@@ -89,10 +89,12 @@ export class Entrega {
     // The token first: 4400 is for a client that holds a valid token but speaks outside the protocol.
     const quien = this.cuentas.autenticar(tokenDeHandshake(req));
     if (!quien) {
+      this.cuentas.fallos.handshake('token_invalido');
       ws.close(CIERRE_ENTREGA.token_invalido, 'token_invalido');
       return;
     }
     if (ws.protocol !== SUBPROTOCOLO_ENTREGA_V1) {
+      this.cuentas.fallos.handshake('subprotocolo');
       ws.close(CIERRE_ENTREGA.protocolo, 'subprotocolo');
       return;
     }
