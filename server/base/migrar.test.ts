@@ -20,6 +20,16 @@ function sembrar(db: Base, version: number): void {
       "INSERT INTO items (grupo_id, secuencia, id, epoch, clase, bytes, emisor_dispositivo_id, creado_en, expira_en) VALUES ('g1', 1, 'i1', 0, 'blob', 'AAAA', 'd1', 1, 2)",
     ).run();
   }
+  if (version >= 1) {
+    db.prepare(
+      "INSERT INTO desafios (id, correo, codigo_hash, creado_en, vence_en, ip) VALUES ('q1', 'ana@x.cr', 'h', 1, 2, '10.0.0.9')",
+    ).run();
+  }
+  if (version >= 3) {
+    db.prepare(
+      "INSERT INTO media (id, grupo_id, dispositivo_id, tamano, sha256, bytes, creado_en, expira_en) VALUES ('m1', NULL, 'd1', 3, 'x', X'010203', 1, 2)",
+    ).run();
+  }
 }
 
 describe('migraciones', () => {
@@ -42,9 +52,19 @@ describe('migraciones', () => {
       expect(versionDe(db)).toBe(VERSION_ESQUEMA);
       if (desde >= 1) expect(db.prepare('SELECT usuario FROM cuentas').all()).toEqual([{ usuario: 'ana' }]);
       if (desde >= 2) expect(db.prepare('SELECT secuencia FROM items').all()).toEqual([{ secuencia: 1 }]);
+      if (desde >= 1) {
+        // A code asked before the quota counted per requester counts for the address that asked it.
+        expect(db.prepare('SELECT solicitante FROM desafios').all()).toEqual([{ solicitante: '10.0.0.9' }]);
+      }
+      if (desde >= 3) {
+        // An object stored in the column stays there, marked as not yet moved to its file.
+        expect(db.prepare('SELECT archivo, hex(bytes) AS b FROM media').all()).toEqual([
+          { archivo: null, b: '010203' },
+        ]);
+      }
       const tablas = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all();
       expect(tablas.map((t) => (t as { name: string }).name)).toEqual(
-        expect.arrayContaining(['cuentas', 'items', 'media']),
+        expect.arrayContaining(['cuentas', 'items', 'media', 'retiros_keypackages']),
       );
     },
   );
