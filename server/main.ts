@@ -22,6 +22,10 @@ const servidor = await iniciarServidor({
   pruebas: process.env.BRISEL_PRUEBAS === '1',
   origenesWeb: [`http://127.0.0.1:${Number(process.env.PUERTO_WEB ?? PUERTO_WEB_DESARROLLO)}`],
   dependencias: { registro },
+}).catch((e: unknown) => {
+  // A refused start (development mode on a public address, a port in use) says why in one line.
+  console.error(`BRISEL_SERVIDOR no arrancó: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
 });
 console.log(`BRISEL_SERVIDOR escuchando en ${servidor.url} (entrega ${servidor.urlEntrega})`);
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -68,6 +68,26 @@ describe('migraciones', () => {
       );
     },
   );
+
+  it('crea la base y sus archivos -wal y -shm solo para su dueño, y estrecha los de antes', () => {
+    carpeta = mkdtempSync(join(tmpdir(), 'brisel-migrar-'));
+    const archivo = join(carpeta, 'srv.db');
+    const modos = () =>
+      readdirSync(carpeta as string).map((f) => [f, statSync(join(carpeta as string, f)).mode & 0o777]);
+    const a = abrirBase(archivo);
+    sembrar(a, VERSION_ESQUEMA);
+    expect(modos()).toEqual(
+      expect.arrayContaining([
+        ['srv.db', 0o600],
+        ['srv.db-wal', 0o600],
+        ['srv.db-shm', 0o600],
+      ]),
+    );
+    a.close();
+    chmodSync(archivo, 0o644);
+    abiertas.push(abrirBase(archivo));
+    for (const [f, modo] of modos()) expect([f, modo]).toEqual([f, 0o600]);
+  });
 
   it('reabre un archivo sin repetir pasos y rechaza uno más nuevo que el servidor', () => {
     carpeta = mkdtempSync(join(tmpdir(), 'brisel-migrar-'));
