@@ -96,7 +96,8 @@ function permitirOrigenesDeLaApp(app: FastifyInstance, permitidos: OrigenesPermi
     const origen = req.headers.origin;
     if (typeof origen !== 'string') return listo();
     if (!permitidos.permite(origen)) {
-      if (RUTAS_DE_DESARROLLO.test(req.url)) {
+      // The matched route, not the text of the address, which may spell the same path otherwise.
+      if (RUTAS_DE_DESARROLLO.test(req.routeOptions.url ?? req.url)) {
         void responderError(
           reply,
           new ErrorBrisel('prohibido', 'Las rutas de desarrollo solo responden a la app local.'),

@@ -255,6 +255,11 @@ describe('modo de desarrollo', () => {
         headers: { origin: origen },
       });
       expect(falla.status).toBe(403);
+      // The same route spelt with an escaped letter.
+      const escondida = await fetch(`${servidor().url}/v1/%64esarrollo/buzon?correo=a@x.cr`, {
+        headers: { origin: origen },
+      });
+      expect(escondida.status).not.toBe(200);
     }
     // No account was made by those requests; the local tools without an Origin still work.
     expect(
