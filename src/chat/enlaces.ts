@@ -300,7 +300,9 @@ function ipv6Publica(g: readonly number[]): boolean {
   if ((g0 & 0xffc0) === 0xfe80 || (g0 & 0xffc0) === 0xfec0) return false; // link-local, site-local
   if ((g0 & 0xff00) === 0xff00) return false; // multicast
   if (g0 === 0x2001 && (g[1] === 0 || g[1] === 0x0db8)) return false; // Teredo, documentation
-  if (g0 === 0x2001 && ((g[1] as number) & 0xfff0) === 0x0010) return false; // ORCHID
+  const orchid = ((g[1] as number) & 0xfff0) >> 4;
+  if (g0 === 0x2001 && (orchid === 1 || orchid === 2)) return false; // ORCHID and ORCHIDv2
+  if (g0 === 0x2001 && g[1] === 2 && g[2] === 0) return false; // benchmarking
   if (g0 === 0x100 && ceros(1, 4)) return false; // discard-only
   if (g0 === 0x64 && g[1] === 0xff9b) {
     // NAT64: the IPv4 address it carries decides.
