@@ -12,6 +12,7 @@ import type { Base } from './base/migrar';
 import type { CorreoSaliente } from './buzon';
 import { type Dependencias, instante, sha256Hex } from './dependencias';
 import { ACCESO, PRUEBA, RENOVACION, huellaDe, nuevoToken } from './tokens';
+import { solicitanteDe } from './origenes';
 import { FallosAutenticacion } from './vigilancia';
 
 const MINUTO = 60_000;
@@ -88,27 +89,6 @@ interface FilaDispositivo {
 export const VIGENTE = 'vigente';
 export const REEMPLAZADO = 'reemplazado';
 export const CERRADA = 'cerrada';
-
-/**
- * Who asks for a code, for the daily quota: the client's address; an IPv6 client by its /64, which one
- * machine can fill with addresses of its own.
- */
-export function solicitanteDe(ip: string): string {
-  const v4 = /^(?:::ffff:)?(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip);
-  if (v4) return v4[1] as string;
-  if (!ip.includes(':')) return ip;
-  const [izq = '', der] = ip.toLowerCase().split('::');
-  const grupos = izq === '' ? [] : izq.split(':');
-  if (der !== undefined) {
-    const derecha = der === '' ? [] : der.split(':');
-    while (grupos.length + derecha.length < 8) grupos.push('0');
-    grupos.push(...derecha);
-  }
-  return `${grupos
-    .slice(0, 4)
-    .map((g) => g.replace(/^0+(?=.)/, ''))
-    .join(':')}::/64`;
-}
 
 function enmascarar(correo: string): string {
   const [local = '', dominio = ''] = correo.split('@');

@@ -1,3 +1,5 @@
+// Client addresses and web origins: which addresses stay on this machine, which pages may call a
+// development server, and how a code request names who asked.
 /** The port on which the web app's dev server runs unless told otherwise. */
 export const PUERTO_WEB_DESARROLLO = 5173;
 
@@ -39,4 +41,25 @@ export class OrigenesPermitidos {
   permite(origen: string): boolean {
     return this.origenes.has(origen);
   }
+}
+
+/**
+ * Who asks for a code, for the daily quota: the client's address; an IPv6 client by its /64, which one
+ * machine can fill with addresses of its own.
+ */
+export function solicitanteDe(ip: string): string {
+  const v4 = /^(?:::ffff:)?(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip);
+  if (v4) return v4[1] as string;
+  if (!ip.includes(':')) return ip;
+  const [izq = '', der] = ip.toLowerCase().split('::');
+  const grupos = izq === '' ? [] : izq.split(':');
+  if (der !== undefined) {
+    const derecha = der === '' ? [] : der.split(':');
+    while (grupos.length + derecha.length < 8) grupos.push('0');
+    grupos.push(...derecha);
+  }
+  return `${grupos
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
 }

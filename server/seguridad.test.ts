@@ -3,9 +3,10 @@
 import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RegistroCompletado, RespuestaError, SesionRenovada } from '../src/contract';
-import { type LimitesCodigo, solicitanteDe } from './cuentas';
+import type { LimitesCodigo } from './cuentas';
 import type { RegistroServidor } from './dependencias';
 import { type OpcionesServidor, type ServidorEnMarcha, iniciarServidor } from './index';
+import { solicitanteDe } from './origenes';
 import { ClientePrueba, b64, pedirJson } from './prueba/cliente';
 
 let reloj = Date.parse('2026-03-01T12:00:00Z');
