@@ -18,6 +18,8 @@
  *     //   `operacion` is a delivery frame's `tipo` or an HTTP operation's name.
  *     // srv.cortarSockets(dispositivoId?) drops delivery sockets without a close frame (pruebas)
  *     // srv.limpiar()  drops expired items and media now (use an injected clock to move time)
+ *     // srv.fallosAutenticacion() → refused tokens, socket handshakes and e-mail codes so far
+ *     // srv.permitirOrigenWeb(url) lets the web app served at url call from a browser (desarrollo)
  *     await srv.cerrar();  // closes sockets with 4503, then the server and the database
  *
  * Options (`OpcionesServidor`): `puerto` (0 = a free port; default 3320), `host` (default 127.0.0.1; in
