@@ -17,8 +17,19 @@ import {
   registrarOperaciones,
   responderError,
 } from './http';
-import { VIDA_MEDIA_MS, purgarMedia, registrarMedia } from './media';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  CUOTA_MEDIA_POR_DEFECTO,
+  VIDA_MEDIA_MS,
+  prepararCarpetaMedia,
+  purgarMedia,
+  registrarMedia,
+} from './media';
 import { OPERACIONES_HTTP, manejadoresDeCuentas } from './operaciones';
+import { OrigenesPermitidos, PUERTO_WEB_DESARROLLO } from './origenes';
+import type { ContadoresFallos } from './vigilancia';
 
 export interface OpcionesAplicacion {
   /** SQLite file, or ":memory:". */
@@ -27,6 +38,17 @@ export interface OpcionesAplicacion {
   pruebas: boolean;
   limitesCodigo?: LimitesCodigo;
   vidaMediaMs?: number;
+  /** Folder of the media object files; default beside the database file (a temporary one for memory). */
+  carpetaMedia?: string;
+  /** Bytes of unexpired media objects per account (default `CUOTA_MEDIA_POR_DEFECTO`). */
+  cuotaMediaBytes?: number;
+  /** One-time KeyPackages one account may claim of one device per hour (default 10; 0 turns it off). */
+  retirosKeyPackagesPorHora?: number;
+  /**
+   * Development mode: addresses of the web app allowed to call from a browser (each also under its
+   * localhost or 127.0.0.1 twin); default the web dev server on port 5173.
+   */
+  origenesWeb?: readonly string[];
   /** Period of the clean-up of expired items, media and codes; 0 turns it off. */
   intervaloLimpiezaMs?: number;
   dependencias?: Partial<Dependencias>;
@@ -38,6 +60,10 @@ export interface Aplicacion {
   buzon: BuzonDesarrollo | null;
   fallas: Fallas | null;
   entrega: Entrega;
+  /** Refused authentications since start. */
+  fallosAutenticacion(): ContadoresFallos;
+  /** Development mode: lets the web app served at this address call from a browser. */
+  permitirOrigenWeb(direccion: string): void;
   /** Drops what has expired, now. */
   limpiar(): void;
   cerrar(): Promise<void>;
@@ -58,14 +84,29 @@ class SinCorreo implements CorreoSaliente {
   }
 }
 
+const RUTAS_DE_DESARROLLO = /^\/v1\/(?:desarrollo|pruebas)\//;
+
 /**
  * Development only: the app served by the web build runs on another origin than this server, so its
- * requests carry CORS checks. Every origin may call; preflights are answered here.
+ * requests carry CORS checks. Only the web app's own origins are answered; any other page gets no CORS
+ * headers, and a 403 from the development routes (which sign anyone in and read the mailbox).
  */
-function permitirOtrosOrigenes(app: FastifyInstance): void {
+function permitirOrigenesDeLaApp(app: FastifyInstance, permitidos: OrigenesPermitidos): void {
   app.addHook('onRequest', (req, reply, listo) => {
     const origen = req.headers.origin;
     if (typeof origen !== 'string') return listo();
+    if (!permitidos.permite(origen)) {
+      // The matched route, not the text of the address, which may spell the same path otherwise.
+      if (RUTAS_DE_DESARROLLO.test(req.routeOptions.url ?? req.url)) {
+        void responderError(
+          reply,
+          new ErrorBrisel('prohibido', 'Las rutas de desarrollo solo responden a la app local.'),
+          req.id,
+        );
+        return;
+      }
+      return listo();
+    }
     reply.header('access-control-allow-origin', origen);
     reply.header('vary', 'Origin');
     if (req.method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined) {
@@ -95,7 +136,19 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
   const cuentas = new Cuentas(db, deps, limites, buzon ?? new SinCorreo(deps), (ids) =>
     entrega?.cerrarDispositivos(ids),
   );
-  const mensajeria = new Mensajeria(db, deps);
+  const mensajeria = new Mensajeria(db, deps, o.retirosKeyPackagesPorHora);
+  const carpetaTemporal = o.carpetaMedia === undefined && o.archivo === ':memory:';
+  const carpetaMedia =
+    o.carpetaMedia ?? (carpetaTemporal ? mkdtempSync(join(tmpdir(), 'brisel-media-')) : `${o.archivo}.media`);
+  try {
+    const movidos = prepararCarpetaMedia(db, carpetaMedia);
+    if (movidos > 0) deps.registro.info('media.movidos_a_archivos', { items_count: movidos });
+  } catch (e) {
+    db.close();
+    if (carpetaTemporal) rmSync(carpetaMedia, { recursive: true, force: true });
+    throw e;
+  }
+  const origenes = new OrigenesPermitidos(o.origenesWeb ?? [`http://127.0.0.1:${PUERTO_WEB_DESARROLLO}`]);
   entrega = new Entrega(mensajeria, cuentas, deps, fallas);
   const socketEntrega = entrega;
 
@@ -117,7 +170,7 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
     }
   });
   manejarErrores(app, deps);
-  if (o.desarrollo) permitirOtrosOrigenes(app);
+  if (o.desarrollo) permitirOrigenesDeLaApp(app, origenes);
   await app.register(websocket, {
     options: { maxPayload: ENTREGA_MAX_FRAME_BYTES, handleProtocols: (p) => elegirSubprotocolo(p) },
     // A socket error after the socket began to close (an oversized frame, for one) must not cut off the
@@ -147,7 +200,11 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
   });
 
   registrarOperaciones(app, OPERACIONES_HTTP, manejadoresDeCuentas(cuentas), cuentas, deps, fallas);
-  registrarMedia(app, db, cuentas, mensajeria, deps, o.vidaMediaMs ?? VIDA_MEDIA_MS);
+  registrarMedia(app, db, cuentas, mensajeria, deps, {
+    carpeta: carpetaMedia,
+    vidaMs: o.vidaMediaMs ?? VIDA_MEDIA_MS,
+    cuotaBytes: o.cuotaMediaBytes ?? CUOTA_MEDIA_POR_DEFECTO,
+  });
 
   if (buzon) {
     // Development only: the mailbox and a helper that signs a test account up and in the way a person does.
@@ -215,7 +272,7 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
   const limpiar = () => {
     const ahora = deps.ahora();
     mensajeria.purgar();
-    purgarMedia(db, ahora);
+    purgarMedia(db, carpetaMedia, ahora);
     db.prepare('DELETE FROM desafios WHERE creado_en < ?').run(ahora - 2 * 24 * 3600 * 1000);
     db.prepare('DELETE FROM pruebas WHERE vence_en < ?').run(ahora);
   };
@@ -242,6 +299,8 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
     buzon,
     fallas,
     entrega: socketEntrega,
+    fallosAutenticacion: () => cuentas.fallos.contadores(),
+    permitirOrigenWeb: (direccion) => origenes.agregar(direccion),
     limpiar,
     cerrar: () =>
       (cerrado ??= (async () => {
@@ -249,6 +308,7 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
         temporizador?.cancelar();
         await app.close();
         db.close();
+        if (carpetaTemporal) rmSync(carpetaMedia, { recursive: true, force: true });
       })()),
   };
 }

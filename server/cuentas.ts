@@ -12,6 +12,8 @@ import type { Base } from './base/migrar';
 import type { CorreoSaliente } from './buzon';
 import { type Dependencias, instante, sha256Hex } from './dependencias';
 import { ACCESO, PRUEBA, RENOVACION, huellaDe, nuevoToken } from './tokens';
+import { solicitanteDe } from './origenes';
+import { FallosAutenticacion } from './vigilancia';
 
 const MINUTO = 60_000;
 const HORA = 60 * MINUTO;
@@ -22,12 +24,18 @@ export const VIDA_RENOVACION_MS = 90 * DIA;
 export const VIDA_CODIGO_MS = 10 * MINUTO;
 export const VIDA_PRUEBA_MS = 15 * MINUTO;
 export const INTENTOS_POR_CODIGO = 5;
+/**
+ * A renewal whose answer was lost (or whose tokens the phone could not store) sends the rotated refresh
+ * token again: within this time of its rotation, and while the pair issued for it is unused, that pair
+ * is withdrawn and a fresh one issued, instead of taking the retry for a stolen copy.
+ */
+export const GRACIA_RENOVACION_MS = 120_000;
 
 /** Limits on code requests; 0 turns a limit off. */
 export interface LimitesCodigo {
   /** Seconds before the same address may ask for another code. */
   esperaReenvioS: number;
-  /** Codes per address in 24 h. */
+  /** Codes per address and requester in 24 h (a stranger's requests do not count against the owner's). */
   porCorreoAlDia: number;
   /** Codes per client address in one hour. */
   porIpPorHora: number;
@@ -62,6 +70,15 @@ export interface Llamante {
 
 type Entrada<T extends z.ZodType> = z.output<T>;
 
+interface FilaRenovacion {
+  hash: string;
+  dispositivo_id: string;
+  vence_en: number;
+  rotado_en: number | null;
+  sucesor: string | null;
+  estado: string;
+}
+
 interface FilaDispositivo {
   id: string;
   cuenta_id: string;
@@ -85,17 +102,22 @@ function enmascarar(correo: string): string {
  * open sockets can be closed.
  */
 export class Cuentas {
+  readonly fallos: FallosAutenticacion;
+
   constructor(
     private readonly db: Base,
     private readonly deps: Dependencias,
     private readonly limites: LimitesCodigo,
     private readonly correo: CorreoSaliente,
     private readonly alCerrarDispositivos: (ids: string[]) => void,
-  ) {}
+  ) {
+    this.fallos = new FallosAutenticacion(deps.registro);
+  }
 
   pedirCodigo(entrada: Entrada<typeof RegistroCodigoPedir>, ip: string) {
     const ahora = this.deps.ahora();
     const correo = entrada.correo;
+    const solicitante = solicitanteDe(ip);
     const l = this.limites;
     if (l.esperaReenvioS > 0) {
       const ultimo = this.db
@@ -108,19 +130,22 @@ export class Cuentas {
         });
       }
     }
-    const contar = (donde: string, valor: string | null, desde: number): number =>
+    const contar = (donde: string, valores: string[], desde: number): number =>
       (
         this.db
           .prepare(`SELECT COUNT(*) AS n FROM desafios WHERE ${donde} creado_en > ?`)
-          .get(...(valor === null ? [desde] : [valor, desde])) as { n: number }
+          .get(...valores, desde) as { n: number }
       ).n;
-    if (l.porCorreoAlDia > 0 && contar('correo = ? AND', correo, ahora - DIA) >= l.porCorreoAlDia) {
+    if (
+      l.porCorreoAlDia > 0 &&
+      contar('correo = ? AND solicitante = ? AND', [correo, solicitante], ahora - DIA) >= l.porCorreoAlDia
+    ) {
       throw new ErrorBrisel('cuota_excedida', 'Demasiados códigos para este correo hoy.');
     }
-    if (l.porIpPorHora > 0 && contar('ip = ? AND', ip, ahora - HORA) >= l.porIpPorHora) {
+    if (l.porIpPorHora > 0 && contar('ip = ? AND', [ip], ahora - HORA) >= l.porIpPorHora) {
       throw new ErrorBrisel('limite_excedido', 'Demasiados pedidos desde esta dirección.');
     }
-    if (l.globalPorMinuto > 0 && contar('', null, ahora - MINUTO) >= l.globalPorMinuto) {
+    if (l.globalPorMinuto > 0 && contar('', [], ahora - MINUTO) >= l.globalPorMinuto) {
       throw new ErrorBrisel('limite_excedido', 'Demasiados pedidos en este momento.');
     }
     const id = this.deps.nuevoId();
@@ -128,9 +153,10 @@ export class Cuentas {
     const venceEn = ahora + VIDA_CODIGO_MS;
     this.db
       .prepare(
-        'INSERT INTO desafios (id, correo, codigo_hash, creado_en, vence_en, ip) VALUES (?, ?, ?, ?, ?, ?)',
+        `INSERT INTO desafios (id, correo, codigo_hash, creado_en, vence_en, ip, solicitante)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(id, correo, sha256Hex(`${id}:${codigo}`), ahora, venceEn, ip);
+      .run(id, correo, sha256Hex(`${id}:${codigo}`), ahora, venceEn, ip, solicitante);
     this.correo.enviarCodigo(correo, codigo, id, instante(ahora));
     return {
       desafio_id: id,
@@ -155,6 +181,7 @@ export class Cuentas {
     }
     if (sha256Hex(`${fila.id}:${entrada.codigo}`) !== fila.codigo_hash) {
       this.db.prepare('UPDATE desafios SET intentos = intentos + 1 WHERE id = ?').run(fila.id);
+      this.fallos.codigo(fila.intentos + 1);
       throw new ErrorBrisel('codigo_invalido', 'El código no coincide.', {
         motivo: 'incorrecto',
         intentos_restantes: INTENTOS_POR_CODIGO - fila.intentos - 1,
@@ -243,8 +270,13 @@ export class Cuentas {
   renovar(entrada: Entrada<typeof SesionRenovar>) {
     const ahora = this.deps.ahora();
     const token = this.tokenRenovacion(entrada.token_renovacion);
-    if (!token) throw new ErrorBrisel('token_invalido', 'Token de renovación desconocido.');
+    if (!token) {
+      this.fallos.token('sesion.renovar');
+      throw new ErrorBrisel('token_invalido', 'Token de renovación desconocido.');
+    }
     if (token.rotado_en !== null) {
+      const repetida = this.renovacionRepetida(token, ahora);
+      if (repetida) return repetida;
       // A refresh token that was already rotated came back: someone holds a copy. End the device.
       if (token.estado === VIGENTE) this.cambiarEstado([token.dispositivo_id], CERRADA, ahora);
       this.deps.registro.warn('sesion.reuso_renovacion', { dispositivo_id: token.dispositivo_id });
@@ -252,17 +284,59 @@ export class Cuentas {
       throw new ErrorBrisel('token_invalido', 'Token de renovación ya usado; la sesión se cerró.');
     }
     if (token.estado !== VIGENTE || ahora >= token.vence_en) {
+      this.fallos.token('sesion.renovar');
       throw new ErrorBrisel('token_invalido', 'La sesión ya no es válida.');
     }
     return this.db.transaction(() => {
-      this.db.prepare('UPDATE tokens SET rotado_en = ? WHERE hash = ?').run(ahora, token.hash);
-      return this.emitirTokens(token.dispositivo_id, ahora);
+      const nuevos = this.emitirTokens(token.dispositivo_id, ahora);
+      this.db
+        .prepare('UPDATE tokens SET rotado_en = ?, sucesor = ? WHERE hash = ?')
+        .run(ahora, sha256Hex(nuevos.token_renovacion), token.hash);
+      return nuevos;
+    })();
+  }
+
+  /**
+   * The retry of a renewal whose answer never arrived: the immediately previous refresh token of a
+   * current device, back within `GRACIA_RENOVACION_MS` of its rotation, while the pair issued for it has
+   * not been used (its refresh token not rotated, its access token never presented). That pair is
+   * withdrawn and a fresh one issued. None for any other reuse.
+   */
+  private renovacionRepetida(token: FilaRenovacion, ahora: number) {
+    if (token.estado !== VIGENTE || token.sucesor === null || token.rotado_en === null) return null;
+    if (ahora - token.rotado_en > GRACIA_RENOVACION_MS || ahora >= token.vence_en) return null;
+    const sucesor = this.db
+      .prepare(
+        "SELECT hash, rotado_en FROM tokens WHERE hash = ? AND tipo = 'renovacion' AND dispositivo_id = ?",
+      )
+      .get(token.sucesor, token.dispositivo_id) as { hash: string; rotado_en: number | null } | undefined;
+    if (!sucesor || sucesor.rotado_en !== null) return null;
+    const accesoUsado = this.db
+      .prepare("SELECT 1 FROM tokens WHERE par = ? AND tipo = 'acceso' AND usado_en IS NOT NULL")
+      .get(sucesor.hash);
+    if (accesoUsado) return null;
+    return this.db.transaction(() => {
+      // The unused pair stops working: its access token expires now and its refresh token reads as
+      // rotated, so that a later use of it counts as reuse.
+      this.db
+        .prepare("UPDATE tokens SET vence_en = ? WHERE par = ? AND tipo = 'acceso'")
+        .run(ahora, sucesor.hash);
+      this.db.prepare('UPDATE tokens SET rotado_en = ? WHERE hash = ?').run(ahora, sucesor.hash);
+      const nuevos = this.emitirTokens(token.dispositivo_id, ahora);
+      this.db
+        .prepare('UPDATE tokens SET sucesor = ? WHERE hash = ?')
+        .run(sha256Hex(nuevos.token_renovacion), token.hash);
+      this.deps.registro.info('sesion.renovacion_repetida', { dispositivo_id: token.dispositivo_id });
+      return nuevos;
     })();
   }
 
   estado(entrada: Entrada<typeof SesionRenovar>) {
     const token = this.tokenRenovacion(entrada.token_renovacion);
-    if (!token) throw new ErrorBrisel('token_invalido', 'Token de renovación desconocido.');
+    if (!token) {
+      this.fallos.token('sesion.estado');
+      throw new ErrorBrisel('token_invalido', 'Token de renovación desconocido.');
+    }
     // A refresh token past its expiry renews nothing any more: that session is over, unless the account
     // moved to another phone, which the phone must still learn.
     const vigente = token.estado === VIGENTE && this.deps.ahora() < token.vence_en;
@@ -276,13 +350,15 @@ export class Cuentas {
     if (!huella) return null;
     const fila = this.db
       .prepare(
-        `SELECT t.vence_en, d.id AS dispositivo_id, d.estado, c.id AS cuenta_id, c.tipo, c.usuario
+        `SELECT t.hash, t.vence_en, t.usado_en, d.id AS dispositivo_id, d.estado, c.id AS cuenta_id, c.tipo, c.usuario
          FROM tokens t JOIN dispositivos d ON d.id = t.dispositivo_id JOIN cuentas c ON c.id = d.cuenta_id
          WHERE t.hash = ? AND t.tipo = 'acceso'`,
       )
       .get(huella) as
       | {
+          hash: string;
           vence_en: number;
+          usado_en: number | null;
           dispositivo_id: string;
           estado: string;
           cuenta_id: string;
@@ -290,7 +366,11 @@ export class Cuentas {
           usuario: string;
         }
       | undefined;
-    if (!fila || fila.estado !== VIGENTE || this.deps.ahora() >= fila.vence_en) return null;
+    const ahora = this.deps.ahora();
+    if (!fila || fila.estado !== VIGENTE || ahora >= fila.vence_en) return null;
+    // The first use of an access token marks its pair as used; only then is a repeated renewal reuse.
+    if (fila.usado_en === null)
+      this.db.prepare('UPDATE tokens SET usado_en = ? WHERE hash = ?').run(ahora, fila.hash);
     return {
       dispositivoId: fila.dispositivo_id,
       cuentaId: fila.cuenta_id,
@@ -370,10 +450,11 @@ export class Cuentas {
     const acceso = nuevoToken(ACCESO, this.deps.aleatorio);
     const renovacion = nuevoToken(RENOVACION, this.deps.aleatorio);
     const insertar = this.db.prepare(
-      'INSERT INTO tokens (hash, tipo, dispositivo_id, vence_en) VALUES (?, ?, ?, ?)',
+      'INSERT INTO tokens (hash, tipo, dispositivo_id, vence_en, par) VALUES (?, ?, ?, ?, ?)',
     );
-    insertar.run(sha256Hex(acceso), 'acceso', dispositivoId, ahora + VIDA_ACCESO_MS);
-    insertar.run(sha256Hex(renovacion), 'renovacion', dispositivoId, ahora + VIDA_RENOVACION_MS);
+    const par = sha256Hex(renovacion);
+    insertar.run(sha256Hex(acceso), 'acceso', dispositivoId, ahora + VIDA_ACCESO_MS, par);
+    insertar.run(par, 'renovacion', dispositivoId, ahora + VIDA_RENOVACION_MS, par);
     return {
       dispositivo_id: dispositivoId,
       token_acceso: acceso,
@@ -382,18 +463,16 @@ export class Cuentas {
     };
   }
 
-  private tokenRenovacion(texto: string) {
+  private tokenRenovacion(texto: string): FilaRenovacion | null {
     const huella = huellaDe(RENOVACION, texto);
     if (!huella) return null;
     return (
       (this.db
         .prepare(
-          `SELECT t.hash, t.dispositivo_id, t.vence_en, t.rotado_en, d.estado
+          `SELECT t.hash, t.dispositivo_id, t.vence_en, t.rotado_en, t.sucesor, d.estado
            FROM tokens t JOIN dispositivos d ON d.id = t.dispositivo_id WHERE t.hash = ? AND t.tipo = 'renovacion'`,
         )
-        .get(huella) as
-        | { hash: string; dispositivo_id: string; vence_en: number; rotado_en: number | null; estado: string }
-        | undefined) ?? null
+        .get(huella) as FilaRenovacion | undefined) ?? null
     );
   }
 

@@ -51,7 +51,10 @@ export function autenticar(cuentas: Cuentas, req: FastifyRequest): Llamante {
   const cabecera = req.headers.authorization;
   const token = typeof cabecera === 'string' && /^bearer /i.test(cabecera) ? cabecera.slice(7).trim() : null;
   const quien = cuentas.autenticar(token);
-  if (!quien) throw new ErrorBrisel('token_invalido', 'Falta el token de acceso o no es válido.');
+  if (!quien) {
+    cuentas.fallos.token(req.routeOptions.url ?? 'ruta_desconocida');
+    throw new ErrorBrisel('token_invalido', 'Falta el token de acceso o no es válido.');
+  }
   return quien;
 }
 

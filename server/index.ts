@@ -18,14 +18,21 @@
  *     //   `operacion` is a delivery frame's `tipo` or an HTTP operation's name.
  *     // srv.cortarSockets(dispositivoId?) drops delivery sockets without a close frame (pruebas)
  *     // srv.limpiar()  drops expired items and media now (use an injected clock to move time)
+ *     // srv.fallosAutenticacion() → refused tokens, socket handshakes and e-mail codes so far
+ *     // srv.permitirOrigenWeb(url) lets the web app served at url call from a browser (desarrollo)
  *     await srv.cerrar();  // closes sockets with 4503, then the server and the database
  *
- * Options (`OpcionesServidor`): `puerto` (0 = a free port; default 3320), `host` (default 127.0.0.1),
+ * Options (`OpcionesServidor`): `puerto` (0 = a free port; default 3320), `host` (default 127.0.0.1; in
+ * development and test mode only a loopback address),
  * `archivo` (SQLite file, ":memory:" for tests; default data/brisel-servidor.db), `desarrollo` (mailbox
  * printed on the console and readable at GET /v1/desarrollo/buzon?correo=…, and POST /v1/desarrollo/sesion
  * that signs a test account up and in), `pruebas` (fault hooks, also over HTTP: POST /v1/pruebas/fallas with
  * a rule, DELETE /v1/pruebas/fallas, POST /v1/pruebas/cortar {dispositivo_id?}), `limitesCodigo` (limits on
- * code requests; off in development and test mode), `dependencias` (clock, random, timers, logger, console).
+ * code requests; off in development and test mode), `carpetaMedia` (media object files; default beside
+ * the database), `cuotaMediaBytes` (per account, default 2 GB), `retirosKeyPackagesPorHora` (one-time
+ * KeyPackages one account may claim of one device, default 10), `origenesWeb` (development mode: the web
+ * app's addresses whose pages may call; default port 5173 on 127.0.0.1 and localhost; more with
+ * `srv.permitirOrigenWeb(url)`), `dependencias` (clock, random, timers, logger, console).
  * Restarting on the same file keeps accounts, groups and items.
  */
 import { mkdirSync } from 'node:fs';
@@ -34,8 +41,11 @@ import type { AddressInfo } from 'node:net';
 import { type OpcionesAplicacion, crearAplicacion } from './aplicacion';
 import type { CorreoEnviado } from './buzon';
 import type { ReglaFallaEntrada } from './fallas';
+import { esDireccionLocal } from './origenes';
+import type { ContadoresFallos } from './vigilancia';
 
 export type { LimitesCodigo } from './cuentas';
+export type { ContadoresFallos } from './vigilancia';
 export type { Dependencias, RegistroServidor } from './dependencias';
 export type { ReglaFallaEntrada } from './fallas';
 export type { CorreoEnviado } from './buzon';
@@ -65,11 +75,20 @@ export interface ServidorEnMarcha {
   /** Signs a test account up (or in again) through the mailbox; development mode only. */
   sesionDePrueba(datos: SesionDePrueba): Promise<Record<string, unknown>>;
   cortarSockets(dispositivoId?: string): number;
+  /** Refused tokens, socket handshakes and e-mail codes since start. */
+  fallosAutenticacion(): ContadoresFallos;
+  /** Development mode: lets the web app served at this address call from a browser. */
+  permitirOrigenWeb(direccion: string): void;
   limpiar(): void;
   cerrar(): Promise<void>;
 }
 
 export async function iniciarServidor(opciones: OpcionesServidor = {}): Promise<ServidorEnMarcha> {
+  const host = opciones.host ?? '127.0.0.1';
+  // Development mode signs anyone in and reads the mailbox, and test mode injects faults: only on this machine.
+  if ((opciones.desarrollo || opciones.pruebas) && !esDireccionLocal(host)) {
+    throw new Error(`el modo de desarrollo o de pruebas solo escucha en esta máquina, no en ${host}`);
+  }
   const archivo = opciones.archivo ?? ARCHIVO_POR_DEFECTO;
   if (archivo !== ':memory:') mkdirSync(dirname(archivo), { recursive: true });
   const a = await crearAplicacion({
@@ -79,17 +98,17 @@ export async function iniciarServidor(opciones: OpcionesServidor = {}): Promise<
     pruebas: opciones.pruebas ?? false,
   });
   try {
-    await a.app.listen({ port: opciones.puerto ?? PUERTO_POR_DEFECTO, host: opciones.host ?? '127.0.0.1' });
+    await a.app.listen({ port: opciones.puerto ?? PUERTO_POR_DEFECTO, host });
   } catch (e) {
     await a.cerrar();
     throw e;
   }
   const direccion = a.app.server.address() as AddressInfo;
-  const host = direccion.family === 'IPv6' ? `[${direccion.address}]` : direccion.address;
-  const url = `http://${host}:${direccion.port}`;
+  const nombre = direccion.family === 'IPv6' ? `[${direccion.address}]` : direccion.address;
+  const url = `http://${nombre}:${direccion.port}`;
   return {
     url,
-    urlEntrega: `ws://${host}:${direccion.port}/v1/entrega`,
+    urlEntrega: `ws://${nombre}:${direccion.port}/v1/entrega`,
     puerto: direccion.port,
     buzon: a.buzon,
     fallas: a.fallas,
@@ -100,6 +119,8 @@ export async function iniciarServidor(opciones: OpcionesServidor = {}): Promise<
       return cuerpo;
     },
     cortarSockets: (id) => (a.fallas ? a.entrega.cortar(id) : 0),
+    fallosAutenticacion: a.fallosAutenticacion,
+    permitirOrigenWeb: a.permitirOrigenWeb,
     limpiar: a.limpiar,
     cerrar: a.cerrar,
   };

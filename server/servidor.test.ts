@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MediaObjetoSubido, RegistroCompletado, RespuestaError } from '../src/contract';
+import { MediaObjetoSubido, RegistroCompletado, RespuestaError, SesionRenovada } from '../src/contract';
 import { type ServidorEnMarcha, iniciarServidor } from './index';
 import { ClientePrueba, b64, pedirCrudo, pedirJson } from './prueba/cliente';
 
@@ -152,7 +152,8 @@ describe('fallas de prueba', () => {
     expect(h.status).toBe(500);
     expect(RespuestaError.parse(h.cuerpo).error.code).toBe('interno');
 
-    // A lost HTTP answer: the renewal happened, so the old refresh token now counts as reused.
+    // A lost HTTP answer: the renewal happened; its retry with the same token gets a fresh pair, and
+    // the device stays signed in.
     srv.fallas?.agregar({ tipo: 'perder_respuesta', operacion: 'sesion.renovar' });
     await expect(
       pedirJson(srv.url, 'POST', '/v1/sesion/renovar', { token_renovacion: ana.token_renovacion }),
@@ -160,7 +161,19 @@ describe('fallas de prueba', () => {
     const otra = await pedirJson(srv.url, 'POST', '/v1/sesion/renovar', {
       token_renovacion: ana.token_renovacion,
     });
-    expect(RespuestaError.parse(otra.cuerpo).error.code).toBe('token_invalido');
+    expect(otra.status).toBe(200);
+    const nueva = SesionRenovada.parse(otra.cuerpo);
+    expect(
+      (await pedirJson(srv.url, 'POST', '/v1/dispositivo/latido', undefined, nueva.token_acceso)).status,
+    ).toBe(200);
+    // Once the new pair is in use, the old token coming back is a copy: the device is ended.
+    const copia = await pedirJson(srv.url, 'POST', '/v1/sesion/renovar', {
+      token_renovacion: ana.token_renovacion,
+    });
+    expect(RespuestaError.parse(copia.cuerpo).error.code).toBe('token_invalido');
+    expect(
+      (await pedirJson(srv.url, 'POST', '/v1/dispositivo/latido', undefined, nueva.token_acceso)).status,
+    ).toBe(401);
   });
 
   it('corta los sockets de un dispositivo sin cuadro de cierre', async () => {
@@ -202,7 +215,9 @@ describe('objetos de media', () => {
       fetch(`${srv.url}/v1/media/objetos/${id}`, { headers: { authorization: `Bearer ${token}` } });
     const r = await bajar(ana.token_acceso);
     expect(Buffer.from(await r.arrayBuffer()).equals(bytes)).toBe(true);
-    expect((await bajar(beto.token_acceso)).status).toBe(403);
+    const ajeno = await bajar(beto.token_acceso);
+    expect(ajeno.status).toBe(404);
+    expect(RespuestaError.parse(await ajeno.json()).error.code).toBe('media_no_existe');
     expect((await subir(srv, beto.token_acceso, bytes, grupo_id)).cuerpo).toMatchObject({
       error: { code: 'no_miembro' },
     });

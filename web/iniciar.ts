@@ -82,8 +82,10 @@ export async function iniciarDesarrollo(o: OpcionesInicio = {}): Promise<Desarro
     if ((o.forma ?? 'servir') === 'servir') {
       const web = await createServer({ ...comun, server: { host: '127.0.0.1', port: puerto } });
       await web.listen();
+      const urlWeb = direccion(web.resolvedUrls, puerto);
+      servidor.permitirOrigenWeb(urlWeb);
       return {
-        urlWeb: direccion(web.resolvedUrls, puerto),
+        urlWeb,
         datos,
         servidor,
         async cerrar() {
@@ -99,8 +101,10 @@ export async function iniciarDesarrollo(o: OpcionesInicio = {}): Promise<Desarro
       build: { outDir: salida },
       preview: { host: '127.0.0.1', port: puerto, strictPort: puerto !== 0 },
     });
+    const urlWeb = direccion(web.resolvedUrls, puerto);
+    servidor.permitirOrigenWeb(urlWeb);
     return {
-      urlWeb: direccion(web.resolvedUrls, puerto),
+      urlWeb,
       datos,
       servidor,
       async cerrar() {

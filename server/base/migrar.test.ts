@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -18,6 +18,16 @@ function sembrar(db: Base, version: number): void {
     ).run();
     db.prepare(
       "INSERT INTO items (grupo_id, secuencia, id, epoch, clase, bytes, emisor_dispositivo_id, creado_en, expira_en) VALUES ('g1', 1, 'i1', 0, 'blob', 'AAAA', 'd1', 1, 2)",
+    ).run();
+  }
+  if (version >= 1) {
+    db.prepare(
+      "INSERT INTO desafios (id, correo, codigo_hash, creado_en, vence_en, ip) VALUES ('q1', 'ana@x.cr', 'h', 1, 2, '10.0.0.9')",
+    ).run();
+  }
+  if (version >= 3) {
+    db.prepare(
+      "INSERT INTO media (id, grupo_id, dispositivo_id, tamano, sha256, bytes, creado_en, expira_en) VALUES ('m1', NULL, 'd1', 3, 'x', X'010203', 1, 2)",
     ).run();
   }
 }
@@ -42,12 +52,42 @@ describe('migraciones', () => {
       expect(versionDe(db)).toBe(VERSION_ESQUEMA);
       if (desde >= 1) expect(db.prepare('SELECT usuario FROM cuentas').all()).toEqual([{ usuario: 'ana' }]);
       if (desde >= 2) expect(db.prepare('SELECT secuencia FROM items').all()).toEqual([{ secuencia: 1 }]);
+      if (desde >= 1) {
+        // A code asked before the quota counted per requester counts for the address that asked it.
+        expect(db.prepare('SELECT solicitante FROM desafios').all()).toEqual([{ solicitante: '10.0.0.9' }]);
+      }
+      if (desde >= 3) {
+        // An object stored in the column stays there, marked as not yet moved to its file.
+        expect(db.prepare('SELECT archivo, hex(bytes) AS b FROM media').all()).toEqual([
+          { archivo: null, b: '010203' },
+        ]);
+      }
       const tablas = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all();
       expect(tablas.map((t) => (t as { name: string }).name)).toEqual(
-        expect.arrayContaining(['cuentas', 'items', 'media']),
+        expect.arrayContaining(['cuentas', 'items', 'media', 'retiros_keypackages']),
       );
     },
   );
+
+  it('crea la base y sus archivos -wal y -shm solo para su dueño, y estrecha los de antes', () => {
+    carpeta = mkdtempSync(join(tmpdir(), 'brisel-migrar-'));
+    const archivo = join(carpeta, 'srv.db');
+    const modos = () =>
+      readdirSync(carpeta as string).map((f) => [f, statSync(join(carpeta as string, f)).mode & 0o777]);
+    const a = abrirBase(archivo);
+    sembrar(a, VERSION_ESQUEMA);
+    expect(modos()).toEqual(
+      expect.arrayContaining([
+        ['srv.db', 0o600],
+        ['srv.db-wal', 0o600],
+        ['srv.db-shm', 0o600],
+      ]),
+    );
+    a.close();
+    chmodSync(archivo, 0o644);
+    abiertas.push(abrirBase(archivo));
+    for (const [f, modo] of modos()) expect([f, modo]).toEqual([f, 0o600]);
+  });
 
   it('reabre un archivo sin repetir pasos y rechaza uno más nuevo que el servidor', () => {
     carpeta = mkdtempSync(join(tmpdir(), 'brisel-migrar-'));

@@ -1,12 +1,14 @@
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { sql as cuentas } from './migraciones/0001_cuentas';
 import { sql as entrega } from './migraciones/0002_entrega';
 import { sql as media } from './migraciones/0003_media';
+import { sql as endurecer } from './migraciones/0004_endurecer';
 
 export type Base = Database.Database;
 
 /** The schema steps in order; step i takes the file from version i to version i + 1. */
-export const MIGRACIONES: readonly string[] = [cuentas, entrega, media];
+export const MIGRACIONES: readonly string[] = [cuentas, entrega, media, endurecer];
 export const VERSION_ESQUEMA = MIGRACIONES.length;
 
 export function versionDe(db: Base): number {
@@ -34,6 +36,13 @@ export function migrar(db: Base, hasta: number = VERSION_ESQUEMA): void {
  * latest schema. The server keeps no key: the file holds ciphertext and account records only.
  */
 export function abrirBase(archivo: string, hasta: number = VERSION_ESQUEMA): Base {
+  // Made by its owner for its owner only; SQLite gives the -wal and -shm files the same mode.
+  if (archivo !== ':memory:') {
+    closeSync(openSync(archivo, 'a', 0o600));
+    for (const sufijo of ['', '-wal', '-shm', '-journal']) {
+      if (existsSync(archivo + sufijo)) chmodSync(archivo + sufijo, 0o600);
+    }
+  }
   const db = new Database(archivo);
   if (archivo !== ':memory:') {
     db.pragma('journal_mode = WAL');

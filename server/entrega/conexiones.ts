@@ -86,13 +86,16 @@ export class Entrega {
     const cerrarOriginal = ws.close.bind(ws);
     ws.close = (codigo?: number, razon?: string | Buffer) =>
       cerrarOriginal(codigo === 1009 || codigo === 1007 ? CIERRE_ENTREGA.protocolo : codigo, razon);
-    if (ws.protocol !== SUBPROTOCOLO_ENTREGA_V1) {
-      ws.close(CIERRE_ENTREGA.protocolo, 'subprotocolo');
-      return;
-    }
+    // The token first: 4400 is for a client that holds a valid token but speaks outside the protocol.
     const quien = this.cuentas.autenticar(tokenDeHandshake(req));
     if (!quien) {
+      this.cuentas.fallos.handshake('token_invalido');
       ws.close(CIERRE_ENTREGA.token_invalido, 'token_invalido');
+      return;
+    }
+    if (ws.protocol !== SUBPROTOCOLO_ENTREGA_V1) {
+      this.cuentas.fallos.handshake('subprotocolo');
+      ws.close(CIERRE_ENTREGA.protocolo, 'subprotocolo');
       return;
     }
     const con: Conexion = { ws, quien, subs: new Map(), cerrada: false };

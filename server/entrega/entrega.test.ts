@@ -83,6 +83,8 @@ describe('apertura del socket de entrega', () => {
     ['un token desconocido', 'bra_' + 'A'.repeat(43), undefined, 4401],
     ['ningún token', null, undefined, 4401],
     ['sin el subprotocolo de entrega', 'valido', [], 4400],
+    ['un token desconocido y sin subprotocolo', 'bra_' + 'A'.repeat(43), [], 4401],
+    ['ningún token y sin subprotocolo', null, [], 4401],
   ])('con %s cierra sin mandar ningún frame', async (_caso, token, protocolos, codigo) => {
     const s = await sesion('ana');
     const c = abrir(token === 'valido' ? s.token_acceso : token, 'cabecera', protocolos);

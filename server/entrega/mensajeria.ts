@@ -14,6 +14,9 @@ export const RETENCION_POR_DEFECTO_S = 30 * 24 * 3600;
 /** The most KeyPackages kept per device; the oldest go first beyond it. */
 export const KEYPACKAGES_POR_DISPOSITIVO = 500;
 const KEYPACKAGES_POR_RESPUESTA = 100;
+/** One-time KeyPackages that one account may claim of one device in `VENTANA_RETIROS_MS`, by default. */
+export const RETIROS_KEYPACKAGES_POR_VENTANA = 10;
+export const VENTANA_RETIROS_MS = 3600_000;
 
 /** One delivered item and one pending invitation, as the delivery frames carry them. */
 export type Item = ItemEntrega;
@@ -52,6 +55,8 @@ export class Mensajeria {
   constructor(
     private readonly db: Base,
     private readonly deps: Dependencias,
+    /** One-time KeyPackages one account may claim of one device per window; 0 turns the bound off. */
+    private readonly retirosPorVentana: number = RETIROS_KEYPACKAGES_POR_VENTANA,
   ) {
     this.q = {
       grupo: db.prepare(
@@ -217,9 +222,12 @@ export class Mensajeria {
   /**
    * Claims one KeyPackage for each current device of the person, oldest first; a device whose batch ran
    * out gives its last-resort KeyPackage, which stays. Devices with neither are left out, and so is the
-   * calling device itself.
+   * calling device itself. An account that already claimed `retirosPorVentana` one-time KeyPackages of
+   * one of these devices in the last hour gets "limite_excedido" and claims nothing, so that nobody can
+   * drain another person's batch.
    */
   retirarKeyPackages(quien: Llamante, cuentaId: string): { dispositivo_id: string; bytes: string }[] {
+    const ahora = this.deps.ahora();
     return this.db.transaction(() => {
       const dispositivos = this.db
         .prepare(
@@ -231,12 +239,34 @@ export class Mensajeria {
       );
       const borrar = this.db.prepare('DELETE FROM keypackages WHERE orden = ?');
       const ultimo = this.db.prepare('SELECT bytes FROM keypackages_ultimo_recurso WHERE dispositivo_id = ?');
+      const anotar = this.db.prepare(
+        'INSERT INTO retiros_keypackages (cuenta_id, dispositivo_id, retirado_en) VALUES (?, ?, ?)',
+      );
+      if (this.retirosPorVentana > 0) {
+        const retiros = this.db.prepare(
+          `SELECT COUNT(*) AS n, MIN(retirado_en) AS primero FROM retiros_keypackages
+           WHERE cuenta_id = ? AND dispositivo_id = ? AND retirado_en > ?`,
+        );
+        for (const d of dispositivos) {
+          const r = retiros.get(quien.cuentaId, d.id, ahora - VENTANA_RETIROS_MS) as {
+            n: number;
+            primero: number | null;
+          };
+          if (r.n >= this.retirosPorVentana) {
+            const espera = Math.max(1, Math.ceil(((r.primero ?? ahora) + VENTANA_RETIROS_MS - ahora) / 1000));
+            throw new ErrorBrisel('limite_excedido', 'Demasiados KeyPackages pedidos de esta persona.', {
+              retry_after_s: espera,
+            });
+          }
+        }
+      }
       const items: { dispositivo_id: string; bytes: string }[] = [];
       for (const d of dispositivos) {
         if (items.length >= KEYPACKAGES_POR_RESPUESTA) break;
         const kp = primero.get(d.id) as { orden: number; bytes: string } | undefined;
         if (kp) {
           borrar.run(kp.orden);
+          anotar.run(quien.cuentaId, d.id, ahora);
           items.push({ dispositivo_id: d.id, bytes: kp.bytes });
           continue;
         }
@@ -297,7 +327,9 @@ export class Mensajeria {
 
   /** Drops the items whose group's retention has passed. */
   purgar(): number {
-    return this.db.prepare('DELETE FROM items WHERE expira_en <= ?').run(this.deps.ahora()).changes;
+    const ahora = this.deps.ahora();
+    this.db.prepare('DELETE FROM retiros_keypackages WHERE retirado_en <= ?').run(ahora - VENTANA_RETIROS_MS);
+    return this.db.prepare('DELETE FROM items WHERE expira_en <= ?').run(ahora).changes;
   }
 
   private agregarItem(

@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import {
   AccionAgente,
   AccionCorreoEscribir,
+  AccionCorreoLeer,
+  ArgsBorradorCorreo,
+  ArgsLeerCorreo,
   accionCanonica,
   DecisionesListar,
   DecisionRegistrada,
@@ -103,6 +106,19 @@ describe('mail action records', () => {
     expect(problemas(AccionCorreoEscribir, { ...enviar, asunto: 'a\nb' })).toEqual([
       { ruta: 'asunto', mensaje: 'sin saltos de línea' },
     ]);
+  });
+
+  it.each([
+    ['responder_a', AccionCorreoEscribir, { ...enviar, responder_a: 'x\r\nBcc: y' }],
+    ['responder_a', AccionCorreoEscribir, { ...enviar, responder_a: 'x\ry' }],
+    ['correo_id', AccionCorreoLeer, { ...leer, operacion: 'leer', correo_id: 'x\r\nBcc: y' }],
+    ['correo_id', AccionCorreoLeer, { ...leer, operacion: 'leer', correo_id: 'x\ny' }],
+    ['id', ArgsLeerCorreo, { id: 'x\r\nBcc: y' }],
+    ['asunto', ArgsBorradorCorreo, { para: ['a@b.cr'], asunto: 'x\r\nBcc: y', cuerpo: '' }],
+    ['responder_a', ArgsBorradorCorreo, { para: ['a@b.cr'], asunto: '', cuerpo: '', responder_a: 'x\ny' }],
+    ['para.0', ArgsBorradorCorreo, { para: ['a@b.cr\r\nBcc: y'], asunto: '', cuerpo: '' }],
+  ])('refuses a line break in %s, which would reach a mail header', (ruta, esquema, valor) => {
+    expect(problemas(esquema, valor)).toEqual([{ ruta, mensaje: 'sin saltos de línea' }]);
   });
 });
 

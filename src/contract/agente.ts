@@ -175,13 +175,16 @@ export type Regla = z.infer<typeof Regla>;
  */
 export const DireccionAccion = txt(3, 254).regex(/^[^\s@<>,;"]+@[^\s@<>,;"]+\.[^\s@<>,;"]+$/);
 
+/** A text that may end up in a mail header: no carriage return or line feed, which would start a new header. */
+const deCabecera = <T extends z.ZodString>(t: T) => t.regex(/^[^\r\n]*$/, { error: 'sin saltos de línea' });
+
 export const AccionCorreoLeer = z.strictObject({
   v: z.literal(1),
   tipo: z.literal('leer'),
   conector_id: Uuid,
   operacion: z.enum(['buscar', 'leer']),
   consulta: txt(0, 500).nullable(),
-  correo_id: txt(1, 200).nullable(),
+  correo_id: deCabecera(txt(1, 200)).nullable(),
   reclamo_id: Uuid,
   n: z.int().min(0).max(10_000),
 });
@@ -193,9 +196,9 @@ export const AccionCorreoEscribir = z.strictObject({
   conector_id: Uuid,
   para: z.array(DireccionAccion).min(1).max(50),
   cc: z.array(DireccionAccion).max(50),
-  asunto: txt(0, 998).regex(/^[^\r\n]*$/, { error: 'sin saltos de línea' }),
+  asunto: deCabecera(txt(0, 998)),
   cuerpo: txt(0, MAX_CUERPO_ACCION),
-  responder_a: txt(1, 200).nullable(),
+  responder_a: deCabecera(txt(1, 200)).nullable(),
 });
 export type AccionCorreoEscribir = z.infer<typeof AccionCorreoEscribir>;
 
@@ -355,14 +358,20 @@ export const ArgsBuscarCorreo = z.strictObject({
   max: z.int().min(1).max(25).optional(),
 });
 
-export const ArgsLeerCorreo = z.strictObject({ id: txt(1, 200) });
+export const ArgsLeerCorreo = z.strictObject({ id: deCabecera(txt(1, 200)) });
 
 export const ArgsBorradorCorreo = z.strictObject({
-  para: z.array(txt(0, 254)).min(1).max(20),
-  cc: z.array(txt(0, 254)).max(20).optional(),
-  asunto: txt(0, 998),
+  para: z
+    .array(deCabecera(txt(0, 254)))
+    .min(1)
+    .max(20),
+  cc: z
+    .array(deCabecera(txt(0, 254)))
+    .max(20)
+    .optional(),
+  asunto: deCabecera(txt(0, 998)),
   cuerpo: txt(0, MAX_CUERPO_ACCION),
-  responder_a: txt(0, 200).nullable().optional(),
+  responder_a: deCabecera(txt(0, 200)).nullable().optional(),
 });
 
 export const ArgsInformeCorreo = z.strictObject({ texto: txt(1, 1000, { recortar: true }) });

@@ -17,7 +17,8 @@ describe('prefijos de tokens', () => {
     const p = [PREFIJO_TOKEN_ACCESO, PREFIJO_TOKEN_RENOVACION, PREFIJO_PRUEBA_CORREO];
     expect(new Set(p).size).toBe(3);
     for (const x of p) expect(x).toMatch(/^[a-z]{3}_$/);
-    expect(PREFIJOS_SECRETOS).toHaveLength(7);
+    expect(PREFIJOS_SECRETOS).toHaveLength(8);
+    expect(PREFIJOS_SECRETOS).toContain(PREFIJO_PRUEBA_CORREO);
   });
 
   it.each([

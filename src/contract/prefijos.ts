@@ -28,10 +28,11 @@ export const PRUEBA_CORREO_RE = new RegExp(`^${PREFIJO_PRUEBA_CORREO}${CUERPO_TO
 /** A publisher's key id: "bsk_" and 8 to 64 of A-Z, a-z, 0-9, "_", "-". */
 export const KID_RE = /^bsk_[A-Za-z0-9_-]{8,64}$/;
 
-/** The seven prefixes whose texts the logger redacts wherever they occur. */
+/** The eight prefixes whose texts the logger redacts wherever they occur. */
 export const PREFIJOS_SECRETOS: readonly string[] = Object.freeze([
   PREFIJO_TOKEN_ACCESO,
   PREFIJO_TOKEN_RENOVACION,
+  PREFIJO_PRUEBA_CORREO,
   PREFIJO_API_VIVA,
   PREFIJO_API_PRUEBA,
   PREFIJO_KID,

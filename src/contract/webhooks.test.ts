@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { z } from 'zod';
 import { ed25519 } from '@noble/curves/ed25519.js';
+import { sha512 } from '@noble/hashes/sha2.js';
 import {
   CabecerasWebhook,
   GrupoCrearNegocio,
@@ -144,6 +145,42 @@ describe('receiving a delivery', () => {
     expect(recibirWebhook(entrega(cambio))).toEqual(
       motivo ? { ok: false, motivo } : expect.objectContaining({ ok: true }),
     );
+  });
+
+  describe('strict signature check', () => {
+    const b64 = (b: Uint8Array) => btoa(String.fromCharCode(...b));
+    const mensaje = new TextEncoder().encode(`${id}.${timestamp}.${cuerpo}`);
+    // The neutral point, canonically (y = 1) and as y = p + 1, which only a lenient decoder accepts.
+    const neutro = new Uint8Array(32);
+    neutro[0] = 1;
+    const neutroNoCanonico = new Uint8Array(32).fill(0xff);
+    neutroNoCanonico[0] = 0xee;
+    neutroNoCanonico[31] = 0x7f;
+    const L = 2n ** 252n + 27742317777372353535851937790883648493n;
+    const numeroLE = (b: Uint8Array) => b.reduceRight((n, x) => (n << 8n) | BigInt(x), 0n);
+    const aBytesLE = (n: bigint) =>
+      Uint8Array.from({ length: 32 }, (_, i) => Number((n >> BigInt(8 * i)) & 255n));
+
+    it('refuses a small-order key with S = 0, which verifies any message under the lenient rule', () => {
+      const firmaNula = new Uint8Array(64);
+      firmaNula.set(neutro);
+      expect(ed25519.verify(firmaNula, mensaje, neutro)).toBe(true);
+      const r = recibirWebhook({
+        ...entrega({ cabeceras: { 'Webhook-Signature': `v1a,${b64(firmaNula)}` } }),
+        llavePublica: `whpk_${b64(neutro)}`,
+      });
+      expect(r).toEqual({ ok: false, motivo: 'firma_invalida' });
+    });
+
+    it('refuses a signature whose R is a non-canonical encoding', () => {
+      // Nonce 0: R is the neutral point, sent as y = p + 1; S = k·a where k hashes the canonical R.
+      const { scalar } = ed25519.utils.getExtendedPublicKey(secreta);
+      const k = numeroLE(sha512(new Uint8Array([...neutro, ...publica, ...mensaje]))) % L;
+      const falsa = new Uint8Array([...neutroNoCanonico, ...aBytesLE((k * scalar) % L)]);
+      expect(ed25519.verify(falsa, mensaje, publica)).toBe(true);
+      const r = recibirWebhook(entrega({ cabeceras: { 'Webhook-Signature': `v1a,${b64(falsa)}` } }));
+      expect(r).toEqual({ ok: false, motivo: 'firma_invalida' });
+    });
   });
 
   it('refuses a key that is not in its text form', () => {

@@ -101,7 +101,9 @@ export function recibirWebhook(entrega: {
     const bytes = deBase64(firma.slice('v1a,'.length));
     if (!llave || !bytes) return false;
     try {
-      return ed25519.verify(bytes, mensaje, llave);
+      // RFC 8032's checks: canonical encodings of R and the key, S below the group order, and no key of
+      // small order (which with S = 0 would verify any message).
+      return ed25519.verify(bytes, mensaje, llave, { zip215: false });
     } catch {
       return false;
     }

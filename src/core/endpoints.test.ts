@@ -27,6 +27,9 @@ describe('endpoint configuration', () => {
       'https://dev.nodali.example:8443',
       'wss://dev.nodali.example:8443/v1/entrega',
     ],
+    ['https://dev.nodali.example:443', 'https://dev.nodali.example', 'wss://dev.nodali.example/v1/entrega'],
+    ['https://dev.nodali.example', 'https://dev.nodali.example', 'wss://dev.nodali.example/v1/entrega'],
+    ['http://localhost:80', 'http://localhost', 'ws://localhost/v1/entrega'],
   ])('a development base %s', (base, api, entrega) => {
     const e = calcularEndpoints({ dominio: 'a.example', dominioAnterior: 'b.example', baseDesarrollo: base });
     expect([e.URL_API, e.URL_ENTREGA, e.ORIGENES_DE_DESCARGA[0]]).toEqual([api, entrega, api]);
@@ -38,6 +41,7 @@ describe('endpoint configuration', () => {
     'ftp://127.0.0.1',
     'no es url',
     'http://127.0.0.1/x',
+    'http://dev.localhost:3320',
   ])('refuses the development base %s', (base) => {
     expect(() => calcularEndpoints({ dominio: 'a', dominioAnterior: 'b', baseDesarrollo: base })).toThrow(
       'base_desarrollo_invalida',
@@ -62,6 +66,10 @@ describe('endpoint configuration', () => {
     ['ws://srv.example/v1/entrega', false],
     ['http://10.0.0.2:3320', false],
     ['ws://127.0.0.1.evil.example/v1/entrega', false],
+    ['ws://127.9.8.7:3320/v1/entrega', true],
+    ['ws://[::1]:3320/v1/entrega', true],
+    ['ws://app.localhost:3320/v1/entrega', false],
+    ['http://localhost.:3320', false],
     ['file:///etc', false],
   ])('admiteCredenciales(%j) = %s', (direccion, admite) => {
     expect(admiteCredenciales(direccion)).toBe(admite);

@@ -20,7 +20,10 @@ export const BASE_DESARROLLO: string | undefined =
 export interface AjustesEndpoints {
   dominio: string;
   dominioAnterior: string;
-  /** A development base such as "http://127.0.0.1:3320"; without a port, `PUERTO_DESARROLLO`. */
+  /**
+   * A development base such as "http://127.0.0.1:3320". Its port is kept; without one, an http base
+   * gets `PUERTO_DESARROLLO` and an https base the scheme's default.
+   */
   baseDesarrollo?: string;
 }
 
@@ -31,11 +34,15 @@ export interface Endpoints {
   URL_ENTREGA: string;
 }
 
-/** True for a host name that never leaves this machine. */
+/**
+ * True for a host that never leaves this machine: the literal name "localhost", 127.0.0.0/8 and ::1.
+ * Other names under "localhost" are asked of the name service like any name, so they do not count.
+ */
 export function esLoopback(host: string): boolean {
   const h = host.toLowerCase().replace(/^\[|\]$/g, '');
-  if (h === 'localhost' || h.endsWith('.localhost') || h === '::1') return true;
-  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+  if (h === 'localhost' || h === '::1' || h === '0:0:0:0:0:0:0:1') return true;
+  const m = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(h);
+  return m !== null && m.slice(1).every((o) => Number(o) <= 255);
 }
 
 /** True when a text begins with the https or wss scheme and "://", in any letter case. */
@@ -81,8 +88,12 @@ function baseDeDesarrollo(base: string): string {
   ) {
     throw new Error('base_desarrollo_invalida');
   }
-  const puerto = url.port === '' ? PUERTO_DESARROLLO : Number(url.port);
-  return `${url.protocol}//${url.hostname}:${puerto}`;
+  // The URL parser drops a port equal to the scheme's default ("https://x:443" reads as no port), so
+  // the text itself tells whether one was given. A plain http base without a port is the local
+  // development server; an https one without a port is on the scheme's default.
+  const puertoEscrito = /^[a-z]+:\/\/(?:\[[^\]]*\]|[^/?#:]*):\d+(?:[/?#]|$)/i.test(base.trim());
+  if (url.port !== '' || puertoEscrito || segura) return `${url.protocol}//${url.host}`;
+  return `${url.protocol}//${url.hostname}:${PUERTO_DESARROLLO}`;
 }
 
 export function calcularEndpoints(ajustes: AjustesEndpoints): Endpoints {

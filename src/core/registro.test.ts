@@ -85,6 +85,10 @@ describe('valorSospechoso', () => {
     expect(valorSospechoso(`${prefijo}a1B2c3D4e5F6g7H`)).toBeUndefined();
   });
 
+  it('redacts an e-mail proof short of the long-run rule', () => {
+    expect(valorSospechoso('prueba brc_a1B2-c3D4_e5F6g7H8 vencida')).toBe('parece un token Brisel');
+  });
+
   it('never flags what is not text', () => {
     for (const v of [null, 1, true, {}, ['x'.repeat(300)]]) expect(valorSospechoso(v)).toBeUndefined();
   });

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AlmacenChat } from './almacen';
@@ -34,6 +34,25 @@ describe('opening the encrypted database', () => {
       estadoMls: MLS(7),
       keypackagePublicado: true,
     });
+    await b.cerrar();
+  });
+
+  it('keeps the database and its -wal and -shm files to their owner, also one a former version made wider', async () => {
+    const a = await c.abrir();
+    await a.guardarCuenta({ dispositivoId: 'd1', estadoMls: MLS(1), keypackagePublicado: false });
+    const modos = () =>
+      readdirSync(c.carpeta)
+        .filter((f) => f.startsWith(NOMBRE_BASE))
+        .map((f) => [f, statSync(join(c.carpeta, f)).mode & 0o777]);
+    expect(modos().map(([f]) => f)).toEqual(
+      expect.arrayContaining([NOMBRE_BASE, `${NOMBRE_BASE}-wal`, `${NOMBRE_BASE}-shm`]),
+    );
+    for (const [f, modo] of modos()) expect([f, modo]).toEqual([f, 0o600]);
+    await a.cerrar();
+    chmodSync(join(c.carpeta, NOMBRE_BASE), 0o644);
+    const b = await c.abrir();
+    expect((await b.leerCuenta())?.dispositivoId).toBe('d1');
+    for (const [f, modo] of modos()) expect([f, modo]).toEqual([f, 0o600]);
     await b.cerrar();
   });
 

@@ -1,5 +1,5 @@
 // The Node adapter of the database port: SQLCipher through better-sqlite3-multiple-ciphers.
-import { mkdirSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -86,6 +86,19 @@ function driverPorDefecto(): ConstructorBase {
   return requerir('better-sqlite3-multiple-ciphers') as ConstructorBase;
 }
 
+const SUFIJOS_BASE = ['', '-journal', '-wal', '-shm'] as const;
+
+/**
+ * Makes the database file before the engine does, readable by its owner only, and narrows the files a
+ * former version left wider. The engine gives its journal, -wal and -shm files the mode of the database.
+ */
+function soloDelDueno(ruta: string): void {
+  closeSync(openSync(ruta, 'a', 0o600));
+  for (const sufijo of SUFIJOS_BASE) {
+    if (existsSync(ruta + sufijo)) chmodSync(ruta + sufijo, 0o600);
+  }
+}
+
 /**
  * The opener of this platform: SQLite3 Multiple Ciphers set to the SQLCipher 4 file format. The caller
  * gives the key with "pragma key" before the first read.
@@ -114,7 +127,9 @@ export function abridorDelSistema(opciones: OpcionesAbridorNode = {}): AbridorBa
       comprobarNombreBase(nombre);
       mkdirSync(carpeta, { recursive: true, mode: 0o700 });
       const Driver = opciones.driver ?? driverPorDefecto();
-      const db = new Driver(join(carpeta, nombre));
+      const ruta = join(carpeta, nombre);
+      soloDelDueno(ruta);
+      const db = new Driver(ruta);
       try {
         db.pragma("cipher = 'sqlcipher'");
         db.pragma('legacy = 4');
@@ -126,7 +141,7 @@ export function abridorDelSistema(opciones: OpcionesAbridorNode = {}): AbridorBa
     },
     async borrar(nombre) {
       comprobarNombreBase(nombre);
-      for (const sufijo of ['', '-journal', '-wal', '-shm']) {
+      for (const sufijo of SUFIJOS_BASE) {
         rmSync(join(carpeta, nombre + sufijo), { force: true });
       }
     },

@@ -189,8 +189,12 @@ function leerIpv4(texto: string): number[] | 'ambigua' | undefined {
 
 function ipv4Publica(g: readonly number[]): boolean {
   if (g.length !== 4 || g.some((x) => !Number.isInteger(x) || x < 0 || x > 255)) return false;
-  const [a, b] = g as [number, number];
+  const [a, b, c] = g as [number, number, number];
   if (a === 0 || a === 10 || a === 127 || a >= 224) return false;
+  // Special-purpose /24s: protocol assignments, the three documentation nets and 6to4 relay anycast.
+  if (a === 192 && b === 0 && (c === 0 || c === 2)) return false;
+  if ((a === 198 && b === 51 && c === 100) || (a === 203 && b === 0 && c === 113)) return false;
+  if (a === 192 && b === 88 && c === 99) return false;
   if (a === 169 && b === 254) return false;
   if (a === 172 && b >= 16 && b <= 31) return false;
   if (a === 192 && b === 168) return false;
@@ -295,6 +299,11 @@ function ipv6Publica(g: readonly number[]): boolean {
   if ((g0 & 0xfe00) === 0xfc00) return false; // unique-local
   if ((g0 & 0xffc0) === 0xfe80 || (g0 & 0xffc0) === 0xfec0) return false; // link-local, site-local
   if ((g0 & 0xff00) === 0xff00) return false; // multicast
+  if (g0 === 0x2001 && (g[1] === 0 || g[1] === 0x0db8)) return false; // Teredo, documentation
+  const orchid = ((g[1] as number) & 0xfff0) >> 4;
+  if (g0 === 0x2001 && (orchid === 1 || orchid === 2)) return false; // ORCHID and ORCHIDv2
+  if (g0 === 0x2001 && g[1] === 2 && g[2] === 0) return false; // benchmarking
+  if (g0 === 0x100 && ceros(1, 4)) return false; // discard-only
   if (g0 === 0x64 && g[1] === 0xff9b) {
     // NAT64: the IPv4 address it carries decides.
     return ceros(2, 6) && ipv4Publica(v4De(g[6] as number, g[7] as number));
