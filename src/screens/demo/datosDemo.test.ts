@@ -87,7 +87,9 @@ describe('demo messages', () => {
       ['yo-2', 'yo', '19:05'],
     ]);
     expect(yo[1]?.texto).toMatch(/^https:\/\//);
-    expect(mensajesDe('asistente')).toEqual([{ id: 'as-s', de: 'sistema', texto: AVISO_ASISTENTE, hora: '' }]);
+    expect(mensajesDe('asistente')).toEqual([
+      { id: 'as-s', de: 'sistema', texto: AVISO_ASISTENTE, hora: '' },
+    ]);
     expect(LLAMADAS_PRUEBA.map((l) => [l.id, l.nombre, l.matiz, l.perdida])).toEqual([
       ['l1', 'Natalia Herrera', 1, false],
       ['l2', 'Abuela', 2, true],
