@@ -17,6 +17,7 @@ import {
   registrarOperaciones,
   responderError,
 } from './http';
+import { BuzonPush, Disponibilidades, manejadoresDeDisponibilidad } from './disponibilidad';
 import { VIDA_MEDIA_MS, purgarMedia, registrarMedia } from './media';
 import { OPERACIONES_HTTP, manejadoresDeCuentas } from './operaciones';
 
@@ -36,6 +37,8 @@ export interface Aplicacion {
   app: FastifyInstance;
   db: Base;
   buzon: BuzonDesarrollo | null;
+  /** The pushes this server would send (development and test mode). */
+  buzonPush: BuzonPush | null;
   fallas: Fallas | null;
   entrega: Entrega;
   /** Drops what has expired, now. */
@@ -148,6 +151,9 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
 
   registrarOperaciones(app, OPERACIONES_HTTP, manejadoresDeCuentas(cuentas), cuentas, deps, fallas);
   registrarMedia(app, db, cuentas, mensajeria, deps, o.vidaMediaMs ?? VIDA_MEDIA_MS);
+  const buzonPush = o.desarrollo || o.pruebas ? new BuzonPush() : null;
+  const disponibilidad = new Disponibilidades(db, deps, buzonPush);
+  registrarOperaciones(app, OPERACIONES_HTTP, manejadoresDeDisponibilidad(disponibilidad), cuentas, deps, fallas);
 
   if (buzon) {
     // Development only: the mailbox and a helper that signs a test account up and in the way a person does.
@@ -216,6 +222,7 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
     const ahora = deps.ahora();
     mensajeria.purgar();
     purgarMedia(db, ahora);
+    disponibilidad.limpiar();
     db.prepare('DELETE FROM desafios WHERE creado_en < ?').run(ahora - 2 * 24 * 3600 * 1000);
     db.prepare('DELETE FROM pruebas WHERE vence_en < ?').run(ahora);
   };
@@ -240,6 +247,7 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
     app,
     db,
     buzon,
+    buzonPush,
     fallas,
     entrega: socketEntrega,
     limpiar,

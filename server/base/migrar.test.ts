@@ -20,6 +20,9 @@ function sembrar(db: Base, version: number): void {
       "INSERT INTO items (grupo_id, secuencia, id, epoch, clase, bytes, emisor_dispositivo_id, creado_en, expira_en) VALUES ('g1', 1, 'i1', 0, 'blob', 'AAAA', 'd1', 1, 2)",
     ).run();
   }
+  if (version === 4) {
+    db.prepare("INSERT INTO disponibilidad VALUES ('c1', 'en_reunion', 5, 'ya vuelvo', 1, 1, 1)").run();
+  }
 }
 
 describe('migraciones', () => {
@@ -42,9 +45,13 @@ describe('migraciones', () => {
       expect(versionDe(db)).toBe(VERSION_ESQUEMA);
       if (desde >= 1) expect(db.prepare('SELECT usuario FROM cuentas').all()).toEqual([{ usuario: 'ana' }]);
       if (desde >= 2) expect(db.prepare('SELECT secuencia FROM items').all()).toEqual([{ secuencia: 1 }]);
+      if (desde >= 1) {
+        db.prepare("INSERT INTO disponibilidad VALUES ('c1', 'fuera', NULL, NULL, 0, 1, 1)").run();
+        db.prepare("INSERT INTO avisos_disponibilidad VALUES ('c1', 'c1', 1, 2)").run();
+      }
       const tablas = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all();
       expect(tablas.map((t) => (t as { name: string }).name)).toEqual(
-        expect.arrayContaining(['cuentas', 'items', 'media']),
+        expect.arrayContaining(['cuentas', 'items', 'media', 'disponibilidad', 'avisos_disponibilidad']),
       );
     },
   );
