@@ -14,7 +14,9 @@ async function sesion(usuario: string): Promise<Cuenta> {
   return RegistroCompletado.parse(await srv.sesionDePrueba({ correo: `${usuario}@x.cr`, usuario }));
 }
 
-async function sesiones<const T extends readonly string[]>(...nombres: T): Promise<{ [K in keyof T]: Cuenta }> {
+async function sesiones<const T extends readonly string[]>(
+  ...nombres: T
+): Promise<{ [K in keyof T]: Cuenta }> {
   return (await Promise.all(nombres.map(sesion))) as { [K in keyof T]: Cuenta };
 }
 
@@ -130,9 +132,7 @@ describe('disponibilidad propia', () => {
 
 describe('lote y avisos', () => {
   it('muestra solo a quienes comparten un grupo, los ocupados y los pedidos primero', async () => {
-    const [ana, beto, caro, dani, eva] = await Promise.all(
-      ['ana', 'beto', 'caro', 'dani', 'eva'].map(sesion),
-    );
+    const [ana, beto, caro, dani, eva] = await sesiones('ana', 'beto', 'caro', 'dani', 'eva');
     await grupo(ana, [beto, caro, dani]);
     await fijar(dani, { estado: 'no_molestar', hasta: null });
     await fijar(caro, { estado: 'en_ruta', hasta: iso(reloj + H), mensaje: 'manejando' });
