@@ -186,6 +186,17 @@ describe('availability against the local server', () => {
     expect(tarde.caja.datos.has(CLAVE_DISPONIBILIDAD)).toBe(false);
   });
 
+  it('a publish left pending by an earlier run wins over the server record at start', async () => {
+    const beto = await cuenta('beto');
+    await cliente(beto).fijarMia(busy(null));
+    // Back to available while offline, then the app restarts.
+    await beto.caja.setItemAsync(CLAVE_PUBLICAR_PENDIENTE, '1');
+    control(beto);
+    await vi.waitFor(() => expect(beto.caja.datos.has(CLAVE_PUBLICAR_PENDIENTE)).toBe(false));
+    expect(miDisponibilidad.leer().estado).toBe('disponible');
+    expect(await cliente(beto).leerMia()).toMatchObject({ estado: 'disponible' });
+  });
+
   it('a request to be told is met by one push when the person becomes available', async () => {
     const [ana, beto] = [await cuenta('ana'), await cuenta('beto')];
     await juntos(ana, beto);
