@@ -93,7 +93,7 @@ describe('availability client', () => {
       rutas.push(`${init?.method} ${String(url)} ${JSON.stringify(init?.headers)}`);
       if (String(url).endsWith('/lote')) {
         return new Response(
-          JSON.stringify({ items: [item('Ana', '2026-03-01T10:00:00Z')], ahora: '2026-03-01T00:00:00Z' }),
+          JSON.stringify({ items: [item('ana', '2026-03-01T10:00:00Z')], ahora: '2026-03-01T00:00:00Z' }),
         );
       }
       return new Response(JSON.stringify({ cuenta_id: CUENTA, resultado: 'pedido', vence_en: null }));
