@@ -153,7 +153,14 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
   registrarMedia(app, db, cuentas, mensajeria, deps, o.vidaMediaMs ?? VIDA_MEDIA_MS);
   const buzonPush = o.desarrollo || o.pruebas ? new BuzonPush() : null;
   const disponibilidad = new Disponibilidades(db, deps, buzonPush);
-  registrarOperaciones(app, OPERACIONES_HTTP, manejadoresDeDisponibilidad(disponibilidad), cuentas, deps, fallas);
+  registrarOperaciones(
+    app,
+    OPERACIONES_HTTP,
+    manejadoresDeDisponibilidad(disponibilidad),
+    cuentas,
+    deps,
+    fallas,
+  );
 
   if (buzon) {
     // Development only: the mailbox and a helper that signs a test account up and in the way a person does.

@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { gestorLlamadas, puertosLlamadas } from '../calls';
 import { conectarPuertosChat, puertosChat } from '../chat';
-import { conectarPuertosDisponibilidad, puertosDisponibilidad, respuestaAutomaticaVigente } from '../presence';
+import {
+  conectarPuertosDisponibilidad,
+  puertosDisponibilidad,
+  respuestaAutomaticaVigente,
+} from '../presence';
 import { pasosDelSistema } from './arranqueDelSistema';
 import { usarPlataformaApp } from './plataformaActual';
 import { plataformaAppDePrueba } from './plataformaAppPrueba';
