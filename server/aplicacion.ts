@@ -20,6 +20,7 @@ import {
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { BuzonPush, Disponibilidades, manejadoresDeDisponibilidad } from './disponibilidad';
 import {
   CUOTA_MEDIA_POR_DEFECTO,
   VIDA_MEDIA_MS,
@@ -58,6 +59,8 @@ export interface Aplicacion {
   app: FastifyInstance;
   db: Base;
   buzon: BuzonDesarrollo | null;
+  /** The pushes this server would send (development and test mode). */
+  buzonPush: BuzonPush | null;
   fallas: Fallas | null;
   entrega: Entrega;
   /** Refused authentications since start. */
@@ -205,6 +208,16 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
     vidaMs: o.vidaMediaMs ?? VIDA_MEDIA_MS,
     cuotaBytes: o.cuotaMediaBytes ?? CUOTA_MEDIA_POR_DEFECTO,
   });
+  const buzonPush = o.desarrollo || o.pruebas ? new BuzonPush() : null;
+  const disponibilidad = new Disponibilidades(db, deps, buzonPush);
+  registrarOperaciones(
+    app,
+    OPERACIONES_HTTP,
+    manejadoresDeDisponibilidad(disponibilidad),
+    cuentas,
+    deps,
+    fallas,
+  );
 
   if (buzon) {
     // Development only: the mailbox and a helper that signs a test account up and in the way a person does.
@@ -273,6 +286,7 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
     const ahora = deps.ahora();
     mensajeria.purgar();
     purgarMedia(db, carpetaMedia, ahora);
+    disponibilidad.limpiar();
     db.prepare('DELETE FROM desafios WHERE creado_en < ?').run(ahora - 2 * 24 * 3600 * 1000);
     db.prepare('DELETE FROM pruebas WHERE vence_en < ?').run(ahora);
   };
@@ -297,6 +311,7 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
     app,
     db,
     buzon,
+    buzonPush,
     fallas,
     entrega: socketEntrega,
     fallosAutenticacion: () => cuentas.fallos.contadores(),

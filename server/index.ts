@@ -9,6 +9,8 @@
  *     // srv.url        "http://127.0.0.1:<port>"      (base of every REST call)
  *     // srv.urlEntrega "ws://127.0.0.1:<port>/v1/entrega"
  *     // srv.buzon      development mailbox (desarrollo): srv.buzon.leer(correo) → codes sent, newest last
+ *     // srv.buzonPush  development push outbox (desarrollo or pruebas): srv.buzonPush.leer(dispositivoId)
+ *     //                → the pushes this server would send to that device, newest last
  *     // srv.sesionDePrueba({ correo, usuario }) → a `RegistroCompletado` (tokens, device, account), made
  *     //                through the same sign-up path a person takes (desarrollo only)
  *     // srv.fallas     fault rules (pruebas), each for `veces` requests (default 1), optionally one `dispositivo_id`:
@@ -40,6 +42,7 @@ import { dirname } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { type OpcionesAplicacion, crearAplicacion } from './aplicacion';
 import type { CorreoEnviado } from './buzon';
+import type { PushEnviado } from './disponibilidad';
 import type { ReglaFallaEntrada } from './fallas';
 import { esDireccionLocal } from './origenes';
 import type { ContadoresFallos } from './vigilancia';
@@ -49,6 +52,7 @@ export type { ContadoresFallos } from './vigilancia';
 export type { Dependencias, RegistroServidor } from './dependencias';
 export type { ReglaFallaEntrada } from './fallas';
 export type { CorreoEnviado } from './buzon';
+export type { PushEnviado } from './disponibilidad';
 
 export const PUERTO_POR_DEFECTO = 3320;
 export const ARCHIVO_POR_DEFECTO = 'data/brisel-servidor.db';
@@ -71,6 +75,7 @@ export interface ServidorEnMarcha {
   urlEntrega: string;
   puerto: number;
   buzon: { leer(correo: string): CorreoEnviado[] } | null;
+  buzonPush: { leer(dispositivoId: string): PushEnviado[] } | null;
   fallas: { agregar(regla: ReglaFallaEntrada): void; limpiar(): void } | null;
   /** Signs a test account up (or in again) through the mailbox; development mode only. */
   sesionDePrueba(datos: SesionDePrueba): Promise<Record<string, unknown>>;
@@ -111,6 +116,7 @@ export async function iniciarServidor(opciones: OpcionesServidor = {}): Promise<
     urlEntrega: `ws://${nombre}:${direccion.port}/v1/entrega`,
     puerto: direccion.port,
     buzon: a.buzon,
+    buzonPush: a.buzonPush,
     fallas: a.fallas,
     sesionDePrueba: async (datos) => {
       const r = await a.app.inject({ method: 'POST', url: '/v1/desarrollo/sesion', payload: { ...datos } });

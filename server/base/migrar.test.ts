@@ -30,6 +30,9 @@ function sembrar(db: Base, version: number): void {
       "INSERT INTO media (id, grupo_id, dispositivo_id, tamano, sha256, bytes, creado_en, expira_en) VALUES ('m1', NULL, 'd1', 3, 'x', X'010203', 1, 2)",
     ).run();
   }
+  if (version === 5) {
+    db.prepare("INSERT INTO disponibilidad VALUES ('c1', 'en_reunion', 5, 'ya vuelvo', 1, 1, 1)").run();
+  }
 }
 
 describe('migraciones', () => {
@@ -52,7 +55,7 @@ describe('migraciones', () => {
       expect(versionDe(db)).toBe(VERSION_ESQUEMA);
       if (desde >= 1) expect(db.prepare('SELECT usuario FROM cuentas').all()).toEqual([{ usuario: 'ana' }]);
       if (desde >= 2) expect(db.prepare('SELECT secuencia FROM items').all()).toEqual([{ secuencia: 1 }]);
-      if (desde >= 1) {
+      if (desde >= 1 && desde < 4) {
         // A code asked before the quota counted per requester counts for the address that asked it.
         expect(db.prepare('SELECT solicitante FROM desafios').all()).toEqual([{ solicitante: '10.0.0.9' }]);
       }
@@ -62,9 +65,20 @@ describe('migraciones', () => {
           { archivo: null, b: '010203' },
         ]);
       }
+      if (desde >= 1) {
+        db.prepare("INSERT INTO disponibilidad VALUES ('c1', 'fuera', NULL, NULL, 0, 1, 1)").run();
+        db.prepare("INSERT INTO avisos_disponibilidad VALUES ('c1', 'c1', 1, 2)").run();
+      }
       const tablas = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all();
       expect(tablas.map((t) => (t as { name: string }).name)).toEqual(
-        expect.arrayContaining(['cuentas', 'items', 'media', 'retiros_keypackages']),
+        expect.arrayContaining([
+          'cuentas',
+          'items',
+          'media',
+          'retiros_keypackages',
+          'disponibilidad',
+          'avisos_disponibilidad',
+        ]),
       );
     },
   );

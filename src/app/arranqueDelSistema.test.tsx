@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { gestorLlamadas, puertosLlamadas } from '../calls';
 import { conectarPuertosChat, puertosChat } from '../chat';
-import { respuestaAutomaticaVigente } from '../presence';
+import {
+  conectarPuertosDisponibilidad,
+  puertosDisponibilidad,
+  respuestaAutomaticaVigente,
+} from '../presence';
 import { pasosDelSistema } from './arranqueDelSistema';
 import { usarPlataformaApp } from './plataforma/plataformaActual';
 import { plataformaAppDePrueba } from './plataforma/plataformaAppPrueba';
@@ -10,6 +14,7 @@ import { estadoSplash, reiniciarSplashParaPruebas } from './arranque/splash';
 describe('start-up with the system services', () => {
   afterEach(() => {
     conectarPuertosChat({});
+    conectarPuertosDisponibilidad({});
     reiniciarSplashParaPruebas();
   });
 
@@ -21,6 +26,7 @@ describe('start-up with the system services', () => {
       const antes = puertosLlamadas.recargarDisponibilidad;
       pasosDelSistema(() => {}).iniciarComponentes();
       expect(puertosChat.respuestaAutomatica).toBe(respuestaAutomaticaVigente);
+      expect(puertosDisponibilidad.nombreDePerfil()).toBe('Andrea Solís');
       expect(puertosLlamadas.recargarDisponibilidad).not.toBe(antes);
       const dejar = puertosChat.alCambioLlamada(() => {});
       expect(typeof dejar).toBe('function');

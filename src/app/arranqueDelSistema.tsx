@@ -3,7 +3,13 @@ import { AppRegistry } from 'react-native';
 import { alSenalLlamada, gestorLlamadas, puertosLlamadas } from '../calls';
 import { conectarPuertosChat, senalesLlamada, type SenalRecibida } from '../chat';
 import { cajaDelSistema } from '../core';
-import { cargarMiDisponibilidad, iniciarTareaPush, respuestaAutomaticaVigente } from '../presence';
+import {
+  cargarMiDisponibilidad,
+  conectarPuertosDisponibilidad,
+  iniciarTareaPush,
+  respuestaAutomaticaVigente,
+} from '../presence';
+import { PERFIL } from '../screens';
 import { App } from './app';
 import { arrancar, type PasosArranque } from './arranque/arranque';
 import { plataformaApp } from './plataforma/plataformaActual';
@@ -21,7 +27,7 @@ export function iniciarRaiz(): void {
 /**
  * The other components: the chat session takes the automatic reply, the loading of the user's own
  * availability and the call phase from their subsystems; the call manager reloads the availability before an
- * offer; then the root's own module.
+ * offer; the availability provider takes the demo profile's name; then the root's own module.
  */
 export function iniciarComponentes(): void {
   conectarPuertosChat({
@@ -30,6 +36,8 @@ export function iniciarComponentes(): void {
     alCambioLlamada: (oyente) => gestorLlamadas().alCambio((estado) => oyente(estado.fase)),
   });
   puertosLlamadas.recargarDisponibilidad = () => cargarMiDisponibilidad(cajaDelSistema());
+  // The own avatar's initials fall back on the demo profile's name while no user name is stored.
+  conectarPuertosDisponibilidad({ nombreDePerfil: () => PERFIL.nombre });
   iniciarRaiz();
 }
 

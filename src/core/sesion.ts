@@ -19,6 +19,18 @@ export const CLAVE_CONFIRMACIONES_LECTURA = 'brisel.privacidad.confirmaciones_le
 export const CLAVE_VISTAS_PREVIAS = 'brisel.privacidad.vistas_previas';
 export const CLAVE_BUSCAR_EN_CHATS = 'brisel.asistente.buscar_en_chats';
 export const CLAVE_PUSH_REGISTRADO = 'brisel.push.registrado';
+/** The own availability record; kept across sign-out, deleted when another account takes the phone. */
+export const CLAVE_DISPONIBILIDAD = 'brisel.disponibilidad.mia';
+/** The people whom the user asked to be told about. */
+export const CLAVE_ESPERANDO = 'brisel.disponibilidad.esperando';
+/** Set while the own availability waits to be published. */
+export const CLAVE_PUBLICAR_PENDIENTE = 'brisel.disponibilidad.publicar_pendiente';
+/** Every availability key: what another account must not inherit. */
+export const CLAVES_DE_DISPONIBILIDAD: readonly string[] = Object.freeze([
+  CLAVE_DISPONIBILIDAD,
+  CLAVE_ESPERANDO,
+  CLAVE_PUBLICAR_PENDIENTE,
+]);
 
 /** The access token is renewed when it expires within this margin (6 h). */
 export const MARGEN_RENOVACION_MS = 21_600_000;

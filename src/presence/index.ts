@@ -1,5 +1,14 @@
 export {};
-export * from './disponibilidad';
+export * from './modelo';
+export * from './textos';
+export * from './reglas';
+export * from './mia';
+export * from './espera';
+export * from './puerto';
+export * from './cliente';
+export * from './demo';
+export * from './control';
+export * from './proveedorDisponibilidad';
 export * from './notificaciones';
 export * from './proveedores';
 export * from './avisosSistema';

@@ -2,3 +2,4 @@ export {};
 export * from './compartir';
 export * from './pantallas';
 export * from './enlaces';
+export * from './demo';

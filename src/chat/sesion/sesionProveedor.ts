@@ -4,6 +4,7 @@
 // operations live here too, so that the session can be driven without a React tree.
 import {
   CLAVE_BUSCAR_EN_CHATS,
+  CLAVES_DE_DISPONIBILIDAD,
   CLAVE_CONFIRMACIONES_LECTURA,
   CLAVE_CONVERSACION_ASISTENTE,
   CLAVE_LLAVE_BASE,
@@ -140,6 +141,7 @@ const CLAVES_DE_OTRA_CUENTA = [
   CLAVE_CONFIRMACIONES_LECTURA,
   CLAVE_VISTAS_PREVIAS,
   CLAVE_BUSCAR_EN_CHATS,
+  ...CLAVES_DE_DISPONIBILIDAD,
 ];
 
 const sinSesion = (): ErrorEntrega => new ErrorEntrega('sin_sesion');
