@@ -1,3 +1,4 @@
 export {};
 export * from './alta';
 export * from './pantallas';
+export * from './paises';
