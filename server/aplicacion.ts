@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { ENTREGA_MAX_FRAME_BYTES, ErrorBrisel, RegistroCompletado } from '../src/contract';
 import { type Base, abrirBase } from './base/migrar';
 import { BuzonDesarrollo, type CorreoSaliente } from './buzon';
+import { BuzonTelefono } from './buzonTelefono';
 import { Cuentas, LIMITES_CODIGO_DESARROLLO, LIMITES_CODIGO_PRODUCCION, type LimitesCodigo } from './cuentas';
 import { type Dependencias, type Temporizador, dependenciasPorDefecto } from './dependencias';
 import { Entrega, elegirSubprotocolo } from './entrega/conexiones';
@@ -19,6 +20,15 @@ import {
 } from './http';
 import { VIDA_MEDIA_MS, purgarMedia, registrarMedia } from './media';
 import { OPERACIONES_HTTP, manejadoresDeCuentas } from './operaciones';
+import {
+  CUARENTENA_POR_DEFECTO_MS,
+  LIMITES_TELEFONO_DESARROLLO,
+  LIMITES_TELEFONO_PRODUCCION,
+  type LimitesTelefono,
+  Telefonos,
+  manejadoresDeTelefono,
+  registrarBuzonTelefono,
+} from './telefono';
 
 export interface OpcionesAplicacion {
   /** SQLite file, or ":memory:". */
@@ -26,6 +36,12 @@ export interface OpcionesAplicacion {
   desarrollo: boolean;
   pruebas: boolean;
   limitesCodigo?: LimitesCodigo;
+  /** Limits on phone codes; off in development and test mode unless given. */
+  limitesTelefono?: LimitesTelefono;
+  /** How long a device that signed in to an existing account may not replace its number; 0 turns it off. */
+  cuarentenaMs?: number;
+  /** Development: numbers that asked not to get verification codes. */
+  bajasTelefono?: readonly string[];
   vidaMediaMs?: number;
   /** Period of the clean-up of expired items, media and codes; 0 turns it off. */
   intervaloLimpiezaMs?: number;
@@ -36,6 +52,7 @@ export interface Aplicacion {
   app: FastifyInstance;
   db: Base;
   buzon: BuzonDesarrollo | null;
+  buzonTelefono: BuzonTelefono | null;
   fallas: Fallas | null;
   entrega: Entrega;
   /** Drops what has expired, now. */
@@ -88,12 +105,21 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
   const deps = dependenciasPorDefecto(o.dependencias);
   const db = abrirBase(o.archivo);
   const buzon = o.desarrollo ? new BuzonDesarrollo(deps.consola) : null;
+  const buzonTelefono = o.desarrollo ? new BuzonTelefono(deps.consola, o.bajasTelefono) : null;
   const fallas = o.pruebas ? new Fallas() : null;
   const limites =
     o.limitesCodigo ?? (o.desarrollo || o.pruebas ? LIMITES_CODIGO_DESARROLLO : LIMITES_CODIGO_PRODUCCION);
   let entrega: Entrega | null = null;
   const cuentas = new Cuentas(db, deps, limites, buzon ?? new SinCorreo(deps), (ids) =>
     entrega?.cerrarDispositivos(ids),
+  );
+  const telefonos = new Telefonos(
+    db,
+    deps,
+    o.limitesTelefono ??
+      (o.desarrollo || o.pruebas ? LIMITES_TELEFONO_DESARROLLO : LIMITES_TELEFONO_PRODUCCION),
+    buzonTelefono,
+    o.cuarentenaMs ?? CUARENTENA_POR_DEFECTO_MS,
   );
   const mensajeria = new Mensajeria(db, deps);
   entrega = new Entrega(mensajeria, cuentas, deps, fallas);
@@ -147,6 +173,8 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
   });
 
   registrarOperaciones(app, OPERACIONES_HTTP, manejadoresDeCuentas(cuentas), cuentas, deps, fallas);
+  registrarOperaciones(app, OPERACIONES_HTTP, manejadoresDeTelefono(telefonos), cuentas, deps, fallas);
+  if (buzonTelefono) registrarBuzonTelefono(app, buzonTelefono);
   registrarMedia(app, db, cuentas, mensajeria, deps, o.vidaMediaMs ?? VIDA_MEDIA_MS);
 
   if (buzon) {
@@ -218,6 +246,7 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
     purgarMedia(db, ahora);
     db.prepare('DELETE FROM desafios WHERE creado_en < ?').run(ahora - 2 * 24 * 3600 * 1000);
     db.prepare('DELETE FROM pruebas WHERE vence_en < ?').run(ahora);
+    telefonos.purgar(ahora);
   };
   let temporizador: Temporizador | null = null;
   let apagado = false;
@@ -240,6 +269,7 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
     app,
     db,
     buzon,
+    buzonTelefono,
     fallas,
     entrega: socketEntrega,
     limpiar,

@@ -9,6 +9,8 @@
  *     // srv.url        "http://127.0.0.1:<port>"      (base of every REST call)
  *     // srv.urlEntrega "ws://127.0.0.1:<port>/v1/entrega"
  *     // srv.buzon      development mailbox (desarrollo): srv.buzon.leer(correo) → codes sent, newest last
+ *     // srv.buzonTelefono development outbox of phone codes (desarrollo): .leer(telefono) → newest last;
+ *     //                .darDeBaja(telefono) puts a number on the opt-out list ("metodo_invalido", "baja")
  *     // srv.sesionDePrueba({ correo, usuario }) → a `RegistroCompletado` (tokens, device, account), made
  *     //                through the same sign-up path a person takes (desarrollo only)
  *     // srv.fallas     fault rules (pruebas), each for `veces` requests (default 1), optionally one `dispositivo_id`:
@@ -25,7 +27,10 @@
  * printed on the console and readable at GET /v1/desarrollo/buzon?correo=…, and POST /v1/desarrollo/sesion
  * that signs a test account up and in), `pruebas` (fault hooks, also over HTTP: POST /v1/pruebas/fallas with
  * a rule, DELETE /v1/pruebas/fallas, POST /v1/pruebas/cortar {dispositivo_id?}), `limitesCodigo` (limits on
- * code requests; off in development and test mode), `dependencias` (clock, random, timers, logger, console).
+ * code requests; off in development and test mode), `limitesTelefono` (the same for phone codes),
+ * `cuarentenaMs` (how long a device that signed in to an existing account may not replace its verified
+ * number; 24 h), `bajasTelefono` (development opt-out list; the outbox is also at
+ * GET /v1/desarrollo/buzon-telefono?telefono=…), `dependencias` (clock, random, timers, logger, console).
  * Restarting on the same file keeps accounts, groups and items.
  */
 import { mkdirSync } from 'node:fs';
@@ -33,12 +38,15 @@ import { dirname } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { type OpcionesAplicacion, crearAplicacion } from './aplicacion';
 import type { CorreoEnviado } from './buzon';
+import type { CodigoTelefonoEnviado } from './buzonTelefono';
 import type { ReglaFallaEntrada } from './fallas';
 
 export type { LimitesCodigo } from './cuentas';
 export type { Dependencias, RegistroServidor } from './dependencias';
 export type { ReglaFallaEntrada } from './fallas';
 export type { CorreoEnviado } from './buzon';
+export type { CodigoTelefonoEnviado } from './buzonTelefono';
+export type { LimitesTelefono } from './telefono';
 
 export const PUERTO_POR_DEFECTO = 3320;
 export const ARCHIVO_POR_DEFECTO = 'data/brisel-servidor.db';
@@ -61,6 +69,10 @@ export interface ServidorEnMarcha {
   urlEntrega: string;
   puerto: number;
   buzon: { leer(correo: string): CorreoEnviado[] } | null;
+  buzonTelefono: {
+    leer(telefono: string): CodigoTelefonoEnviado[];
+    darDeBaja(telefono: string): void;
+  } | null;
   fallas: { agregar(regla: ReglaFallaEntrada): void; limpiar(): void } | null;
   /** Signs a test account up (or in again) through the mailbox; development mode only. */
   sesionDePrueba(datos: SesionDePrueba): Promise<Record<string, unknown>>;
@@ -92,6 +104,7 @@ export async function iniciarServidor(opciones: OpcionesServidor = {}): Promise<
     urlEntrega: `ws://${host}:${direccion.port}/v1/entrega`,
     puerto: direccion.port,
     buzon: a.buzon,
+    buzonTelefono: a.buzonTelefono,
     fallas: a.fallas,
     sesionDePrueba: async (datos) => {
       const r = await a.app.inject({ method: 'POST', url: '/v1/desarrollo/sesion', payload: { ...datos } });

@@ -2,11 +2,12 @@ import Database from 'better-sqlite3-multiple-ciphers';
 import { sql as cuentas } from './migraciones/0001_cuentas';
 import { sql as entrega } from './migraciones/0002_entrega';
 import { sql as media } from './migraciones/0003_media';
+import { sql as telefono } from './migraciones/0004_telefono';
 
 export type Base = Database.Database;
 
 /** The schema steps in order; step i takes the file from version i to version i + 1. */
-export const MIGRACIONES: readonly string[] = [cuentas, entrega, media];
+export const MIGRACIONES: readonly string[] = [cuentas, entrega, media, telefono];
 export const VERSION_ESQUEMA = MIGRACIONES.length;
 
 export function versionDe(db: Base): number {
