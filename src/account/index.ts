@@ -2,3 +2,4 @@ export {};
 export * from './alta';
 export * from './pantallas';
 export * from './paises';
+export * from './telefono';

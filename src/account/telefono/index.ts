@@ -1,0 +1,3 @@
+export * from './cliente';
+export * from './textos';
+export * from './autocompletado';
