@@ -22,3 +22,7 @@ cubre<typeof import('../src/presence/avisosSistema'), typeof import('../src/pres
   true,
 );
 cubre<typeof import('../src/ui/plataforma'), typeof import('../src/ui/plataforma.web')>(true);
+cubre<
+  typeof import('../src/account/comun/autocompletado'),
+  typeof import('../src/account/comun/autocompletado.web')
+>(true);

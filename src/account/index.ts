@@ -3,3 +3,4 @@ export * from './alta';
 export * from './pantallas';
 export * from './paises';
 export * from './telefono';
+export * from './comun';

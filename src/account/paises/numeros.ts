@@ -100,7 +100,12 @@ export function normalizarE164(texto: string, codigo: string = PAIS_POR_DEFECTO)
   return largoValido(pais, nacional) ? conPrefijo(pais, nacional) : undefined;
 }
 
-const GRUPOS: Readonly<Record<number, readonly number[]>> = { 10: [3, 3, 4], 9: [3, 3, 3], 8: [4, 4], 7: [3, 4] };
+const GRUPOS: Readonly<Record<number, readonly number[]>> = {
+  10: [3, 3, 4],
+  9: [3, 3, 3],
+  8: [4, 4],
+  7: [3, 4],
+};
 
 /** National digits in the groups people read, joined by one blank. */
 export function agruparNacional(pais: Pais, digitos: string): string {

@@ -301,7 +301,10 @@ for (const p of ALMACENADOS) {
 
 /** A text in NFD without its combining marks (U+0300 to U+036F), in lower case. */
 export function sinTildes(texto: string): string {
-  return texto.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+  return texto
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase();
 }
 
 /** Folded names of the table's rows, made once. */

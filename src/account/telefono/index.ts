@@ -1,3 +1,4 @@
 export * from './cliente';
 export * from './textos';
-export * from './autocompletado';
+export * from './filasPaises';
+export * from './elegirPais';
