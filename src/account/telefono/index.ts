@@ -2,3 +2,4 @@ export * from './cliente';
 export * from './textos';
 export * from './filasPaises';
 export * from './elegirPais';
+export * from './verificarNumero';
