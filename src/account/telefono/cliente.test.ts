@@ -5,16 +5,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { type ServidorEnMarcha, iniciarServidor, type LimitesTelefono } from '../../../server';
 import { RegistroCompletado } from '../../contract';
 import { CLAVE_PERFIL_TELEFONO, CajaEnMemoria, ErrorServidor, crearCajaArchivo } from '../../core';
+import { TIMEOUT_TELEFONO_MS, crearClienteTelefono } from './cliente';
 import {
-  TIMEOUT_TELEFONO_MS,
-  crearClienteTelefono,
   esperaDeError,
   guardarNumeroVerificado,
   horaDeVuelta,
   intentosRestantes,
   leerNumeroVerificado,
   textoDeErrorNumero,
-} from './index';
+} from './textos';
 
 const INICIO = new Date(2026, 2, 1, 10, 15, 0).getTime();
 let reloj = INICIO;
