@@ -11,7 +11,7 @@ import { abrirChromium } from '../test/navegador';
 import { iniciarDesarrollo } from '../web/iniciar';
 import { type Figura, figura } from './figura';
 
-const APERTURAS = 15;
+const APERTURAS = 25;
 const VUELTAS_BUSQUEDA = 5;
 const PALABRA = 'republica';
 
@@ -102,11 +102,23 @@ export default async function (): Promise<Figura[]> {
     // One warm-up round each, so that neither pays for first-time compilation in the figure.
     await medirAperturas(selector, 2);
     await medirAperturas(referencia, 2);
-    const abrir = mediana(await medirAperturas(selector, APERTURAS));
-    const abrirRef = mediana(await medirAperturas(referencia, APERTURAS));
-    const buscar = mediana(await medirTeclas(selector, PALABRA, VUELTAS_BUSQUEDA));
-    const buscarRef = mediana(await medirTeclas(referencia, PALABRA, VUELTAS_BUSQUEDA));
-    return [figura('pais-abrir', abrir, abrirRef, 'ms'), figura('pais-buscar', buscar, buscarRef, 'ms')];
+    // Subject and reference take turns, so that a busy moment of the machine falls on both.
+    const abrir: number[] = [];
+    const abrirRef: number[] = [];
+    for (let i = 0; i < APERTURAS; i++) {
+      abrir.push(...(await medirAperturas(selector, 1)));
+      abrirRef.push(...(await medirAperturas(referencia, 1)));
+    }
+    const buscar: number[] = [];
+    const buscarRef: number[] = [];
+    for (let i = 0; i < VUELTAS_BUSQUEDA; i++) {
+      buscar.push(...(await medirTeclas(selector, PALABRA, 1)));
+      buscarRef.push(...(await medirTeclas(referencia, PALABRA, 1)));
+    }
+    return [
+      figura('pais-abrir', mediana(abrir), mediana(abrirRef), 'ms'),
+      figura('pais-buscar', mediana(buscar), mediana(buscarRef), 'ms'),
+    ];
   } finally {
     await navegador.close();
     await app.cerrar();

@@ -149,6 +149,8 @@ export function ElegirPais({ visible, seleccionado, alElegir, alCerrar }: PropsE
           keyExtractor={(item) => item.id}
           renderItem={dibujar}
           initialNumToRender={PAISES_PRIMER_DIBUJO}
+          maxToRenderPerBatch={PAISES_PRIMER_DIBUJO}
+          windowSize={5}
           keyboardShouldPersistTaps="handled"
           ListEmptyComponent={
             <View style={{ padding: 24, gap: 6, alignItems: 'center' }}>
