@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { ENTREGA_MAX_FRAME_BYTES, ErrorBrisel, RegistroCompletado } from '../src/contract';
 import { type Base, abrirBase } from './base/migrar';
 import { BuzonDesarrollo, type CorreoSaliente } from './buzon';
+import { BuzonTelefono } from './buzonTelefono';
 import { Cuentas, LIMITES_CODIGO_DESARROLLO, LIMITES_CODIGO_PRODUCCION, type LimitesCodigo } from './cuentas';
 import { type Dependencias, type Temporizador, dependenciasPorDefecto } from './dependencias';
 import { Entrega, elegirSubprotocolo } from './entrega/conexiones';
@@ -31,6 +32,15 @@ import {
 import { OPERACIONES_HTTP, manejadoresDeCuentas } from './operaciones';
 import { OrigenesPermitidos, PUERTO_WEB_DESARROLLO } from './origenes';
 import type { ContadoresFallos } from './vigilancia';
+import {
+  CUARENTENA_POR_DEFECTO_MS,
+  LIMITES_TELEFONO_DESARROLLO,
+  LIMITES_TELEFONO_PRODUCCION,
+  type LimitesTelefono,
+  Telefonos,
+  manejadoresDeTelefono,
+  registrarBuzonTelefono,
+} from './telefono';
 
 export interface OpcionesAplicacion {
   /** SQLite file, or ":memory:". */
@@ -38,6 +48,12 @@ export interface OpcionesAplicacion {
   desarrollo: boolean;
   pruebas: boolean;
   limitesCodigo?: LimitesCodigo;
+  /** Limits on phone codes; off in development and test mode unless given. */
+  limitesTelefono?: LimitesTelefono;
+  /** How long a device that signed in to an existing account may not replace its number; 0 turns it off. */
+  cuarentenaMs?: number;
+  /** Development: numbers that asked not to get verification codes. */
+  bajasTelefono?: readonly string[];
   vidaMediaMs?: number;
   /** Folder of the media object files; default beside the database file (a temporary one for memory). */
   carpetaMedia?: string;
@@ -61,6 +77,7 @@ export interface Aplicacion {
   buzon: BuzonDesarrollo | null;
   /** The pushes this server would send (development and test mode). */
   buzonPush: BuzonPush | null;
+  buzonTelefono: BuzonTelefono | null;
   fallas: Fallas | null;
   entrega: Entrega;
   /** Refused authentications since start. */
@@ -132,6 +149,7 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
   const deps = dependenciasPorDefecto(o.dependencias);
   const db = abrirBase(o.archivo);
   const buzon = o.desarrollo ? new BuzonDesarrollo(deps.consola) : null;
+  const buzonTelefono = o.desarrollo ? new BuzonTelefono(deps.consola, o.bajasTelefono) : null;
   const fallas = o.pruebas ? new Fallas() : null;
   const limites =
     o.limitesCodigo ?? (o.desarrollo || o.pruebas ? LIMITES_CODIGO_DESARROLLO : LIMITES_CODIGO_PRODUCCION);
@@ -152,6 +170,14 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
     throw e;
   }
   const origenes = new OrigenesPermitidos(o.origenesWeb ?? [`http://127.0.0.1:${PUERTO_WEB_DESARROLLO}`]);
+  const telefonos = new Telefonos(
+    db,
+    deps,
+    o.limitesTelefono ??
+      (o.desarrollo || o.pruebas ? LIMITES_TELEFONO_DESARROLLO : LIMITES_TELEFONO_PRODUCCION),
+    buzonTelefono,
+    o.cuarentenaMs ?? CUARENTENA_POR_DEFECTO_MS,
+  );
   entrega = new Entrega(mensajeria, cuentas, deps, fallas);
   const socketEntrega = entrega;
 
@@ -218,6 +244,8 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
     deps,
     fallas,
   );
+  registrarOperaciones(app, OPERACIONES_HTTP, manejadoresDeTelefono(telefonos), cuentas, deps, fallas);
+  if (buzonTelefono) registrarBuzonTelefono(app, buzonTelefono);
 
   if (buzon) {
     // Development only: the mailbox and a helper that signs a test account up and in the way a person does.
@@ -289,6 +317,7 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
     disponibilidad.limpiar();
     db.prepare('DELETE FROM desafios WHERE creado_en < ?').run(ahora - 2 * 24 * 3600 * 1000);
     db.prepare('DELETE FROM pruebas WHERE vence_en < ?').run(ahora);
+    telefonos.purgar(ahora);
   };
   let temporizador: Temporizador | null = null;
   let apagado = false;
@@ -312,6 +341,7 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
     db,
     buzon,
     buzonPush,
+    buzonTelefono,
     fallas,
     entrega: socketEntrega,
     fallosAutenticacion: () => cuentas.fallos.contadores(),

@@ -23,6 +23,8 @@ export interface OperacionHttp {
 export interface Contexto {
   quien: Llamante | null;
   ip: string;
+  /** The request's "idempotency-key" header as it came, when it came. */
+  llaveIdempotencia?: string | string[];
 }
 
 export type Manejador = (entrada: never, ctx: Contexto) => unknown;
@@ -98,7 +100,11 @@ export function registrarOperaciones(
         const consulta = op.http.metodo === 'GET' || op.http.metodo === 'DELETE' ? (req.query as object) : {};
         const entrada = op.entrada.safeParse({ ...cuerpo, ...consulta, ...(req.params as object) });
         if (!entrada.success) throw errorDeValidacion(entrada.error);
-        const resultado = await manejar(entrada.data as never, { quien, ip: req.ip });
+        const resultado = await manejar(entrada.data as never, {
+          quien,
+          ip: req.ip,
+          llaveIdempotencia: req.headers['idempotency-key'],
+        });
         const salida = op.salida.safeParse(resultado);
         if (!salida.success) {
           deps.registro.error('http.respuesta_invalida', { operacion: op.nombre });

@@ -11,6 +11,8 @@
  *     // srv.buzon      development mailbox (desarrollo): srv.buzon.leer(correo) → codes sent, newest last
  *     // srv.buzonPush  development push outbox (desarrollo or pruebas): srv.buzonPush.leer(dispositivoId)
  *     //                → the pushes this server would send to that device, newest last
+ *     // srv.buzonTelefono development outbox of phone codes (desarrollo): .leer(telefono) → newest last;
+ *     //                .darDeBaja(telefono) puts a number on the opt-out list ("metodo_invalido", "baja")
  *     // srv.sesionDePrueba({ correo, usuario }) → a `RegistroCompletado` (tokens, device, account), made
  *     //                through the same sign-up path a person takes (desarrollo only)
  *     // srv.fallas     fault rules (pruebas), each for `veces` requests (default 1), optionally one `dispositivo_id`:
@@ -34,7 +36,11 @@
  * the database), `cuotaMediaBytes` (per account, default 2 GB), `retirosKeyPackagesPorHora` (one-time
  * KeyPackages one account may claim of one device, default 10), `origenesWeb` (development mode: the web
  * app's addresses whose pages may call; default port 5173 on 127.0.0.1 and localhost; more with
- * `srv.permitirOrigenWeb(url)`), `dependencias` (clock, random, timers, logger, console).
+ * `srv.permitirOrigenWeb(url)`),
+ * `limitesTelefono` (limits on phone codes),
+ * `cuarentenaMs` (how long a device that signed in to an existing account may not replace its verified
+ * number; 24 h), `bajasTelefono` (development opt-out list; the outbox is also at
+ * GET /v1/desarrollo/buzon-telefono?telefono=…), `dependencias` (clock, random, timers, logger, console).
  * Restarting on the same file keeps accounts, groups and items.
  */
 import { mkdirSync } from 'node:fs';
@@ -43,6 +49,7 @@ import type { AddressInfo } from 'node:net';
 import { type OpcionesAplicacion, crearAplicacion } from './aplicacion';
 import type { CorreoEnviado } from './buzon';
 import type { PushEnviado } from './disponibilidad';
+import type { CodigoTelefonoEnviado } from './buzonTelefono';
 import type { ReglaFallaEntrada } from './fallas';
 import { esDireccionLocal } from './origenes';
 import type { ContadoresFallos } from './vigilancia';
@@ -53,6 +60,8 @@ export type { Dependencias, RegistroServidor } from './dependencias';
 export type { ReglaFallaEntrada } from './fallas';
 export type { CorreoEnviado } from './buzon';
 export type { PushEnviado } from './disponibilidad';
+export type { CodigoTelefonoEnviado } from './buzonTelefono';
+export type { LimitesTelefono } from './telefono';
 
 export const PUERTO_POR_DEFECTO = 3320;
 export const ARCHIVO_POR_DEFECTO = 'data/brisel-servidor.db';
@@ -76,6 +85,10 @@ export interface ServidorEnMarcha {
   puerto: number;
   buzon: { leer(correo: string): CorreoEnviado[] } | null;
   buzonPush: { leer(dispositivoId: string): PushEnviado[] } | null;
+  buzonTelefono: {
+    leer(telefono: string): CodigoTelefonoEnviado[];
+    darDeBaja(telefono: string): void;
+  } | null;
   fallas: { agregar(regla: ReglaFallaEntrada): void; limpiar(): void } | null;
   /** Signs a test account up (or in again) through the mailbox; development mode only. */
   sesionDePrueba(datos: SesionDePrueba): Promise<Record<string, unknown>>;
@@ -117,6 +130,7 @@ export async function iniciarServidor(opciones: OpcionesServidor = {}): Promise<
     puerto: direccion.port,
     buzon: a.buzon,
     buzonPush: a.buzonPush,
+    buzonTelefono: a.buzonTelefono,
     fallas: a.fallas,
     sesionDePrueba: async (datos) => {
       const r = await a.app.inject({ method: 'POST', url: '/v1/desarrollo/sesion', payload: { ...datos } });

@@ -46,3 +46,7 @@ cubre<
   typeof import('../src/screens/enlaces/temporales'),
   typeof import('../src/screens/enlaces/temporales.web')
 >(true);
+cubre<
+  typeof import('../src/account/comun/autocompletado'),
+  typeof import('../src/account/comun/autocompletado.web')
+>(true);

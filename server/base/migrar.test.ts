@@ -30,7 +30,7 @@ function sembrar(db: Base, version: number): void {
       "INSERT INTO media (id, grupo_id, dispositivo_id, tamano, sha256, bytes, creado_en, expira_en) VALUES ('m1', NULL, 'd1', 3, 'x', X'010203', 1, 2)",
     ).run();
   }
-  if (version === 5) {
+  if (version >= 5) {
     db.prepare("INSERT INTO disponibilidad VALUES ('c1', 'en_reunion', 5, 'ya vuelvo', 1, 1, 1)").run();
   }
 }
@@ -65,7 +65,9 @@ describe('migraciones', () => {
           { archivo: null, b: '010203' },
         ]);
       }
-      if (desde >= 1) {
+      if (desde >= 5) {
+        expect(db.prepare('SELECT estado FROM disponibilidad').all()).toEqual([{ estado: 'en_reunion' }]);
+      } else if (desde >= 1) {
         db.prepare("INSERT INTO disponibilidad VALUES ('c1', 'fuera', NULL, NULL, 0, 1, 1)").run();
         db.prepare("INSERT INTO avisos_disponibilidad VALUES ('c1', 'c1', 1, 2)").run();
       }

@@ -5,11 +5,12 @@ import { sql as entrega } from './migraciones/0002_entrega';
 import { sql as media } from './migraciones/0003_media';
 import { sql as endurecer } from './migraciones/0004_endurecer';
 import { sql as disponibilidad } from './migraciones/0005_disponibilidad';
+import { sql as telefono } from './migraciones/0006_telefono';
 
 export type Base = Database.Database;
 
 /** The schema steps in order; step i takes the file from version i to version i + 1. */
-export const MIGRACIONES: readonly string[] = [cuentas, entrega, media, endurecer, disponibilidad];
+export const MIGRACIONES: readonly string[] = [cuentas, entrega, media, endurecer, disponibilidad, telefono];
 export const VERSION_ESQUEMA = MIGRACIONES.length;
 
 export function versionDe(db: Base): number {

@@ -1,0 +1,3 @@
+export * from './autocompletado';
+export * from './botonAccion';
+export * from './casillasCodigo';

@@ -1,0 +1,2 @@
+export * from './tabla';
+export * from './numeros';
