@@ -7,3 +7,6 @@ export * from './fabricaAudio';
 export * from './reproductor';
 export * from './voz';
 export * from './audioPrueba';
+export * from './grabadoraAudio';
+export * from './permisoMicrofono';
+export * from './grabadorVoz';
