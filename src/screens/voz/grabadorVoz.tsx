@@ -340,10 +340,17 @@ export function GrabadorVoz({ alEnviar, alAviso, alPedirPermiso, alCambiar, serv
       },
       onPanResponderRelease: () => {
         presionado.current = false;
+        // The click that follows a pointer press in a browser is not a screen reader's.
+        setTimeout(() => {
+          porPuntero.current = false;
+        }, 0);
         if (faseRef.current === 'grabando') void acciones.current.terminar(true);
       },
       onPanResponderTerminate: () => {
         presionado.current = false;
+        setTimeout(() => {
+          porPuntero.current = false;
+        }, 0);
         if (faseRef.current === 'grabando') void acciones.current.terminar(false);
       },
     }).panHandlers;
@@ -351,10 +358,7 @@ export function GrabadorVoz({ alEnviar, alAviso, alPedirPermiso, alCambiar, serv
 
   // A screen reader activates without a press: on the web that is a click with no pointer press before it.
   const alClic = useCallback(() => {
-    if (porPuntero.current) {
-      porPuntero.current = false;
-      return;
-    }
+    if (porPuntero.current) return;
     void acciones.current.iniciar(true);
   }, []);
   const alAccion = useCallback((e: { nativeEvent: { actionName: string } }) => {

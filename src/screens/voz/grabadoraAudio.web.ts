@@ -30,6 +30,44 @@ interface Toma {
   trozos: Blob[];
 }
 
+/** How long a suspended audio context may take to run before the microphone is recorded as it comes. */
+const ESPERA_CONTEXTO_MS = 300;
+
+/**
+ * The level meter and a mono mix of the microphone, through Web Audio. Without a running audio context the
+ * levels read as silence and the microphone's own stream is recorded.
+ */
+async function grafoDe(flujo: MediaStream): Promise<{
+  contexto: AudioContext | undefined;
+  analizador: AnalyserNode | undefined;
+  mono: MediaStream | undefined;
+}> {
+  let contexto: AudioContext | undefined;
+  try {
+    contexto = new globalThis.AudioContext();
+    const fuente = contexto.createMediaStreamSource(flujo);
+    const analizador = contexto.createAnalyser();
+    analizador.fftSize = 1024;
+    fuente.connect(analizador);
+    const salida = contexto.createMediaStreamDestination();
+    salida.channelCount = 1;
+    salida.channelCountMode = 'explicit';
+    salida.channelInterpretation = 'speakers';
+    fuente.connect(salida);
+    if (contexto.state !== 'running') {
+      await Promise.race([
+        contexto.resume().catch(() => undefined),
+        new Promise((listo) => setTimeout(listo, ESPERA_CONTEXTO_MS)),
+      ]);
+    }
+    const corre = (contexto.state as string) === 'running';
+    return { contexto, analizador, mono: corre ? salida.stream : undefined };
+  } catch {
+    void contexto?.close().catch(() => undefined);
+    return { contexto: undefined, analizador: undefined, mono: undefined };
+  }
+}
+
 export function grabadoraWeb(
   opciones: OpcionesNota,
   ahora: () => number = () => performance.now(),
@@ -57,22 +95,12 @@ export function grabadoraWeb(
         audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true },
       });
       try {
+        const { contexto, analizador, mono } = await grafoDe(flujo);
         const tipo = tipoDeGrabacion(opciones);
-        const grabador = new globalThis.MediaRecorder(flujo, {
+        const grabador = new globalThis.MediaRecorder(mono ?? flujo, {
           mimeType: tipo,
           audioBitsPerSecond: opciones.web.bitsPerSecond,
         });
-        let contexto: AudioContext | undefined;
-        let analizador: AnalyserNode | undefined;
-        try {
-          contexto = new globalThis.AudioContext();
-          analizador = contexto.createAnalyser();
-          analizador.fftSize = 1024;
-          contexto.createMediaStreamSource(flujo).connect(analizador);
-        } catch {
-          // without an analyser the levels read as silence
-          analizador = undefined;
-        }
         const trozos: Blob[] = [];
         grabador.addEventListener('dataavailable', (e) => {
           if (e.data.size > 0) trozos.push(e.data);
