@@ -142,7 +142,12 @@ export function grabadoraWeb(
       desde = null;
       try {
         if (t.grabador.state !== 'inactive') {
+          // The last piece comes before the stop event, with the recorder already inactive: the file is
+          // whole then, and the stop event may follow tens of milliseconds later.
           await new Promise<void>((listo) => {
+            t.grabador.addEventListener('dataavailable', () => {
+              if (t.grabador.state === 'inactive') listo();
+            });
             t.grabador.addEventListener('stop', () => listo(), { once: true });
             t.grabador.stop();
           });
