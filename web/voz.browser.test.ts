@@ -230,4 +230,27 @@ describe('voice notes between two browsers', () => {
     expect([...ana.errores, ...beto.errores]).toEqual([]);
     await Promise.all([ana.ctx.close(), beto.ctx.close()]);
   });
+
+  it('reads the microphone permission: granted where the profile allows it, else a request for the denied sheet', async () => {
+    for (const [permisos, esperado, pedido] of [
+      [['microphone'], { concedido: true, puedePreguntar: true }, undefined],
+      [[], { concedido: false, puedePreguntar: false }, 'negado'],
+    ] as const) {
+      const ctx = await navegador.newContext({ permissions: [...permisos] });
+      const pagina = await ctx.newPage();
+      await pagina.goto(new URL('/voz.html?banco=nota', app.urlWeb).toString());
+      await pagina.waitForFunction(() => document.body.dataset.listo === '1');
+      const leido = await pagina.evaluate(() =>
+        (globalThis.bancoVoz!.leerPermiso as () => Promise<unknown>)(),
+      );
+      expect(leido).toEqual(esperado);
+      if (pedido) {
+        await pagina.getByTestId('grabador-boton').click();
+        await pagina.waitForFunction(() => globalThis.bancoVoz!.permiso !== undefined);
+        expect(await pagina.evaluate(() => globalThis.bancoVoz!.permiso)).toBe(pedido);
+        await expect(pagina.getByTestId('grabador-barra').count()).resolves.toBe(0);
+      }
+      await ctx.close();
+    }
+  });
 });

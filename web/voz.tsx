@@ -16,6 +16,7 @@ import {
   fijarReproductor,
   GrabadorVoz,
   indiceSiguienteNota,
+  permisoDelSistema,
   Reproductor,
   reproductor,
   Voz,
@@ -172,10 +173,10 @@ function Chat() {
   );
 }
 
-/** The recorder alone: the time of the press's end and of the note's hand-over. */
+/** The recorder alone: the time of the press's end and of the note's hand-over, and the permission asked. */
 function BancoNota() {
   useEffect(() => {
-    const banco: Record<string, unknown> = {};
+    const banco: Record<string, unknown> = { leerPermiso: () => permisoDelSistema().leer() };
     globalThis.bancoVoz = banco;
     document.addEventListener('mouseup', () => (banco.soltado = performance.now()), { capture: true });
     document.body.dataset.listo = '1';
@@ -188,7 +189,7 @@ function BancoNota() {
           globalThis.bancoVoz!.ms = n.ms;
         }}
         alAviso={() => undefined}
-        alPedirPermiso={() => undefined}
+        alPedirPermiso={(m) => (globalThis.bancoVoz!.permiso = m)}
         alCambiar={() => undefined}
       />
     </View>
