@@ -423,3 +423,12 @@ describe('PuntoGrabando', () => {
     bucle.mockRestore();
   });
 });
+
+describe('GrabadorVoz leaving the screen while idle', () => {
+  it('leaves the audio mode alone when it never opened it', () => {
+    const m = montar();
+    m.vista.unmount();
+    expect(m.grabacion.modos).toEqual([]);
+    expect(m.g.llamadas).toEqual([]);
+  });
+});

@@ -93,6 +93,8 @@ export const PuntoGrabando = memo(function PuntoGrabando({
 }) {
   const { c } = useTema();
   const valor = useRef(new Animated.Value(1)).current;
+  const leerAjuste = useRef(reducirMovimiento);
+  leerAjuste.current = reducirMovimiento;
   useEffect(() => {
     if (!latiendo) {
       valor.setValue(1);
@@ -100,7 +102,7 @@ export const PuntoGrabando = memo(function PuntoGrabando({
     }
     let vivo = true;
     let bucle: Animated.CompositeAnimation | undefined;
-    reducirMovimiento().then(
+    leerAjuste.current().then(
       (reducir) => {
         if (!vivo || reducir) return;
         bucle = Animated.loop(
@@ -118,7 +120,7 @@ export const PuntoGrabando = memo(function PuntoGrabando({
       bucle?.stop();
       valor.setValue(1);
     };
-  }, [latiendo, valor, reducirMovimiento]);
+  }, [latiendo, valor]);
   return (
     <Animated.View
       testID="punto-grabando"
@@ -151,6 +153,8 @@ export function GrabadorVoz({ alEnviar, alAviso, alPedirPermiso, alCambiar, serv
   const iniciando = useRef(false);
   const montado = useRef(true);
   const porPuntero = useRef(false);
+  /** The audio mode was opened for recording or the recorder prepared, and not yet given back. */
+  const abierto = useRef(false);
 
   // The latest props and services, for the handlers made once.
   const ultimos = useRef({ alEnviar, alAviso, alPedirPermiso, alCambiar, s });
@@ -167,6 +171,7 @@ export function GrabadorVoz({ alEnviar, alAviso, alPedirPermiso, alCambiar, serv
   );
 
   const soltarTodo = useCallback(() => {
+    abierto.current = false;
     try {
       grabadora.soltar();
     } catch {
@@ -187,6 +192,7 @@ export function GrabadorVoz({ alEnviar, alAviso, alPedirPermiso, alCambiar, serv
       }
       const duracion = Math.max(msGrabadora, u.s.ahora() - inicio.current);
       ponerFase('quieto');
+      abierto.current = false;
       u.alCambiar(false);
       if (montado.current) setArrastre(0);
       await grabadora.detener().catch(() => undefined);
@@ -248,6 +254,7 @@ export function GrabadorVoz({ alEnviar, alAviso, alPedirPermiso, alCambiar, serv
         } catch {
           // no player to pause
         }
+        abierto.current = true;
         try {
           await u.s.grabacion.modoGrabacion(true);
           await grabadora.preparar();
@@ -307,11 +314,8 @@ export function GrabadorVoz({ alEnviar, alAviso, alPedirPermiso, alCambiar, serv
     montado.current = true;
     return () => {
       montado.current = false;
-      if (faseRef.current !== 'quieto') {
-        void acciones.current.terminar(false);
-      } else {
-        soltarTodo();
-      }
+      if (faseRef.current !== 'quieto') void acciones.current.terminar(false);
+      else if (abierto.current) soltarTodo();
     };
   }, [soltarTodo]);
 
