@@ -62,17 +62,22 @@ async function nota(navegador: Browser, base: string): Promise<Figura> {
   return figura('voz-nota', enviado! - soltado!, desnudo.t, 'ms');
 }
 
+/** The mean time of one drawn snapshot change, over rounds of many (the clock is too coarse for one). */
 async function cambio(navegador: Browser, base: string, n: number): Promise<number> {
   const p = await pagina(navegador, new URL(`/voz.html?banco=burbujas&n=${n}`, base).toString());
-  const tiempos = await p.evaluate((veces) => {
+  const rondas = await p.evaluate((veces) => {
     const b = globalThis.bancoVoz as { cambio(): number };
     for (let i = 0; i < 20; i++) b.cambio();
-    const t: number[] = [];
-    for (let i = 0; i < veces; i++) t.push(b.cambio());
-    return t;
+    const medias: number[] = [];
+    for (let r = 0; r < 9; r++) {
+      const t0 = performance.now();
+      for (let i = 0; i < veces; i++) b.cambio();
+      medias.push((performance.now() - t0) / veces);
+    }
+    return medias;
   }, CAMBIOS);
   await p.context().close();
-  return mediana(tiempos);
+  return mediana(rondas);
 }
 
 export default async function (): Promise<Figura[]> {

@@ -178,6 +178,8 @@ describe('voice notes between two browsers', () => {
     const pistas = pistasDeAudio(bytes);
     expect(pistas).toHaveLength(1);
     expect(pistas[0]!.canales).toBe(1);
+    // Chromium records Opus into MPEG-4; the phone build records AAC.
+    expect(['Opus', 'mp4a']).toContain(pistas[0]!.formato);
     await guardarCaptura(beto.pagina, 'voz-recibida');
 
     // The bubble plays it at 1.5× to its end.

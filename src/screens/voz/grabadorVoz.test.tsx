@@ -142,6 +142,9 @@ describe('GrabadorVoz', () => {
       { uri: 'file:///cache/nota-1.m4a', ms: 1600, onda: new Array(20).fill(16), mime: 'audio/mp4' },
     ]);
     expect(screen.queryByTestId('grabador-barra')).toBeNull();
+    // A host that gives no promise keeps the file.
+    await esperar();
+    expect(m.grabacion.borrados).toEqual([]);
   });
 
   it.each([

@@ -220,11 +220,12 @@ export function GrabadorVoz({ alEnviar, alAviso, alPedirPermiso, alCambiar, serv
         resultado = undefined;
       }
       // The host reads the file while its promise runs; without one it keeps the file.
-      if (resultado instanceof Promise)
-        resultado.then(
+      if (typeof (resultado as PromiseLike<unknown> | undefined)?.then === 'function') {
+        Promise.resolve(resultado).then(
           () => borrar(uri),
           () => borrar(uri),
         );
+      }
     },
     [grabadora, ponerFase, borrar],
   );
