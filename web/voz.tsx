@@ -12,11 +12,11 @@ import { RegistroCompletado } from '../src/contract';
 import { cajaDelSistema, guardarTokens, guardarUsuario } from '../src/core';
 import {
   type ElementoConversacion,
-  fabricaDePrueba,
+  fabricaAudioDePrueba,
   fijarReproductor,
   GrabadorVoz,
   indiceSiguienteNota,
-  permisoDelSistema,
+  permisoMicrofonoDelSistema,
   Reproductor,
   reproductor,
   Voz,
@@ -176,7 +176,7 @@ function Chat() {
 /** The recorder alone: the time of the press's end and of the note's hand-over, and the permission asked. */
 function BancoNota() {
   useEffect(() => {
-    const banco: Record<string, unknown> = { leerPermiso: () => permisoDelSistema().leer() };
+    const banco: Record<string, unknown> = { leerPermiso: () => permisoMicrofonoDelSistema().leer() };
     globalThis.bancoVoz = banco;
     document.addEventListener('mouseup', () => (banco.soltado = performance.now()), { capture: true });
     document.body.dataset.listo = '1';
@@ -199,7 +199,7 @@ function BancoNota() {
 /** `n` bubbles over a player with a scripted platform, and one snapshot change measured at a time. */
 function BancoBurbujas({ n }: { n: number }) {
   const r = useMemo(() => {
-    const propio = new Reproductor(fabricaDePrueba());
+    const propio = new Reproductor(fabricaAudioDePrueba());
     fijarReproductor(propio);
     return propio;
   }, []);

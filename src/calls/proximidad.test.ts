@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { crearArbitroProximidad, sensorDePrueba } from './index';
+import { crearArbitroProximidad, sensorProximidadDePrueba } from './index';
 
 describe('the shared proximity sensor', () => {
   it('runs while an owner is registered and gives each reading only to the highest-ranked owner', () => {
-    const sensor = sensorDePrueba();
+    const sensor = sensorProximidadDePrueba();
     const arbitro = crearArbitroProximidad(sensor);
     const nota: boolean[] = [];
     const llamada: boolean[] = [];
@@ -23,7 +23,7 @@ describe('the shared proximity sensor', () => {
   });
 
   it('does not register an owner when the sensor does not start, and asks again next time', () => {
-    const sensor = sensorDePrueba(false);
+    const sensor = sensorProximidadDePrueba(false);
     const arbitro = crearArbitroProximidad(sensor);
     expect(arbitro.para('nota').iniciar(() => undefined)).toBe(false);
     sensor.disponible = true;

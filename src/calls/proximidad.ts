@@ -1,6 +1,6 @@
 // The proximity sensor shared between owners: the call audio route ("llamada") and the voice-note player
 // ("nota"). The sensor runs while any owner is registered; each reading goes only to the highest-ranked one.
-import { sensorDelSistema } from './sensorProximidad';
+import { sensorProximidadDelSistema } from './sensorProximidad';
 
 /** The platform sensor: `iniciar` gives whether it now runs; readings are near (true) or far. */
 export interface SensorProximidad {
@@ -85,7 +85,7 @@ let arbitro: ArbitroProximidad | undefined;
 
 /** The process-wide arbiter over the system sensor, made on first use. */
 export function arbitroProximidad(): ArbitroProximidad {
-  arbitro ??= crearArbitroProximidad(sensorDelSistema());
+  arbitro ??= crearArbitroProximidad(sensorProximidadDelSistema());
   return arbitro;
 }
 

@@ -2,7 +2,7 @@
 // has no sensor: it never starts.
 import type { SensorProximidad } from './proximidad';
 
-export function sensorDelSistema(): SensorProximidad {
+export function sensorProximidadDelSistema(): SensorProximidad {
   return {
     iniciar: () => false,
     detener: () => undefined,

@@ -1,7 +1,7 @@
 // Test adapter of the proximity sensor: readings are given by hand; starts and stops are counted.
 import type { SensorProximidad } from './proximidad';
 
-export interface SensorDePrueba extends SensorProximidad {
+export interface SensorProximidadDePrueba extends SensorProximidad {
   /** Whether the sensor starts (true by default). */
   disponible: boolean;
   /** Sends one reading (near is true) while running. */
@@ -11,7 +11,7 @@ export interface SensorDePrueba extends SensorProximidad {
   paradas(): number;
 }
 
-export function sensorDePrueba(disponible = true): SensorDePrueba {
+export function sensorProximidadDePrueba(disponible = true): SensorProximidadDePrueba {
   let oyente: ((cerca: boolean) => void) | undefined;
   let inicios = 0;
   let paradas = 0;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { dbfsDe, tipoDeGrabacion } from './grabadoraAudio.web';
 import { OPCIONES_NOTA } from './notaVoz';
-import { estadoDePermiso } from './permisoMicrofono.web';
+import { estadoPermisoMicrofono } from './permisoMicrofono.web';
 
 describe('the browser recorder', () => {
   it.each<[string, string[], string]>([
@@ -29,5 +29,5 @@ describe('the browser recording permission', () => {
     ['prompt', { concedido: false, puedePreguntar: true }],
     ['denied', { concedido: false, puedePreguntar: false }],
     [undefined, { concedido: false, puedePreguntar: true }],
-  ])('%s', (estado, esperado) => expect(estadoDePermiso(estado)).toEqual(esperado));
+  ])('%s', (estado, esperado) => expect(estadoPermisoMicrofono(estado)).toEqual(esperado));
 });

@@ -3,7 +3,7 @@
 import type { OpcionesNota } from './notaVoz';
 
 /** A status report of a platform player: times in seconds. */
-export interface EstadoNativo {
+export interface EstadoReproductorNativo {
   tiempo: number;
   duracion: number;
   sonando: boolean;
@@ -21,7 +21,7 @@ export interface ReproductorNativo {
   /** Seeks to a time in seconds. */
   buscar(segundos: number): Promise<void>;
   /** Status reports about every 100 ms; gives the removal. */
-  alEstado(oyente: (estado: EstadoNativo) => void): () => void;
+  alEstado(oyente: (estado: EstadoReproductorNativo) => void): () => void;
 }
 
 /** The player's only link to the platform. */
@@ -68,12 +68,12 @@ export interface ServicioGrabacion {
 }
 
 /** The recording permission: granted, and whether the system may still ask. */
-export interface EstadoPermiso {
+export interface EstadoPermisoMicrofono {
   concedido: boolean;
   puedePreguntar: boolean;
 }
 
 export interface PermisoMicrofono {
-  leer(): Promise<EstadoPermiso>;
-  pedir(): Promise<EstadoPermiso>;
+  leer(): Promise<EstadoPermisoMicrofono>;
+  pedir(): Promise<EstadoPermisoMicrofono>;
 }

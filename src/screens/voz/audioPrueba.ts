@@ -2,8 +2,8 @@
 // readings are set by hand, and a permission with a fixed answer. Every call is recorded.
 import type {
   EstadoGrabadora,
-  EstadoNativo,
-  EstadoPermiso,
+  EstadoReproductorNativo,
+  EstadoPermisoMicrofono,
   FabricaAudio,
   Grabadora,
   PermisoMicrofono,
@@ -11,20 +11,20 @@ import type {
   ServicioGrabacion,
 } from './audio.types';
 
-export interface NativoDePrueba extends ReproductorNativo {
+export interface ReproductorNativoDePrueba extends ReproductorNativo {
   readonly uri: string;
   readonly llamadas: string[];
   velocidad: number;
   suelto: boolean;
   sonando: boolean;
   /** Sends a status report (times in seconds). */
-  emitir(e: Partial<EstadoNativo>): void;
+  emitir(e: Partial<EstadoReproductorNativo>): void;
   /** Sends the just-finished report. */
   terminar(): void;
 }
 
-export interface FabricaDePrueba extends FabricaAudio {
-  readonly creados: NativoDePrueba[];
+export interface FabricaAudioDePrueba extends FabricaAudio {
+  readonly creados: ReproductorNativoDePrueba[];
   readonly modos: boolean[];
   /** When set, the next `modoAudio` calls fail with it. */
   falloModo: Error | null;
@@ -32,17 +32,17 @@ export interface FabricaDePrueba extends FabricaAudio {
   demoraModo: Promise<void> | null;
 }
 
-export function fabricaDePrueba(): FabricaDePrueba {
-  const creados: NativoDePrueba[] = [];
+export function fabricaAudioDePrueba(): FabricaAudioDePrueba {
+  const creados: ReproductorNativoDePrueba[] = [];
   const modos: boolean[] = [];
-  const fabrica: FabricaDePrueba = {
+  const fabrica: FabricaAudioDePrueba = {
     creados,
     modos,
     falloModo: null,
     demoraModo: null,
     crear(uri) {
-      const oyentes = new Set<(e: EstadoNativo) => void>();
-      const n: NativoDePrueba = {
+      const oyentes = new Set<(e: EstadoReproductorNativo) => void>();
+      const n: ReproductorNativoDePrueba = {
         uri,
         llamadas: [],
         velocidad: 1,
@@ -72,7 +72,13 @@ export function fabricaDePrueba(): FabricaDePrueba {
           return () => oyentes.delete(o);
         },
         emitir(e) {
-          const completo: EstadoNativo = { tiempo: 0, duracion: 0, sonando: n.sonando, termino: false, ...e };
+          const completo: EstadoReproductorNativo = {
+            tiempo: 0,
+            duracion: 0,
+            sonando: n.sonando,
+            termino: false,
+            ...e,
+          };
           for (const o of [...oyentes]) o(completo);
         },
         terminar() {
@@ -104,7 +110,7 @@ export interface GrabadoraDePrueba extends Grabadora {
   falloDetener: Error | null;
 }
 
-export interface GrabacionDePrueba extends ServicioGrabacion {
+export interface GrabacionAudioDePrueba extends ServicioGrabacion {
   readonly grabadoras: GrabadoraDePrueba[];
   /** Audio-mode changes, in order: true allows recording. */
   readonly modos: boolean[];
@@ -152,9 +158,9 @@ function grabadoraDePrueba(): GrabadoraDePrueba {
   return g;
 }
 
-export function grabacionDePrueba(): GrabacionDePrueba {
+export function grabacionAudioDePrueba(): GrabacionAudioDePrueba {
   const grabadoras: GrabadoraDePrueba[] = [];
-  const s: GrabacionDePrueba = {
+  const s: GrabacionAudioDePrueba = {
     grabadoras,
     modos: [],
     borrados: [],
@@ -177,15 +183,15 @@ export function grabacionDePrueba(): GrabacionDePrueba {
   return s;
 }
 
-export interface PermisoDePrueba extends PermisoMicrofono {
-  estado: EstadoPermiso;
+export interface PermisoMicrofonoDePrueba extends PermisoMicrofono {
+  estado: EstadoPermisoMicrofono;
   lecturas: number;
 }
 
-export function permisoDePrueba(
-  estado: EstadoPermiso = { concedido: true, puedePreguntar: true },
-): PermisoDePrueba {
-  const p: PermisoDePrueba = {
+export function permisoMicrofonoDePrueba(
+  estado: EstadoPermisoMicrofono = { concedido: true, puedePreguntar: true },
+): PermisoMicrofonoDePrueba {
+  const p: PermisoMicrofonoDePrueba = {
     estado,
     lecturas: 0,
     async leer() {

@@ -2,7 +2,7 @@
 // making a player fails and the audio mode has nothing to set.
 import type { FabricaAudio } from './audio.types';
 
-export function fabricaDelSistema(): FabricaAudio {
+export function fabricaAudioDelSistema(): FabricaAudio {
   return {
     crear() {
       throw new Error('sin_audio');

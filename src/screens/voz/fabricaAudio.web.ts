@@ -1,7 +1,7 @@
 // Playback in the browser: an audio element on the file's blob address. The speed keeps the pitch, the
 // status is read every 100 ms (the element's own time events come about four times a second), and the
 // element's end is the just-finished report. A browser has no audio route to set.
-import type { EstadoNativo, FabricaAudio, ReproductorNativo } from './audio.types';
+import type { EstadoReproductorNativo, FabricaAudio, ReproductorNativo } from './audio.types';
 
 const INTERVALO_MS = 100;
 
@@ -13,12 +13,12 @@ export function reproductorWeb(uri: string): ReproductorNativo {
   const audio = new globalThis.Audio(uri);
   audio.preload = 'auto';
   audio.preservesPitch = true;
-  const oyentes = new Set<(e: EstadoNativo) => void>();
+  const oyentes = new Set<(e: EstadoReproductorNativo) => void>();
   let reloj: ReturnType<typeof setInterval> | undefined;
   let suelto = false;
 
   const avisar = (termino: boolean): void => {
-    const e: EstadoNativo = {
+    const e: EstadoReproductorNativo = {
       tiempo: audio.currentTime,
       duracion: duracionDe(audio),
       sonando: !audio.paused && !audio.ended,
@@ -77,7 +77,7 @@ export function reproductorWeb(uri: string): ReproductorNativo {
   };
 }
 
-export function fabricaDelSistema(): FabricaAudio {
+export function fabricaAudioDelSistema(): FabricaAudio {
   return {
     crear: reproductorWeb,
     modoAudio: async () => undefined,

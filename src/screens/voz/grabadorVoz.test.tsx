@@ -5,13 +5,13 @@ import { renderizar } from '../../../test/ui';
 import {
   AVISO_EN_LLAMADA,
   AVISO_TOQUE_CORTO,
-  type EstadoPermiso,
-  fabricaDePrueba,
+  type EstadoPermisoMicrofono,
+  fabricaAudioDePrueba,
   GrabadorVoz,
-  grabacionDePrueba,
+  grabacionAudioDePrueba,
   MAXIMO_MS,
   type NotaGrabada,
-  permisoDePrueba,
+  permisoMicrofonoDePrueba,
   PISTA_NOTA_VOZ,
   PuntoGrabando,
   Reproductor,
@@ -29,11 +29,11 @@ afterEach(() => {
 /** Lets the start and finish steps' waits run. */
 const esperar = () => act(() => vi.advanceTimersByTimeAsync(0));
 
-function montar(o: { permiso?: EstadoPermiso; viva?: boolean; envio?: () => unknown } = {}) {
-  const grabacion = grabacionDePrueba();
+function montar(o: { permiso?: EstadoPermisoMicrofono; viva?: boolean; envio?: () => unknown } = {}) {
+  const grabacion = grabacionAudioDePrueba();
   const g = grabacion.grabadora();
-  const permiso = permisoDePrueba(o.permiso);
-  const fabrica = fabricaDePrueba();
+  const permiso = permisoMicrofonoDePrueba(o.permiso);
+  const fabrica = fabricaAudioDePrueba();
   const r = new Reproductor(fabrica);
   const enviados: NotaGrabada[] = [];
   const avisos: string[] = [];
@@ -175,7 +175,7 @@ describe('GrabadorVoz', () => {
     expect(m.enviados[0]!.onda).toEqual([]);
   });
 
-  it.each<[string, EstadoPermiso, string]>([
+  it.each<[string, EstadoPermisoMicrofono, string]>([
     ['may still ask', { concedido: false, puedePreguntar: true }, 'sin_preguntar'],
     ['may not ask', { concedido: false, puedePreguntar: false }, 'negado'],
   ])(

@@ -12,7 +12,7 @@ import {
 import { duracionCorta } from '../../chat';
 import { Icono, Tocable, useTema } from '../../ui';
 import type { EstadoGrabadora, Grabadora, PermisoMicrofono, ServicioGrabacion } from './audio.types';
-import { grabacionDelSistema } from './grabadoraAudio';
+import { grabacionAudioDelSistema } from './grabadoraAudio';
 import {
   AVISO_EN_LLAMADA,
   AVISO_TOQUE_CORTO,
@@ -27,7 +27,7 @@ import {
   reducirOnda,
 } from './notaVoz';
 import { Onda } from './onda';
-import { permisoDelSistema } from './permisoMicrofono';
+import { permisoMicrofonoDelSistema } from './permisoMicrofono';
 import { llamadaViva, pausarParaGrabar, reproductor, type Reproductor } from './reproductor';
 
 export type FaseGrabador = 'quieto' | 'grabando' | 'bloqueado' | 'pausado';
@@ -71,8 +71,8 @@ export const etiquetaGrabando = (tiempo: string): string =>
 let sistema: ServiciosGrabador | undefined;
 function serviciosDelSistema(): ServiciosGrabador {
   sistema ??= {
-    grabacion: grabacionDelSistema(),
-    permiso: permisoDelSistema(),
+    grabacion: grabacionAudioDelSistema(),
+    permiso: permisoMicrofonoDelSistema(),
     reproductor,
     llamadaViva: () => llamadaViva(),
     ahora: () => Date.now(),

@@ -14,7 +14,7 @@ function sinMicrofono(): Grabadora {
   };
 }
 
-export function grabacionDelSistema(): ServicioGrabacion {
+export function grabacionAudioDelSistema(): ServicioGrabacion {
   return {
     crear: sinMicrofono,
     modoGrabacion: async () => undefined,

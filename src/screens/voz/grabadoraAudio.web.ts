@@ -178,7 +178,7 @@ export function grabadoraWeb(
   };
 }
 
-export function grabacionDelSistema(): ServicioGrabacion {
+export function grabacionAudioDelSistema(): ServicioGrabacion {
   return {
     crear: (opciones) => grabadoraWeb(opciones),
     // A browser has no audio session to switch.

@@ -50,10 +50,10 @@ export const MAXIMO_ONDA = 48;
 export const AVISO_TOQUE_CORTO = 'Mantené apretado para grabar, soltá para enviar.';
 export const AVISO_EN_LLAMADA = 'No podés grabar una nota de voz durante una llamada.';
 
-export type Gesto = 'cancelar' | 'bloquear' | 'sigue';
+export type GestoGrabador = 'cancelar' | 'bloquear' | 'sigue';
 
 /** What a slide (dx, dy) from the touch-down point means; left and up are negative. */
-export function decidirGesto(dx: number, dy: number): Gesto {
+export function decidirGesto(dx: number, dy: number): GestoGrabador {
   if (-dx >= UMBRAL_CANCELAR && -dx >= -dy) return 'cancelar';
   if (-dy >= UMBRAL_BLOQUEAR) return 'bloquear';
   return 'sigue';

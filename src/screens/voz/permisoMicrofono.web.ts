@@ -1,8 +1,8 @@
 // The recording permission in the browser: the permission API's "granted" is granted, "prompt" may be asked,
 // "denied" may not. Asking is a microphone request whose tracks stop at once.
-import type { EstadoPermiso, PermisoMicrofono } from './audio.types';
+import type { EstadoPermisoMicrofono, PermisoMicrofono } from './audio.types';
 
-export function estadoDePermiso(estado: string | undefined): EstadoPermiso {
+export function estadoPermisoMicrofono(estado: string | undefined): EstadoPermisoMicrofono {
   if (estado === 'granted') return { concedido: true, puedePreguntar: true };
   if (estado === 'denied') return { concedido: false, puedePreguntar: false };
   return { concedido: false, puedePreguntar: true };
@@ -18,16 +18,16 @@ async function consultar(): Promise<string | undefined> {
   }
 }
 
-export function permisoDelSistema(): PermisoMicrofono {
+export function permisoMicrofonoDelSistema(): PermisoMicrofono {
   return {
-    leer: async () => estadoDePermiso(await consultar()),
+    leer: async () => estadoPermisoMicrofono(await consultar()),
     async pedir() {
       try {
         const flujo = await globalThis.navigator.mediaDevices.getUserMedia({ audio: true });
         for (const pista of flujo.getTracks()) pista.stop();
         return { concedido: true, puedePreguntar: true };
       } catch {
-        return estadoDePermiso((await consultar()) ?? 'denied');
+        return estadoPermisoMicrofono((await consultar()) ?? 'denied');
       }
     },
   };

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MensajeVista } from '../../chat';
-import { crearArbitroProximidad, sensorDePrueba } from '../../calls';
-import { fabricaDePrueba } from './audioPrueba';
+import { crearArbitroProximidad, sensorProximidadDePrueba } from '../../calls';
+import { fabricaAudioDePrueba } from './audioPrueba';
 import {
-  type ArchivoAbierto,
+  type NotaAbierta,
   conectarAudioUnico,
   GRACIA_SENSOR_MS,
   idSiguienteNota,
@@ -15,7 +15,7 @@ import {
 import type { ElementoConversacion } from './tipos';
 
 const abrirYa =
-  (uri: string, soltar?: () => void): (() => Promise<ArchivoAbierto>) =>
+  (uri: string, soltar?: () => void): (() => Promise<NotaAbierta>) =>
   async () =>
     soltar ? { uri, soltar } : { uri };
 
@@ -111,7 +111,7 @@ describe('llamadaViva', () => {
 
 describe('the voice player', () => {
   it('releases the first note when a second is tapped, and plays the second at the same speed', async () => {
-    const f = fabricaDePrueba();
+    const f = fabricaAudioDePrueba();
     const r = new Reproductor(f);
     const soltado = vi.fn();
     await r.alternar('a', abrirYa('blob:a', soltado));
@@ -136,7 +136,7 @@ describe('the voice player', () => {
   });
 
   it('pauses the playing note on a tap and resumes it on the next, keeping the position', async () => {
-    const f = fabricaDePrueba();
+    const f = fabricaAudioDePrueba();
     const r = new Reproductor(f);
     await r.alternar('a', abrirYa('blob:a'));
     f.creados[0]!.emitir({ tiempo: 0.7, duracion: 2 });
@@ -149,7 +149,7 @@ describe('the voice player', () => {
   });
 
   it('at speed 1.5 chains a finished note to the next one of the chain, telling the screen', async () => {
-    const f = fabricaDePrueba();
+    const f = fabricaAudioDePrueba();
     const r = new Reproductor(f);
     const filas = [nota('a'), nota('b'), nota('c', {}, 'bajando')];
     const iniciados: string[] = [];
@@ -172,9 +172,9 @@ describe('the voice player', () => {
   });
 
   it('drops a slow file when another note was tapped meanwhile, releasing it unplayed', async () => {
-    const f = fabricaDePrueba();
+    const f = fabricaAudioDePrueba();
     const r = new Reproductor(f);
-    const lento = diferido<ArchivoAbierto>();
+    const lento = diferido<NotaAbierta>();
     const soltado = vi.fn();
     const primera = r.alternar('a', () => lento.promesa);
     expect(r.leer()).toMatchObject({ mensajeId: 'a', cargando: true });
@@ -187,10 +187,10 @@ describe('the voice player', () => {
   });
 
   it('makes one platform player when the same note is tapped twice while it loads', async () => {
-    const f = fabricaDePrueba();
+    const f = fabricaAudioDePrueba();
     const r = new Reproductor(f);
-    const primero = diferido<ArchivoAbierto>();
-    const segundo = diferido<ArchivoAbierto>();
+    const primero = diferido<NotaAbierta>();
+    const segundo = diferido<NotaAbierta>();
     const soltar1 = vi.fn();
     const a = r.alternar('a', () => primero.promesa);
     const b = r.alternar('a', () => segundo.promesa);
@@ -204,7 +204,7 @@ describe('the voice player', () => {
   });
 
   it('makes one platform player when a tap comes in while the audio mode is being set', async () => {
-    const f = fabricaDePrueba();
+    const f = fabricaAudioDePrueba();
     const r = new Reproductor(f);
     const modo = diferido<void>();
     f.demoraModo = modo.promesa;
@@ -220,7 +220,7 @@ describe('the voice player', () => {
     ['the opening', 'apertura'],
     ['the audio mode', 'modo'],
   ])('returns to idle with the speed kept when %s fails, passing the failure on', async (_caso, cual) => {
-    const f = fabricaDePrueba();
+    const f = fabricaAudioDePrueba();
     const r = new Reproductor(f);
     r.cambiarVelocidad();
     const fallo = new Error('sin_archivo');
@@ -239,11 +239,11 @@ describe('the voice player', () => {
   });
 
   it('does not let a stale opening failure reset the note loading after it', async () => {
-    const f = fabricaDePrueba();
+    const f = fabricaAudioDePrueba();
     const r = new Reproductor(f);
-    const lento = diferido<ArchivoAbierto>();
+    const lento = diferido<NotaAbierta>();
     const primera = r.alternar('a', () => lento.promesa);
-    const segunda = diferido<ArchivoAbierto>();
+    const segunda = diferido<NotaAbierta>();
     const b = r.alternar('b', () => segunda.promesa);
     lento.rechazar(new Error('sin_archivo'));
     await expect(primera).rejects.toThrow('sin_archivo');
@@ -254,7 +254,7 @@ describe('the voice player', () => {
   });
 
   it('seeks to a fraction of the length only once the length is known', async () => {
-    const f = fabricaDePrueba();
+    const f = fabricaAudioDePrueba();
     const r = new Reproductor(f);
     await r.alternar('a', abrirYa('blob:a'));
     await r.buscar(0.5);
@@ -274,9 +274,9 @@ describe('the coupling to the proximity sensor and calls', () => {
   });
 
   function montar(o: { vivaAlInicio?: boolean; sinSensor?: boolean } = {}) {
-    const f = fabricaDePrueba();
+    const f = fabricaAudioDePrueba();
     const r = new Reproductor(f);
-    const sensor = sensorDePrueba(!o.sinSensor);
+    const sensor = sensorProximidadDePrueba(!o.sinSensor);
     const arbitro = crearArbitroProximidad(sensor);
     let avisar: (viva: boolean) => void = () => undefined;
     const deshacer = conectarAudioUnico(r, {
@@ -341,7 +341,7 @@ describe('the coupling to the proximity sensor and calls', () => {
 
   it('drops a note whose file arrives during a call', async () => {
     const { f, r, llamada } = montar();
-    const lento = diferido<ArchivoAbierto>();
+    const lento = diferido<NotaAbierta>();
     const soltado = vi.fn();
     const a = r.alternar('a', () => lento.promesa);
     llamada(true);

@@ -3,8 +3,8 @@
 // plays consecutive received notes of one sender one after another.
 import { useSyncExternalStore } from 'react';
 import { gestorLlamadas, proximidadDelSistema, type PuertoProximidad } from '../../calls';
-import type { EstadoNativo, FabricaAudio, ReproductorNativo } from './audio.types';
-import { fabricaDelSistema } from './fabricaAudio';
+import type { EstadoReproductorNativo, FabricaAudio, ReproductorNativo } from './audio.types';
+import { fabricaAudioDelSistema } from './fabricaAudio';
 import type { ElementoConversacion } from './tipos';
 
 export const VELOCIDADES = [1, 1.5, 2] as const;
@@ -21,12 +21,12 @@ export interface EstadoReproductor {
 }
 
 /** What an opening function gives: the file's address and, optionally, its release. */
-export interface ArchivoAbierto {
+export interface NotaAbierta {
   uri: string;
   soltar?: () => void;
 }
 
-export type AbrirNota = () => Promise<ArchivoAbierto>;
+export type AbrirNota = () => Promise<NotaAbierta>;
 
 /** The chain of notes that the chat screen sets. */
 export interface CadenaNotas {
@@ -126,7 +126,7 @@ export class Reproductor {
     const reiniciar = (): void => {
       if (carga === this.carga) this.poner({ ...INICIAL, velocidad: this.estado.velocidad });
     };
-    let archivo: ArchivoAbierto;
+    let archivo: NotaAbierta;
     try {
       archivo = await abrir();
     } catch (e) {
@@ -211,7 +211,7 @@ export class Reproductor {
     }
   }
 
-  private alEstadoNativo(nativo: ReproductorNativo, mensajeId: string, e: EstadoNativo): void {
+  private alEstadoNativo(nativo: ReproductorNativo, mensajeId: string, e: EstadoReproductorNativo): void {
     if (nativo !== this.nativo) return;
     if (e.termino) {
       const siguiente = this.cadena?.siguiente(mensajeId) ?? null;
@@ -365,7 +365,7 @@ let unico: Reproductor | undefined;
 /** The process-wide player, made on first call and coupled to the sensor and calls for good. */
 export function reproductor(): Reproductor {
   if (!unico) {
-    unico = new Reproductor(fabricaDelSistema());
+    unico = new Reproductor(fabricaAudioDelSistema());
     conectarAudioUnico(unico, depsDelSistema());
   }
   return unico;

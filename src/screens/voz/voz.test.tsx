@@ -4,18 +4,18 @@ import type { MediaDeBurbuja } from '../../chat';
 import { renderizar } from '../../../test/ui';
 import { CLARO } from '../../ui';
 import {
-  fabricaDePrueba,
-  type FabricaDePrueba,
+  fabricaAudioDePrueba,
+  type FabricaAudioDePrueba,
   fijarReproductor,
   Reproductor,
   textoVelocidad,
   Voz,
 } from './index';
 
-let fabrica: FabricaDePrueba;
+let fabrica: FabricaAudioDePrueba;
 let r: Reproductor;
 beforeEach(() => {
-  fabrica = fabricaDePrueba();
+  fabrica = fabricaAudioDePrueba();
   r = new Reproductor(fabrica);
   fijarReproductor(r);
 });

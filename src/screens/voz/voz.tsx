@@ -5,13 +5,13 @@ import { ActivityIndicator, Text, View } from 'react-native';
 import { duracionCorta, type MediaDeBurbuja } from '../../chat';
 import { Icono, Tocable, useTema } from '../../ui';
 import { Onda } from './onda';
-import { reproductor, type ArchivoAbierto, type EstadoReproductor } from './reproductor';
+import { reproductor, type NotaAbierta, type EstadoReproductor } from './reproductor';
 
 export interface PropsVoz {
   id: string;
   media: MediaDeBurbuja;
   propio: boolean;
-  abrir: (mensajeId: string) => Promise<ArchivoAbierto>;
+  abrir: (mensajeId: string) => Promise<NotaAbierta>;
 }
 
 /** The speed as the button shows it: a comma as decimal mark and "×". */
