@@ -50,3 +50,17 @@ cubre<
   typeof import('../src/account/comun/autocompletado'),
   typeof import('../src/account/comun/autocompletado.web')
 >(true);
+cubre<typeof import('../src/screens/voz/fabricaAudio'), typeof import('../src/screens/voz/fabricaAudio.web')>(
+  true,
+);
+cubre<
+  typeof import('../src/screens/voz/grabadoraAudio'),
+  typeof import('../src/screens/voz/grabadoraAudio.web')
+>(true);
+cubre<
+  typeof import('../src/screens/voz/permisoMicrofono'),
+  typeof import('../src/screens/voz/permisoMicrofono.web')
+>(true);
+cubre<typeof import('../src/calls/sensorProximidad'), typeof import('../src/calls/sensorProximidad.web')>(
+  true,
+);

@@ -42,12 +42,18 @@ export function rutaChromium(
   throw new Error(COMO_INSTALAR);
 }
 
-/** Headless Debian chromium. Close it in `afterAll`. */
-export function abrirChromium(): Promise<Browser> {
+/** Launch arguments for a fake microphone and camera that need no prompt. */
+export const MEDIOS_FALSOS = [
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+] as const;
+
+/** Headless Debian chromium, with any further launch arguments. Close it in `afterAll`. */
+export function abrirChromium(argumentos: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: rutaChromium(),
     headless: true,
-    args: ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'],
+    args: ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage', ...argumentos],
   });
 }
 

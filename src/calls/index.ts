@@ -1,2 +1,5 @@
 export {};
 export * from './gestor';
+export * from './proximidad';
+export * from './sensorProximidad';
+export * from './sensorProximidadPrueba';

@@ -3,3 +3,4 @@ export * from './compartir';
 export * from './pantallas';
 export * from './enlaces';
 export * from './demo';
+export * from './voz';

@@ -1,0 +1,12 @@
+export {};
+export * from './tipos';
+export * from './notaVoz';
+export * from './onda';
+export * from './audio.types';
+export * from './fabricaAudio';
+export * from './reproductor';
+export * from './voz';
+export * from './audioPrueba';
+export * from './grabadoraAudio';
+export * from './permisoMicrofono';
+export * from './grabadorVoz';
