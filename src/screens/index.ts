@@ -5,3 +5,4 @@ export * from './compartirSistema';
 export * from './compartirPrueba';
 export * from './pantallas';
 export * from './receptorCompartir';
+export * from './media';

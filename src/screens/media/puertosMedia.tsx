@@ -1,0 +1,56 @@
+// The platform services behind attachments, bubbles and viewers, the real ones by default; tests and pages
+// put others in place for what they hold.
+import { createContext, useContext, type ComponentType, type ReactNode } from 'react';
+import { abrirAjustesDelSistema } from './ajustesSistema';
+import type { PropsVistaCamara } from './camara.types';
+import { hojaCompartirDelSistema } from './hojaCompartir';
+import type { PuertoHojaCompartir } from './hojaCompartir.types';
+import { imagenMediaDelSistema } from './imagenMedia';
+import type { PuertoImagenMedia } from './imagenMedia.types';
+import { permisoCamaraDelSistema, permisoMicrofonoDelSistema } from './permisos';
+import type { PuertoPermiso } from './permisos.types';
+import { selectoresDelSistema } from './selectores';
+import type { PuertoSelectores } from './selectores.types';
+import { VistaCamara } from './vistaCamara';
+import { VisorVideo } from './visorVideo';
+
+export interface PuertosMedia {
+  imagen: PuertoImagenMedia;
+  selectores: PuertoSelectores;
+  hojaCompartir: PuertoHojaCompartir;
+  permisoCamara: PuertoPermiso;
+  permisoMicrofono: PuertoPermiso;
+  VistaCamara: ComponentType<PropsVistaCamara>;
+  VisorVideo: ComponentType<{ uri: string }>;
+  abrirAjustes: () => Promise<void>;
+  ahora: () => number;
+}
+
+export const PUERTOS_MEDIA_DEL_SISTEMA: PuertosMedia = Object.freeze({
+  imagen: imagenMediaDelSistema,
+  selectores: selectoresDelSistema,
+  hojaCompartir: hojaCompartirDelSistema,
+  permisoCamara: permisoCamaraDelSistema,
+  permisoMicrofono: permisoMicrofonoDelSistema,
+  VistaCamara,
+  VisorVideo,
+  abrirAjustes: abrirAjustesDelSistema,
+  ahora: () => Date.now(),
+});
+
+const Contexto = createContext<PuertosMedia>(PUERTOS_MEDIA_DEL_SISTEMA);
+
+export function ProveedorPuertosMedia({
+  puertos,
+  children,
+}: {
+  puertos: Partial<PuertosMedia>;
+  children: ReactNode;
+}) {
+  const base = useContext(Contexto);
+  return <Contexto.Provider value={{ ...base, ...puertos }}>{children}</Contexto.Provider>;
+}
+
+export function usePuertosMedia(): PuertosMedia {
+  return useContext(Contexto);
+}
