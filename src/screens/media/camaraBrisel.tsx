@@ -7,6 +7,7 @@ import type { ControlCamara, ModoCamara } from './camara.types';
 import { useVolverCierra } from './hojas';
 import type { EstadoPermiso } from './permisos.types';
 import type { FotoDeCamara } from './preparar';
+import { textoCronometro } from './etiquetas';
 import { usePuertosMedia } from './puertosMedia';
 import { VIDEO_MAX_S } from './textos';
 
@@ -28,11 +29,6 @@ export interface PropsCamaraBrisel {
   alVideo: (video: VideoGrabado) => void;
   alGaleria: () => void;
   alFallo: (fallo: unknown) => void;
-}
-
-/** Whole seconds as minutes, ":" and two-digit seconds. */
-export function textoCronometro(segundos: number): string {
-  return `${Math.floor(segundos / 60)}:${String(segundos % 60).padStart(2, '0')}`;
 }
 
 const BLANCO = '#FFFFFF';

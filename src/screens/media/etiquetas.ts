@@ -52,3 +52,8 @@ export function proporcionDe(ancho: number | undefined, alto: number | undefined
   const propia = ancho !== undefined && alto !== undefined && alto > 0 && ancho > 0 ? ancho / alto : defecto;
   return Math.min(PROPORCION_MAX, Math.max(PROPORCION_MIN, propia));
 }
+
+/** Whole seconds as minutes, ":" and two-digit seconds. */
+export function textoCronometro(segundos: number): string {
+  return `${Math.floor(segundos / 60)}:${String(segundos % 60).padStart(2, '0')}`;
+}
