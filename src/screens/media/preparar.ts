@@ -169,9 +169,11 @@ const NOMBRE = /^[A-Za-z0-9_]{1,40}$/;
 export function codigoDeElegir(fallo: unknown): string {
   const code = (fallo as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && CODIGO.test(code)) return code;
-  if (fallo instanceof Error) {
-    if (MENSAJE.test(fallo.message)) return fallo.message;
-    if (NOMBRE.test(fallo.name)) return fallo.name;
+  // An error of another realm (a DOMException of the platform) counts as an error too.
+  if (fallo instanceof Error || (typeof fallo === 'object' && fallo !== null && 'message' in fallo)) {
+    const { message, name } = fallo as { message?: unknown; name?: unknown };
+    if (typeof message === 'string' && MENSAJE.test(message)) return message;
+    if (typeof name === 'string' && NOMBRE.test(name)) return name;
   }
   return 'error';
 }
