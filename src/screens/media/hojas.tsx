@@ -218,7 +218,6 @@ export function PreviaFoto({
             <Image
               source={{ uri }}
               resizeMode="contain"
-              role="img"
               aria-label="Foto que vas a mandar"
               style={{ width: '100%', height: '100%' }}
             />

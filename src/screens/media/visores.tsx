@@ -119,7 +119,6 @@ export function VistaFoto(props: PropsVisor & { pie: string }) {
           source={{ uri: archivo.uri }}
           resizeMode="contain"
           aria-label={props.pie !== '' ? `Foto: ${props.pie}` : 'Foto'}
-          role="img"
           onError={() => setCaida(true)}
           style={{ width: '100%', height: '100%' }}
         />
