@@ -6,6 +6,7 @@ import type { ArchivoParaEnviar, ContextoChat, MensajeVista } from '../../chat';
 import type { Registro } from '../../core';
 import { Tocable } from '../../ui';
 import { useAdjuntosChat, type AdjuntosChat, type Navegar } from './adjuntos';
+import { cacheFotos } from './cacheFotos';
 import { camaraDePrueba, type CamaraDePrueba } from './camaraPrueba';
 import type { PuertoHojaCompartir } from './hojaCompartir.types';
 import type { PuertoImagenMedia } from './imagenMedia.types';
@@ -15,6 +16,10 @@ import type { ArchivoElegido, ElementoGaleria } from './selectores.types';
 import { AVISO_GRANDE, AVISO_MEDIA_FALLIDA, AVISO_MICROFONO_LISTO, AVISO_VIDEO_MUDO } from './textos';
 
 const SI = { concedido: true, puedePreguntar: false };
+/** The header of a 1 × 1 PNG. */
+const CABECERA_PNG = new Uint8Array([
+  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 1, 0, 0, 0, 1,
+]);
 const PREGUNTABLE = { concedido: false, puedePreguntar: true };
 const NUNCA = { concedido: false, puedePreguntar: false };
 
@@ -520,5 +525,19 @@ describe('media actions', () => {
     await pasar();
     expect(avisos).toEqual([AVISO_MEDIA_FALLIDA, AVISO_MEDIA_FALLIDA]);
     expect(chat.reintentarBajada).toHaveBeenCalledWith('m9');
+  });
+});
+
+describe('the photo address cache and the session', () => {
+  it('is emptied when the session leaves "real", since its clear copies are deleted then', async () => {
+    const { rerender } = montar();
+    await cacheFotos.abrir('m1', chat.abrirMedia, { ...imagen, cabecera: async () => CABECERA_PNG });
+    expect(cacheFotos.leer('m1')).toBe('blob:claro-m1');
+    chat = { ...chat, modo: 'real' };
+    rerender(<Pantalla />);
+    expect(cacheFotos.leer('m1')).toBe('blob:claro-m1');
+    chat = { ...chat, modo: 'demo' };
+    rerender(<Pantalla />);
+    expect(cacheFotos.leer('m1')).toBeUndefined();
   });
 });

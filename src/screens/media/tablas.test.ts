@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MediaDeBurbuja } from '../../chat';
 import { etiquetaDocumento, etiquetaMedia, proporcionDe, textoCronometro } from './etiquetas';
+import { compartirFuera } from './compartirFuera';
 import { imagenMediaDelSistema } from './imagenMedia';
 import { cabeceraAdmisible, medidasDeCabecera, miniaturaAdmisible } from './medidasImagen';
 import { aVideo, codigoDeElegir, prepararFoto } from './preparar';
@@ -224,5 +225,30 @@ describe('declared picture sizes', () => {
     );
     const b = await imagenMediaDelSistema.cabecera(pathToFileURL(ruta).href, 256 * 1024);
     expect(medidasDeCabecera(b)).toEqual({ ancho: 50, alto: 40 });
+  });
+});
+
+describe('compartirFuera', () => {
+  it('opens the share sheet with the title "Compartir" and waits for it; without a sheet it completes at once', async () => {
+    const abiertas: unknown[] = [];
+    let cerrar!: () => void;
+    const hoja = {
+      disponible: async () => true,
+      compartir: (a: unknown, titulo: string) =>
+        new Promise<void>((listo) => {
+          abiertas.push([a, titulo]);
+          cerrar = listo;
+        }),
+    };
+    const archivo = { uri: 'file:///tmp/x.pdf', mime: 'application/pdf', nombre: 'x.pdf' };
+    let hecho = false;
+    const p = compartirFuera(archivo, hoja).then(() => (hecho = true));
+    await new Promise((r) => setTimeout(r, 0));
+    expect([abiertas, hecho]).toEqual([[[archivo, 'Compartir']], false]);
+    cerrar();
+    await p;
+    expect(hecho).toBe(true);
+    const sinHoja = { disponible: async () => false, compartir: async () => expect.unreachable() };
+    await expect(compartirFuera(archivo, sinHoja)).resolves.toBeUndefined();
   });
 });
