@@ -10,7 +10,7 @@ import { cacheFotos } from './cacheFotos';
 import { camaraDePrueba, type CamaraDePrueba } from './camaraPrueba';
 import type { PuertoHojaCompartir } from './hojaCompartir.types';
 import type { PuertoImagenMedia } from './imagenMedia.types';
-import { permisoDePrueba, type PermisoDePrueba } from './permisosPrueba';
+import { permisoMediaDePrueba, type PermisoMediaDePrueba } from './permisosPrueba';
 import { ProveedorPuertosMedia } from './puertosMedia';
 import type { ArchivoElegido, ElementoGaleria } from './selectores.types';
 import { AVISO_GRANDE, AVISO_MEDIA_FALLIDA, AVISO_MICROFONO_LISTO, AVISO_VIDEO_MUDO } from './textos';
@@ -34,7 +34,7 @@ let galeria: ElementoGaleria | undefined | Error;
 let documento: ArchivoElegido | undefined | Error;
 let imagen: PuertoImagenMedia & { liberar: Mock<(uri: string) => void> };
 let cam: CamaraDePrueba;
-let mic: PermisoDePrueba;
+let mic: PermisoMediaDePrueba;
 let hoja: PuertoHojaCompartir & { compartir: Mock<PuertoHojaCompartir['compartir']> };
 let abrirAjustes: Mock<() => Promise<void>>;
 let avisos: string[];
@@ -68,7 +68,7 @@ beforeEach(() => {
     liberar: vi.fn(),
   };
   cam = camaraDePrueba();
-  mic = permisoDePrueba(SI);
+  mic = permisoMediaDePrueba(SI);
   hoja = { disponible: async () => true, compartir: vi.fn(async () => undefined) };
   abrirAjustes = vi.fn(async () => undefined);
   avisos = [];
@@ -118,7 +118,7 @@ function montar() {
           },
         },
         VistaCamara: cam.Vista,
-        permisoCamara: permisoDePrueba(SI),
+        permisoCamara: permisoMediaDePrueba(SI),
         permisoMicrofono: mic,
         hojaCompartir: hoja,
         abrirAjustes,
@@ -368,7 +368,7 @@ describe('camera rows', () => {
   });
 
   async function videoMudo(): Promise<void> {
-    mic = permisoDePrueba(NUNCA);
+    mic = permisoMediaDePrueba(NUNCA);
     montar();
     await pulsar('Abrir la cámara del chat');
     await pulsar('Video');
@@ -445,7 +445,7 @@ describe('voice notes and the microphone sheet', () => {
     ['refused for good', NUNCA, [], 'Nodali no tiene permiso para usar el micrófono'],
     ['refused, askable again', PREGUNTABLE, [], undefined],
   ])('"Continuar" asks the system and closes at once; %s', async (_, respuesta, esperados, titulo) => {
-    mic = permisoDePrueba(PREGUNTABLE, respuesta);
+    mic = permisoMediaDePrueba(PREGUNTABLE, respuesta);
     montar();
     act(() => adjuntos.pedirMicrofono('explicar'));
     expect(screen.getByRole('heading', { name: 'Permitir el micrófono' })).toBeTruthy();

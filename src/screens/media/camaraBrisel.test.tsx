@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import { renderizar } from '../../../test/ui';
 import { CamaraBrisel, type PropsCamaraBrisel } from './camaraBrisel';
 import { camaraDePrueba, type CamaraDePrueba } from './camaraPrueba';
-import { permisoDePrueba, type PermisoDePrueba } from './permisosPrueba';
+import { permisoMediaDePrueba, type PermisoMediaDePrueba } from './permisosPrueba';
 import { ProveedorPuertosMedia } from './puertosMedia';
 
 const SI = { concedido: true, puedePreguntar: false };
@@ -11,15 +11,15 @@ const PREGUNTABLE = { concedido: false, puedePreguntar: true };
 const NUNCA = { concedido: false, puedePreguntar: false };
 
 let cam: CamaraDePrueba;
-let permisoCam: PermisoDePrueba;
-let mic: PermisoDePrueba;
+let permisoCam: PermisoMediaDePrueba;
+let mic: PermisoMediaDePrueba;
 let abrirAjustes: Mock<() => Promise<void>>;
 
 beforeEach(() => {
   vi.useFakeTimers();
   cam = camaraDePrueba();
-  permisoCam = permisoDePrueba(SI);
-  mic = permisoDePrueba(SI);
+  permisoCam = permisoMediaDePrueba(SI);
+  mic = permisoMediaDePrueba(SI);
   abrirAjustes = vi.fn(async () => undefined);
 });
 afterEach(() => {
@@ -185,7 +185,7 @@ describe('CamaraBrisel: videos', () => {
     ['refused for good: not asked', NUNCA, undefined, 0],
     ['askable and refused', PREGUNTABLE, NUNCA, 1],
   ])('microphone %s: the video is recorded without sound', async (_, inicial, alPedir, pedidos) => {
-    mic = permisoDePrueba(inicial, alPedir);
+    mic = permisoMediaDePrueba(inicial, alPedir);
     const { cb } = montar();
     await esperar(0);
     act(() => void fireEvent.click(boton('Video')));
@@ -246,7 +246,7 @@ describe('CamaraBrisel: videos', () => {
 
 describe('CamaraBrisel: camera permission', () => {
   it('asks by itself once per opening; after a refusal only "Permitir la cámara" asks', async () => {
-    permisoCam = permisoDePrueba(PREGUNTABLE, PREGUNTABLE);
+    permisoCam = permisoMediaDePrueba(PREGUNTABLE, PREGUNTABLE);
     const { cb, mostrar } = montar();
     await esperar(0);
     expect(permisoCam.pedidos()).toBe(1);
@@ -280,7 +280,7 @@ describe('CamaraBrisel: camera permission', () => {
   });
 
   it('refused for good: "Abrir Ajustes" opens the settings; a grant made there shows the camera', async () => {
-    permisoCam = permisoDePrueba(NUNCA);
+    permisoCam = permisoMediaDePrueba(NUNCA);
     montar();
     await esperar(0);
     expect(permisoCam.pedidos()).toBe(0);

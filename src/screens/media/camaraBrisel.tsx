@@ -5,7 +5,7 @@ import { Modal, StatusBar, Text, View } from 'react-native';
 import { Icono, Tocable, useInsets } from '../../ui';
 import type { ControlCamara, ModoCamara } from './camara.types';
 import { useVolverCierra } from './hojas';
-import type { EstadoPermiso } from './permisos.types';
+import type { EstadoPermisoMedia } from './permisos.types';
 import type { FotoDeCamara } from './preparar';
 import { textoCronometro } from './etiquetas';
 import { usePuertosMedia } from './puertosMedia';
@@ -45,7 +45,7 @@ export function CamaraBrisel(props: PropsCamaraBrisel) {
   const [grabando, setGrabando] = useState(false);
   const [segundos, setSegundos] = useState(0);
   const [porMantener, setPorMantener] = useState(false);
-  const [permiso, setPermiso] = useState<EstadoPermiso | undefined>(undefined);
+  const [permiso, setPermiso] = useState<EstadoPermisoMedia | undefined>(undefined);
 
   const cb = useRef(props);
   cb.current = props;

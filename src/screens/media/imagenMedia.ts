@@ -1,13 +1,13 @@
 // The picture operations of attachments under Node, over sharp. Prepared files go to a folder of their own
 // in the system's temporary folder, and only files there are ever deleted.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { mkdir, open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { imagenDelSistema } from '../../chat';
-import { PIXELES_MAX } from './textos';
+import { PIXELES_MAX } from './medidasImagen';
 import type { PuertoImagenMedia } from './imagenMedia.types';
 
 type Sharp = (typeof import('sharp'))['default'];
@@ -56,5 +56,3 @@ export const imagenMediaDelSistema: PuertoImagenMedia = {
     }
   },
 };
-
-mkdirSync(CARPETA_PREPARADOS, { recursive: true, mode: 0o700 });

@@ -1,8 +1,9 @@
+// Photos, videos and documents in a chat: the attachment flow, the camera, the media bubbles and viewers,
+// sharing out, and the platform ports behind them.
 export * from './textos';
-export * from './etiquetas';
-export * from './medidasImagen';
-export * from './permisos.types';
-export * from './permisos';
+export { etiquetaMedia, etiquetaDocumento, proporcionDe, textoCronometro } from './etiquetas';
+export type { EstadoPermisoMedia, PuertoPermisoMedia } from './permisos.types';
+export { permisoCamaraDelSistema } from './permisos';
 export * from './permisosPrueba';
 export * from './selectores.types';
 export * from './selectores';
@@ -17,7 +18,7 @@ export * from './camaraPrueba';
 export * from './visorVideo';
 export * from './puertosMedia';
 export * from './preparar';
-export * from './cacheFotos';
+export { cacheFotos } from './cacheFotos';
 export * from './burbujaMedia';
 export * from './visores';
 export * from './hojas';

@@ -1,10 +1,14 @@
 // The pixel size a picture declares in its header, read before anything decodes it.
-import { PIXELES_MAX } from './textos';
-
 export interface Medidas {
   ancho: number;
   alto: number;
 }
+
+/**
+ * Most pixels a received picture may declare before it is decoded; past it the bubble shows the failed state,
+ * so that a small file cannot make the phone decode a huge picture.
+ */
+export const PIXELES_MAX = 40_000_000;
 
 /** Bytes of a picture's start that hold its size in every format read here. */
 export const CABECERA_BYTES = 256 * 1024;

@@ -1,10 +1,10 @@
 // Browser adapters of the camera and microphone permissions: the permissions API reads the state ("granted";
 // "prompt" may ask; "denied" may not), and asking is a `getUserMedia` whose tracks stop at once.
-import { SIN_PERMISO, type EstadoPermiso, type PuertoPermiso } from './permisos.types';
+import { SIN_PERMISO, type EstadoPermisoMedia, type PuertoPermisoMedia } from './permisos.types';
 
 type Clase = 'camera' | 'microphone';
 
-function estadoDe(s: PermissionState): EstadoPermiso {
+function estadoDe(s: PermissionState): EstadoPermisoMedia {
   return { concedido: s === 'granted', puedePreguntar: s === 'prompt' };
 }
 
@@ -16,8 +16,8 @@ async function consultar(clase: Clase): Promise<PermissionStatus | undefined> {
   }
 }
 
-function puerto(clase: Clase): PuertoPermiso {
-  const leer = async (): Promise<EstadoPermiso> => {
+function puerto(clase: Clase): PuertoPermisoMedia {
+  const leer = async (): Promise<EstadoPermisoMedia> => {
     const s = await consultar(clase);
     // Without the permissions API the browser asks on each use.
     if (!s) return { concedido: false, puedePreguntar: !!navigator.mediaDevices?.getUserMedia };
@@ -54,5 +54,5 @@ function puerto(clase: Clase): PuertoPermiso {
   };
 }
 
-export const permisoCamaraDelSistema: PuertoPermiso = puerto('camera');
-export const permisoMicrofonoDelSistema: PuertoPermiso = puerto('microphone');
+export const permisoCamaraDelSistema: PuertoPermisoMedia = puerto('camera');
+export const permisoMicrofonoDelSistema: PuertoPermisoMedia = puerto('microphone');

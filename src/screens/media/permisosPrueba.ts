@@ -1,20 +1,23 @@
 // Test adapter of a permission: its state is set by hand, and each request is answered as the test says.
-import type { EstadoPermiso, PuertoPermiso } from './permisos.types';
+import type { EstadoPermisoMedia, PuertoPermisoMedia } from './permisos.types';
 
-export interface PermisoDePrueba extends PuertoPermiso {
+export interface PermisoMediaDePrueba extends PuertoPermisoMedia {
   /** How many times the system was asked. */
   pedidos(): number;
   /** Sets the state and tells the listeners, as a change in the settings page would. */
-  fijar(estado: EstadoPermiso): void;
+  fijar(estado: EstadoPermisoMedia): void;
   /** The state a request leaves (the current one when none is set). */
-  alPedir: EstadoPermiso | undefined;
+  alPedir: EstadoPermisoMedia | undefined;
 }
 
-export function permisoDePrueba(inicial: EstadoPermiso, alPedir?: EstadoPermiso): PermisoDePrueba {
+export function permisoMediaDePrueba(
+  inicial: EstadoPermisoMedia,
+  alPedir?: EstadoPermisoMedia,
+): PermisoMediaDePrueba {
   let estado = inicial;
   let pedidos = 0;
   const oyentes = new Set<() => void>();
-  const p: PermisoDePrueba = {
+  const p: PermisoMediaDePrueba = {
     alPedir,
     leer: async () => estado,
     async pedir() {

@@ -17,9 +17,3 @@ export const CALIDAD_CUADRO = 0.7;
 
 /** Longest camera video, in seconds. */
 export const VIDEO_MAX_S = 180;
-
-/**
- * Most pixels a received picture may declare before it is decoded; past it the bubble shows the failed state,
- * so that a small file cannot make the phone decode a huge picture.
- */
-export const PIXELES_MAX = 40_000_000;
