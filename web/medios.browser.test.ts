@@ -75,7 +75,7 @@ const vistos = (p: Page) => p.evaluate(() => [...((globalThis as { vistos?: Set<
 async function elegirArchivo(
   p: Page,
   opcion: 'Galería' | 'Documento',
-  archivo: { name: string; mimeType: string; buffer: Buffer },
+  archivo: { name: string; mimeType: string; buffer: Buffer } | [],
 ) {
   await p.getByRole('button', { name: 'Adjuntar', exact: true }).click();
   const elegidor = p.waitForEvent('filechooser');
@@ -106,6 +106,10 @@ describe('media between two browsers', () => {
     await a.getByRole('button', { name: 'Crear el chat' }).click();
     await a.getByText(/Chat: [0-9a-f-]{36}\./).waitFor();
     await b.getByText(/Chat: [0-9a-f-]{36}\./).waitFor({ timeout: 30_000 });
+
+    // A file chooser answered with no file is a cancel: nothing is prepared, sent or said.
+    await elegirArchivo(a, 'Galería', []);
+    await elegirArchivo(a, 'Documento', []);
 
     // A 4000 × 3000 JPEG from the file chooser: previewed, captioned, sent 1600 × 1200.
     const grande = await sharp({
@@ -197,6 +201,8 @@ describe('media between two browsers', () => {
     expect(archivo.suggestedFilename()).toBe('informe.final.pdf');
     expect(Buffer.compare(await readFile(await archivo.path()), pdf)).toBe(0);
 
+    expect(await a.getByTestId('burbuja-yo').count()).toBe(4);
+    expect(await a.getByTestId('aviso').textContent()).toBe('');
     expect([...ana.errores, ...beto.errores]).toEqual([]);
     await Promise.all([ana.ctx.close(), beto.ctx.close()]);
   });

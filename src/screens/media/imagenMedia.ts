@@ -7,7 +7,6 @@ import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { imagenDelSistema } from '../../chat';
-import { PIXELES_MAX } from './medidasImagen';
 import type { PuertoImagenMedia } from './imagenMedia.types';
 
 type Sharp = (typeof import('sharp'))['default'];
@@ -29,7 +28,7 @@ export const imagenMediaDelSistema: PuertoImagenMedia = {
     const s = await sharp();
     await mkdir(CARPETA_PREPARADOS, { recursive: true, mode: 0o700 });
     const salida = join(CARPETA_PREPARADOS, `${randomUUID()}.jpg`);
-    let tubo = s(ruta(uri), { limitInputPixels: PIXELES_MAX }).rotate();
+    let tubo = s(ruta(uri)).rotate();
     if (lado) tubo = tubo.resize('ancho' in lado ? { width: lado.ancho } : { height: lado.alto });
     const info = await tubo.jpeg({ quality: Math.round(calidad * 100) }).toFile(salida);
     return { uri: pathToFileURL(salida).href, ancho: info.width, alto: info.height };
