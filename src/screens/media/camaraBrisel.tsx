@@ -116,14 +116,15 @@ export function CamaraBrisel(props: PropsCamaraBrisel) {
     };
   }, [visible, puertos.permisoCamara]);
 
+  const { ahora } = puertos;
   useEffect(() => {
     if (!grabando) return;
     const t = setInterval(
-      () => setSegundos(Math.max(0, Math.floor((puertos.ahora() - inicio.current) / 1000))),
+      () => setSegundos(Math.max(0, Math.floor((ahora() - inicio.current) / 1000))),
       REFRESCO_MS,
     );
     return () => clearInterval(t);
-  }, [grabando, puertos]);
+  }, [grabando, ahora]);
 
   const alControl = useCallback((c: ControlCamara | null) => {
     control.current = c;

@@ -1,6 +1,6 @@
 // The platform services behind attachments, bubbles and viewers, the real ones by default; tests and pages
 // put others in place for what they hold.
-import { createContext, useContext, type ComponentType, type ReactNode } from 'react';
+import { createContext, useContext, useMemo, type ComponentType, type ReactNode } from 'react';
 import { abrirAjustesDelSistema } from './ajustesSistema';
 import type { PropsVistaCamara } from './camara.types';
 import { hojaCompartirDelSistema } from './hojaCompartir';
@@ -48,7 +48,24 @@ export function ProveedorPuertosMedia({
   children: ReactNode;
 }) {
   const base = useContext(Contexto);
-  return <Contexto.Provider value={{ ...base, ...puertos }}>{children}</Contexto.Provider>;
+  const p = puertos;
+  // The same record while the same services are given, so that what depends on them does not start over.
+  const valor = useMemo(
+    () => ({ ...base, ...p }),
+    [
+      base,
+      p.imagen,
+      p.selectores,
+      p.hojaCompartir,
+      p.permisoCamara,
+      p.permisoMicrofono,
+      p.VistaCamara,
+      p.VisorVideo,
+      p.abrirAjustes,
+      p.ahora,
+    ],
+  );
+  return <Contexto.Provider value={valor}>{children}</Contexto.Provider>;
 }
 
 export function usePuertosMedia(): PuertosMedia {
