@@ -4,3 +4,4 @@ export * from './pantallas';
 export * from './enlaces';
 export * from './demo';
 export * from './voz';
+export * from './media';

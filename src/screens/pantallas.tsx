@@ -27,14 +27,6 @@ export function Reenviar({ navigation }: PropsDeRuta<'Reenviar'>) {
   return <PantallaEnCamino titulo="Reenviar" alVolver={() => navigation.goBack()} />;
 }
 
-export function VerFoto({ navigation, route }: PropsDeRuta<'VerFoto'>) {
-  return <PantallaEnCamino titulo={route.params.nombre} alVolver={() => navigation.goBack()} />;
-}
-
-export function VerVideo({ navigation, route }: PropsDeRuta<'VerVideo'>) {
-  return <PantallaEnCamino titulo={route.params.nombre} alVolver={() => navigation.goBack()} />;
-}
-
 export function CompartirHacia({ navigation }: PropsDeRuta<'CompartirHacia'>) {
   return <PantallaEnCamino titulo="Compartir en Nodali" alVolver={() => navigation.goBack()} />;
 }

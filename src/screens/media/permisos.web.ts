@@ -1,0 +1,58 @@
+// Browser adapters of the camera and microphone permissions: the permissions API reads the state ("granted";
+// "prompt" may ask; "denied" may not), and asking is a `getUserMedia` whose tracks stop at once.
+import { SIN_PERMISO, type EstadoPermisoMedia, type PuertoPermisoMedia } from './permisos.types';
+
+type Clase = 'camera' | 'microphone';
+
+function estadoDe(s: PermissionState): EstadoPermisoMedia {
+  return { concedido: s === 'granted', puedePreguntar: s === 'prompt' };
+}
+
+async function consultar(clase: Clase): Promise<PermissionStatus | undefined> {
+  try {
+    return await navigator.permissions?.query({ name: clase as PermissionName });
+  } catch {
+    return undefined;
+  }
+}
+
+function puerto(clase: Clase): PuertoPermisoMedia {
+  const leer = async (): Promise<EstadoPermisoMedia> => {
+    const s = await consultar(clase);
+    // Without the permissions API the browser asks on each use.
+    if (!s) return { concedido: false, puedePreguntar: !!navigator.mediaDevices?.getUserMedia };
+    return estadoDe(s.state);
+  };
+  return {
+    leer,
+    async pedir() {
+      if (!navigator.mediaDevices?.getUserMedia) return SIN_PERMISO;
+      try {
+        const flujo = await navigator.mediaDevices.getUserMedia(
+          clase === 'camera' ? { video: true } : { audio: true },
+        );
+        for (const pista of flujo.getTracks()) pista.stop();
+      } catch {
+        // A refusal; the state says whether it can be asked again.
+      }
+      return leer();
+    },
+    alCambio(alCambiar) {
+      let quitar: (() => void) | undefined;
+      let vivo = true;
+      void consultar(clase).then((s) => {
+        if (!s || !vivo) return;
+        const oyente = (): void => alCambiar();
+        s.addEventListener('change', oyente);
+        quitar = () => s.removeEventListener('change', oyente);
+      });
+      return () => {
+        vivo = false;
+        quitar?.();
+      };
+    },
+  };
+}
+
+export const permisoCamaraDelSistema: PuertoPermisoMedia = puerto('camera');
+export const permisoMicrofonoDelSistema: PuertoPermisoMedia = puerto('microphone');
