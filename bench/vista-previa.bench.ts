@@ -8,14 +8,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { request } from 'undici';
-import { ipPermitida } from '../src/chat';
+import { archivosDelSistema, ipPermitida } from '../src/chat';
 // The modules themselves: the folder's index also carries the widgets, which need the screens' runtime.
 import type { HacerPedidoEnlace } from '../src/screens/enlaces/acotado';
 import { armarVistaPrevia } from '../src/screens/enlaces/armar';
 import { miniaturaDelTelefono } from '../src/screens/enlaces/miniatura';
 import { crearPedidosEnlace } from '../src/screens/enlaces/pedido';
 import { redDelTelefono } from '../src/screens/enlaces/red';
-import { temporalesEnlaceDelSistema } from '../src/screens/enlaces/temporales';
 import { type Figura, figura } from './figura';
 
 const SITIO = 'noticias.prueba-enlaces.com';
@@ -112,7 +111,7 @@ export default async function (): Promise<Figura[]> {
     };
   };
   const red = redDelTelefono(contando);
-  const miniatura = miniaturaDelTelefono({ temporales: temporalesEnlaceDelSistema({ cache }) });
+  const miniatura = miniaturaDelTelefono({ temporales: archivosDelSistema({ cache }) });
   const u = `http://${SITIO}/nota`;
 
   const primera = await armarVistaPrevia(u, red, miniatura);

@@ -43,10 +43,6 @@ cubre<typeof import('../src/screens/enlaces/pedido'), typeof import('../src/scre
   true,
 );
 cubre<
-  typeof import('../src/screens/enlaces/temporales'),
-  typeof import('../src/screens/enlaces/temporales.web')
->(true);
-cubre<
   typeof import('../src/account/comun/autocompletado'),
   typeof import('../src/account/comun/autocompletado.web')
 >(true);

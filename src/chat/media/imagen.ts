@@ -12,11 +12,11 @@ function sharp(): Promise<Sharp> {
 }
 
 export const imagenDelSistema: PuertoImagen = {
-  async jpegB64(uri, lado, calidad) {
+  async jpegB64(uri, lado, calidad, pixelesMax) {
     const ruta = uri.startsWith('file:') ? fileURLToPath(uri) : uri;
     const s = await sharp();
     const medida = 'ancho' in lado ? { width: lado.ancho } : { height: lado.alto };
-    const jpeg = await s(ruta)
+    const jpeg = await s(ruta, pixelesMax === undefined ? {} : { limitInputPixels: pixelesMax })
       .rotate()
       .resize(medida)
       .jpeg({ quality: Math.round(calidad * 100) })

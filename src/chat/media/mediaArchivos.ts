@@ -55,6 +55,9 @@ export function archivosDelSistema(opciones: OpcionesArchivosMedia = {}): Archiv
       await writeFile(ruta, bytes, { mode: 0o600 });
       return pathToFileURL(ruta).href;
     },
+    async borrarTemporal(nombre) {
+      await rm(join(carpetaClaro, comprobarNombreArchivo(nombre)), { force: true });
+    },
     async borrarTemporales() {
       await rm(carpetaClaro, { recursive: true, force: true });
     },

@@ -75,7 +75,8 @@ export function archivosDelSistema(opciones: OpcionesArchivosMedia = {}): Archiv
   const raiz = opciones.raiz ?? (() => globalThis.navigator.storage.getDirectory());
   const rutaMedia = [documentos, CARPETA_MEDIA];
   const media = async (): Promise<Carpeta> => (await carpetaEn(await raiz(), rutaMedia, true))!;
-  const direcciones = new Set<string>();
+  /** The blob address given for each temporary file, until the file goes. */
+  const direcciones = new Map<string, string>();
 
   return {
     carpetaMedia: rutaMedia.join('/'),
@@ -99,11 +100,21 @@ export function archivosDelSistema(opciones: OpcionesArchivosMedia = {}): Archiv
       const carpeta = (await carpetaEn(await raiz(), [cache, CARPETA_CLARO], true))!;
       await escribirEn(carpeta, nombre, bytes);
       const direccion = URL.createObjectURL(await (await carpeta.getFileHandle(nombre)).getFile());
-      direcciones.add(direccion);
+      const anterior = direcciones.get(nombre);
+      if (anterior !== undefined) URL.revokeObjectURL(anterior);
+      direcciones.set(nombre, direccion);
       return direccion;
     },
+    async borrarTemporal(nombre) {
+      comprobarNombreArchivo(nombre);
+      const direccion = direcciones.get(nombre);
+      if (direccion !== undefined) URL.revokeObjectURL(direccion);
+      direcciones.delete(nombre);
+      const carpeta = await carpetaEn(await raiz(), [cache, CARPETA_CLARO], false);
+      if (carpeta) await quitar(carpeta, nombre);
+    },
     async borrarTemporales() {
-      for (const d of direcciones) URL.revokeObjectURL(d);
+      for (const d of direcciones.values()) URL.revokeObjectURL(d);
       direcciones.clear();
       const carpeta = await carpetaEn(await raiz(), [cache], false);
       if (carpeta) await quitar(carpeta, CARPETA_CLARO, true);

@@ -38,6 +38,8 @@ export interface ArchivosMedia {
   leerUri(uri: string): Promise<Uint8Array>;
   /** Creates or overwrites in the temporary folder; gives the copy's address. */
   escribirTemporal(nombre: string, bytes: Uint8Array): Promise<string>;
+  /** Deletes one file of the temporary folder when present, and lets its address go. */
+  borrarTemporal(nombre: string): Promise<void>;
   /** Deletes the temporary folder with everything in it. */
   borrarTemporales(): Promise<void>;
   /** Writes a stream into the media folder as it arrives; gives the bytes written. */
@@ -50,9 +52,16 @@ export interface ArchivosMedia {
 export interface PuertoImagen {
   /**
    * Resizes the picture at `uri` to the given width or height (the other follows its proportions) and
-   * encodes it as JPEG at the quality (0 to 1); gives the JPEG's base64 text.
+   * encodes it as JPEG at the quality (0 to 1); gives the JPEG's base64 text. With `pixelesMax`, a picture
+   * of more pixels is refused before it is decoded where the platform's tool can tell (a caller that must
+   * never decode such a picture also reads its header first).
    */
-  jpegB64(uri: string, lado: { ancho: number } | { alto: number }, calidad: number): Promise<string>;
+  jpegB64(
+    uri: string,
+    lado: { ancho: number } | { alto: number },
+    calidad: number,
+    pixelesMax?: number,
+  ): Promise<string>;
 }
 
 const NOMBRE_SEGURO = /^[A-Za-z0-9][A-Za-z0-9._-]{0,254}$/;

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
+import { imagenDelSistema } from './imagen';
 import { miniaturaDe } from './miniatura';
 
 const carpeta = mkdtempSync(join(tmpdir(), 'brisel-mini-'));
@@ -30,5 +31,13 @@ describe('thumbnails', () => {
     expect(await miniaturaDe(join(carpeta, 'no-esta.png'))).toBeUndefined();
     const grande = { jpegB64: async () => 'A'.repeat(16001) };
     expect(await miniaturaDe('x', 1, 1, grande)).toBeUndefined();
+  });
+});
+
+describe('the picture tool', () => {
+  it('refuses a picture of more pixels than the caller allows, and takes one within it', async () => {
+    const ruta = await foto(200, 100);
+    await expect(imagenDelSistema.jpegB64(ruta, { ancho: 50 }, 0.5, 19_999)).rejects.toThrow();
+    await expect(imagenDelSistema.jpegB64(ruta, { ancho: 50 }, 0.5, 20_000)).resolves.toMatch(/^\/9j\//);
   });
 });

@@ -6,7 +6,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CARPETA_CLARO, ENLACE_IMAGEN_MAX_B64, imagenDelSistema, type PuertoImagen } from '../../chat';
+import {
+  CARPETA_CLARO,
+  ENLACE_IMAGEN_MAX_B64,
+  archivosDelSistema,
+  imagenDelSistema,
+  type PuertoImagen,
+} from '../../chat';
 import { armarVistaPrevia } from './armar';
 import {
   PIXELES_MAX_ENLACE,
@@ -15,7 +21,6 @@ import {
   type PuertoMiniaturaEnlace,
 } from './miniatura';
 import type { RedEnlaces } from './red';
-import { temporalesEnlaceDelSistema } from './temporales';
 
 let cache: string;
 let claro: string;
@@ -39,7 +44,7 @@ afterEach(async () => {
 });
 
 function miniatura(imagen: PuertoImagen = imagenDelSistema): PuertoMiniaturaEnlace {
-  return miniaturaDelTelefono({ temporales: temporalesEnlaceDelSistema({ cache }), imagen });
+  return miniaturaDelTelefono({ temporales: archivosDelSistema({ cache }), imagen });
 }
 
 const liso = (width: number, height: number) =>
@@ -272,14 +277,14 @@ describe('thumbnail port', () => {
   });
 
   it('a failed write leaves no file', async () => {
-    const temporales = temporalesEnlaceDelSistema({ cache });
+    const temporales = archivosDelSistema({ cache });
     const rota = miniaturaDelTelefono({
       temporales: {
-        escribir: async (nombre, bytes) => {
-          await temporales.escribir(nombre, bytes.subarray(0, 10));
+        escribirTemporal: async (nombre, bytes) => {
+          await temporales.escribirTemporal(nombre, bytes.subarray(0, 10));
           throw new Error('disco lleno');
         },
-        borrar: temporales.borrar,
+        borrarTemporal: (nombre) => temporales.borrarTemporal(nombre),
       },
     });
     expect(await rota.comprimir(await liso(100, 100))).toBeUndefined();

@@ -1,7 +1,6 @@
 export * from './acotado';
 export * from './pedido';
 export * from './red';
-export * from './temporales';
 export * from './miniatura';
 export * from './armar';
 export * from './borrador';

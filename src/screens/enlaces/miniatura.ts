@@ -2,8 +2,13 @@
 // the message. The declared size is read from the image's own header before anything decodes it, so a
 // small file that declares a huge picture is never decoded.
 import { imageSize } from 'image-size';
-import { ENLACE_IMAGEN_MAX_B64, imagenDelSistema, type PuertoImagen } from '../../chat';
-import { temporalesEnlaceDelSistema, type TemporalesEnlace } from './temporales';
+import {
+  ENLACE_IMAGEN_MAX_B64,
+  archivosDelSistema,
+  imagenDelSistema,
+  type ArchivosMedia,
+  type PuertoImagen,
+} from '../../chat';
 
 /** Largest picture, in pixels, that is decoded for a thumbnail. */
 export const PIXELES_MAX_ENLACE = 40_000_000;
@@ -26,6 +31,9 @@ export interface MiniaturaEnlace {
 export interface PuertoMiniaturaEnlace {
   comprimir(bytes: Uint8Array): Promise<MiniaturaEnlace | undefined>;
 }
+
+/** The media files port's temporary folder ("brisel-claro"), where the picture waits while it is shrunk. */
+export type TemporalesEnlace = Pick<ArchivosMedia, 'escribirTemporal' | 'borrarTemporal'>;
 
 export interface OpcionesMiniaturaEnlace {
   temporales?: TemporalesEnlace;
@@ -71,14 +79,14 @@ export function miniaturaDelTelefono(opciones: OpcionesMiniaturaEnlace = {}): Pu
       const nombre = `enlace-${ahora().toString(36)}-${aleatorioBase36(6)}.img`;
       let carpeta: TemporalesEnlace | undefined;
       try {
-        temporales ??= temporalesEnlaceDelSistema();
+        temporales ??= archivosDelSistema();
         carpeta = temporales;
-        const uri = await carpeta.escribir(nombre, bytes);
+        const uri = await carpeta.escribirTemporal(nombre, bytes);
         const largo = Math.max(medida.ancho, medida.alto);
         for (const [lado, calidad] of ESCALERA_MINIATURA_ENLACE) {
           const destino = Math.min(lado, largo);
           const medidaPedida = medida.ancho >= medida.alto ? { ancho: destino } : { alto: destino };
-          const b64 = await imagen.jpegB64(uri, medidaPedida, calidad);
+          const b64 = await imagen.jpegB64(uri, medidaPedida, calidad, PIXELES_MAX_ENLACE);
           if (typeof b64 !== 'string' || b64.length === 0 || b64.length > ENLACE_IMAGEN_MAX_B64) continue;
           // The size comes from the JPEG that was made, not from the request.
           const hecha = medidaDeclaradaDeImagen(deBase64(b64));
@@ -88,7 +96,7 @@ export function miniaturaDelTelefono(opciones: OpcionesMiniaturaEnlace = {}): Pu
       } catch {
         return undefined;
       } finally {
-        await carpeta?.borrar(nombre).catch(() => undefined);
+        await carpeta?.borrarTemporal(nombre).catch(() => undefined);
       }
     },
   };
