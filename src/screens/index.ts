@@ -1,6 +1,7 @@
 export {};
 export * from './compartir';
-export * from './pantallas';
+export * from './home';
+export * from './chat';
 export * from './enlaces';
 export * from './demo';
 export * from './voz';

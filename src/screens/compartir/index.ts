@@ -3,3 +3,4 @@ export * from './compartir';
 export * from './compartirSistema';
 export * from './compartirPrueba';
 export * from './receptorCompartir';
+export * from './enCamino';
