@@ -9,8 +9,7 @@ import { createRoot } from 'react-dom/client';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { ParametrosDeRuta } from '../src/app/navegacion';
 import { ProveedorChat, useChatReal, useMensajesReales } from '../src/chat';
-import { RegistroCompletado } from '../src/contract';
-import { cajaDelSistema, guardarTokens, guardarUsuario } from '../src/core';
+import { entrarConRegistro } from '../src/app/desarrollo/entrarConRegistro';
 import { BurbujaMedia, Reenviar, VerFoto, VerVideo, useAdjuntosChat } from '../src/screens';
 import { ProveedorTema, Tocable } from '../src/ui';
 
@@ -29,16 +28,7 @@ function useGancho(): void {
   const abrir = useRef(iniciarSesion);
   abrir.current = iniciarSesion;
   useEffect(() => {
-    globalThis.__briselMedios = {
-      async entrar(registro) {
-        const r = RegistroCompletado.safeParse(registro);
-        if (!r.success) throw new Error('registro_invalido');
-        const caja = cajaDelSistema();
-        const sesion = await guardarTokens(caja, r.data);
-        await guardarUsuario(caja, r.data.usuario).catch(() => undefined);
-        await abrir.current({ ...sesion, dispositivoId: r.data.dispositivo_id, usuario: r.data.usuario });
-      },
-    };
+    globalThis.__briselMedios = { entrar: (registro) => entrarConRegistro(registro, abrir.current) };
   }, []);
 }
 

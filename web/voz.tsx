@@ -8,8 +8,7 @@ import { createRoot } from 'react-dom/client';
 import { ScrollView, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { type MensajeVista, ProveedorChat, useChatReal, useMensajesReales } from '../src/chat';
-import { RegistroCompletado } from '../src/contract';
-import { cajaDelSistema, guardarTokens, guardarUsuario } from '../src/core';
+import { entrarConRegistro } from '../src/app/desarrollo/entrarConRegistro';
 import {
   type ElementoConversacion,
   fabricaAudioDePrueba,
@@ -105,18 +104,8 @@ function Chat() {
 
   useEffect(() => {
     globalThis.__vozPrueba = {
-      async entrar(registro) {
-        const r = RegistroCompletado.safeParse(registro);
-        if (!r.success) throw new Error('registro_invalido');
-        const caja = cajaDelSistema();
-        const sesion = await guardarTokens(caja, r.data);
-        await guardarUsuario(caja, r.data.usuario).catch(() => undefined);
-        await ultimo.current.chat.iniciarSesion({
-          ...sesion,
-          dispositivoId: r.data.dispositivo_id,
-          usuario: r.data.usuario,
-        });
-      },
+      entrar: (registro) =>
+        entrarConRegistro(registro, (sesion) => ultimo.current.chat.iniciarSesion(sesion)),
       estado: () => ({
         modo: ultimo.current.chat.modo,
         conexion: ultimo.current.chat.conexion,

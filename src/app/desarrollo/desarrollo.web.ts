@@ -8,10 +8,9 @@
 import type { LinkingOptions } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
 import { type AbridorBase, NOMBRE_BASE, abridorDelSistema } from '../../chat';
-import { RegistroCompletado } from '../../contract';
-import { cajaDelSistema, guardarTokens, guardarUsuario } from '../../core';
 import type { ParametrosDeRuta } from '../navegacion';
 import { useSesionApp } from '../sesionApp';
+import { entrarConRegistro } from './entrarConRegistro';
 
 export const RUTA_DIAGNOSTICO = 'desarrollo/mls';
 export const RUTA_CHAT_PRUEBA = 'desarrollo/chat-prueba';
@@ -61,16 +60,7 @@ export function useGanchoDeSesion(): void {
   useEffect(() => {
     if (!(typeof __DEV__ !== 'undefined' && __DEV__)) return;
     const gancho: GanchoDesarrollo = {
-      async entrar(registro) {
-        const r = RegistroCompletado.safeParse(registro);
-        if (!r.success) throw new Error('registro_invalido');
-        const caja = cajaDelSistema();
-        const sesion = await guardarTokens(caja, r.data);
-        // As on sign-up, a user name that cannot be stored does not stop the sign-in.
-        await guardarUsuario(caja, r.data.usuario).catch(() => undefined);
-        const nueva = { ...sesion, dispositivoId: r.data.dispositivo_id, usuario: r.data.usuario };
-        await abrir.current(nueva);
-      },
+      entrar: (registro) => entrarConRegistro(registro, abrir.current),
       async inicioDeLaBase() {
         return (abridorDelSistema() as AbridorConArchivo).inicioDelArchivo?.(NOMBRE_BASE, 16);
       },
