@@ -8,7 +8,7 @@ import { DisponibilidadEnMemoria } from '../demo';
 import { CLAVE_DISPONIBILIDAD, leerGuardado, miDisponibilidad, textoGuardado } from '../mia';
 import { DISPONIBLE, type DisponibilidadPropia } from '../modelo';
 import { ProveedorDisponibilidad } from '../proveedorDisponibilidad';
-import { HojaDisponibilidad } from './hojaDisponibilidad';
+import { HojaDisponibilidad, eleccionDeLaHoja } from './hojaDisponibilidad';
 import { ETIQUETA_ASISTENTE_ATIENDE } from './textosHoja';
 
 process.env.TZ = 'America/Costa_Rica';
@@ -266,10 +266,31 @@ describe('availability sheet: saving', () => {
     const { base, alCerrar } = await montar();
     tocar(estado('En reunión'));
     t = el(10, 45);
+    // The choices keep referring to the opening time while the clock moves.
+    tocar(estado('En ruta'));
+    expect(fichas()).toEqual(['30 min*', '1 hora', 'Las 12:00', 'Hoy', 'Elegir…']);
+    tocar(estado('En reunión'));
     tocar(listo());
     await esperar();
     expect(alCerrar).toHaveBeenCalledOnce();
     expect((await guardadoEn(base)).hasta).toBe(el(11, 20));
+  });
+});
+
+describe('what "Listo" hands over', () => {
+  it.each([
+    [
+      'a busy state keeps its end, its message as typed and the switch',
+      eleccionDeLaHoja('en_ruta', el(11), '  Ya  voy ', true),
+      { estado: 'en_ruta', hasta: el(11), mensaje: '  Ya  voy ', asistenteAtiende: true },
+    ],
+    [
+      '"disponible" carries no end, no message and the switch off',
+      eleccionDeLaHoja('disponible', el(11), 'Dentista', true),
+      { estado: 'disponible', hasta: null, mensaje: '', asistenteAtiende: false },
+    ],
+  ])('%s', (_caso, dada, esperada) => {
+    expect(dada).toEqual(esperada);
   });
 });
 
