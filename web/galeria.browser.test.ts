@@ -47,8 +47,12 @@ describe('gallery in Chromium', () => {
     await fila.click();
     await expect(fila.getAttribute('aria-checked')).resolves.toBe('false');
 
-    // Drawings are hidden from accessibility: no image besides the labelled logo, no nameless button.
-    await expect(pagina.getByRole('img').count()).resolves.toBe(1);
+    // Drawings are hidden from accessibility: no image besides the labelled logo and the rows of people of
+    // the two back-from-busy cards, no nameless button.
+    await expect(pagina.getByRole('img').count()).resolves.toBe(3);
+    await pagina
+      .getByRole('img', { name: 'Ana Mora, Beto Ruiz, Carla Solís, Dani Vega, Eva Luna, Fito Paz' })
+      .waitFor();
     const sinNombre = await pagina.$$eval(
       '[role="button"], [role="switch"]',
       (els) => els.filter((e) => !e.getAttribute('aria-label')).length,
@@ -108,6 +112,33 @@ describe('gallery in Chromium', () => {
     await pagina.keyboard.press('Escape');
     await dialogo.waitFor({ state: 'detached' });
     await expect(pagina.getByTestId('cierres').textContent()).resolves.toBe('Diálogo cerrado 1 veces');
+    expect(errores).toEqual([]);
+    await pagina.context().close();
+  });
+
+  it.each(['light', 'dark'] as const)('opens the availability sheet with its chips (%s)', async (esquema) => {
+    const { pagina, errores } = await abrirPagina(navegador, '/galeria.html', { esquema });
+    await pagina.getByRole('button', { name: 'Abrir hoja de disponibilidad' }).click();
+    const hoja = pagina.getByTestId('hoja-disponibilidad');
+    await hoja.waitFor();
+    await expect(hoja.getAttribute('aria-modal')).resolves.toBe('true');
+    await pagina.getByRole('heading', { name: 'Tu disponibilidad' }).waitFor();
+    const reunion = pagina.getByRole('radio', { name: 'En reunión. Los avisos llegan sin sonido' });
+    await expect(reunion.getAttribute('aria-checked')).resolves.toBe('true');
+    const fichas = pagina.getByRole('radiogroup', { name: 'Hasta cuándo' }).getByRole('radio');
+    // The meeting ends an hour after the page opened: the "1 hora" chip carries that end.
+    await expect(fichas.count()).resolves.toBeGreaterThanOrEqual(3);
+    await expect(fichas.filter({ hasText: '1 hora' }).getAttribute('aria-checked')).resolves.toBe('true');
+    await pagina.getByRole('switch', { name: 'El asistente atiende mientras tanto' }).waitFor();
+    await expect(pagina.getByRole('textbox', { name: 'Mensaje (opcional)' }).inputValue()).resolves.toBe(
+      'Reunión con proveedores',
+    );
+    // The sheet stays within 92 % of the window's height.
+    const alto = await hoja.evaluate((e) => e.getBoundingClientRect().height / window.innerHeight);
+    expect(alto).toBeLessThanOrEqual(0.92);
+    await guardarCaptura(pagina, `galeria-hoja-${esquema === 'light' ? 'claro' : 'oscuro'}`, false);
+    await pagina.getByRole('button', { name: 'Cerrar' }).click();
+    await hoja.waitFor({ state: 'detached' });
     expect(errores).toEqual([]);
     await pagina.context().close();
   });

@@ -31,6 +31,16 @@ import {
   TituloGrupo,
   useTema,
 } from '../src/ui';
+import { CajaEnMemoria } from '../src/core';
+import {
+  CLAVE_DISPONIBILIDAD,
+  DisponibilidadEnMemoria,
+  HojaDisponibilidad,
+  ProveedorDisponibilidad,
+  TarjetaAlVolver,
+  TarjetaOcupado,
+  textoGuardado,
+} from '../src/presence';
 
 function Seccion({ titulo, children }: { titulo: string; children: ReactNode }) {
   return (
@@ -70,6 +80,61 @@ function Iconos() {
         <Text style={{ fontSize: 10, color: c['fg-2'] }}>descarga</Text>
       </View>
     </Rejilla>
+  );
+}
+
+const HORA_MS = 3_600_000;
+const PERSONAS_AL_VOLVER = ['Ana Mora', 'Beto Ruiz', 'Carla Solís', 'Dani Vega', 'Eva Luna', 'Fito Paz'].map(
+  (nombre, i) => ({ id: `chat-${i + 1}`, nombre, matiz: i + 1 }),
+);
+
+/** The availability sheet over a busy own record kept in memory, and the two cards. */
+function Disponibilidad() {
+  const [ahora] = useState(() => Date.now());
+  const [caja] = useState(
+    () =>
+      new CajaEnMemoria({
+        [CLAVE_DISPONIBILIDAD]: textoGuardado({
+          estado: 'en_reunion',
+          hasta: ahora + HORA_MS,
+          mensaje: 'Reunión con proveedores',
+          asistenteAtiende: true,
+          desde: ahora,
+        }),
+      }),
+  );
+  const [puerto] = useState(() => new DisponibilidadEnMemoria());
+  const [hoja, setHoja] = useState(false);
+  return (
+    <ProveedorDisponibilidad puerto={puerto} caja={caja} cicloMs={0} listaDeChats={[]}>
+      <Boton texto="Abrir hoja de disponibilidad" alTocar={() => setHoja(true)} />
+      <HojaDisponibilidad visible={hoja} alCerrar={() => setHoja(false)} />
+      <TarjetaOcupado
+        nombre="Ana"
+        disponibilidad={{ estado: 'en_reunion', hasta: ahora + 2 * HORA_MS, mensaje: '' }}
+        ahora={ahora}
+        pedido={false}
+        alPedir={async () => 'pedido'}
+      />
+      <TarjetaOcupado
+        nombre="Beto"
+        disponibilidad={{ estado: 'no_molestar', hasta: null, mensaje: '' }}
+        ahora={ahora}
+        pedido
+        alPedir={async () => 'ya_pedido'}
+      />
+      <TarjetaAlVolver
+        datos={{ estadoAnterior: 'en_reunion', desde: ahora - HORA_MS, personas: PERSONAS_AL_VOLVER }}
+        alResumir={() => {}}
+        alDescartar={() => {}}
+      />
+      <TarjetaAlVolver
+        datos={{ estadoAnterior: 'fuera', desde: ahora - HORA_MS, personas: PERSONAS_AL_VOLVER.slice(0, 2) }}
+        alResumir={() => {}}
+        alDescartar={() => {}}
+        conAsistente={false}
+      />
+    </ProveedorDisponibilidad>
   );
 }
 
@@ -166,6 +231,9 @@ export function Galeria() {
           <Pastilla texto="Borrador" tipo="neutra" />
         </View>
         <Cargando texto="Cargando chats" />
+      </Seccion>
+      <Seccion titulo="Disponibilidad">
+        <Disponibilidad />
       </Seccion>
       <Pie borde>
         <Text style={{ color: c['fg-2'], textAlign: 'center' }}>Nodali</Text>

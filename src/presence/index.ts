@@ -12,3 +12,4 @@ export * from './proveedorDisponibilidad';
 export * from './notificaciones';
 export * from './proveedores';
 export * from './avisosSistema';
+export * from './hoja';

@@ -16,3 +16,4 @@ export * from './encabezado';
 export * from './ajustes';
 export * from './plataforma';
 export * from './enCamino';
+export * from './marcoHoja';

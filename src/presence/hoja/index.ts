@@ -1,0 +1,3 @@
+export * from './textosHoja';
+export * from './hojaDisponibilidad';
+export * from './tarjetas';
