@@ -4,3 +4,4 @@ export * from './pantallas';
 export * from './paises';
 export * from './telefono';
 export * from './comun';
+export * from './personas';

@@ -16,3 +16,5 @@ export * from './encabezado';
 export * from './ajustes';
 export * from './plataforma';
 export * from './enCamino';
+export * from './compartirTexto';
+export * from './ajustesDelSistema';
