@@ -5,3 +5,5 @@ export * from './paises';
 export * from './telefono';
 export * from './comun';
 export * from './personas';
+export * from './chatNuevo';
+export * from './grupoNuevo';
