@@ -314,6 +314,20 @@ describe('ChatNuevo', () => {
   });
 });
 
+describe('ChatNuevo outside a real session', () => {
+  it('offers no group row, and opening a chat says it could not start', async () => {
+    await montar({
+      cliente: clienteGuion({ buscar: async () => BETO }),
+      sesion: { modo: 'demo', chats: [], crearChatCon: async () => Promise.reject(new Error('sin_sesion')) },
+    });
+    expect(quizas(/^Nuevo grupo/)).toBeNull();
+    escribir('beto');
+    await enviar();
+    await tocar('Escribir a Beto Mora');
+    expect(screen.getByText('No pudimos empezar el chat. Probá de nuevo en un momento.')).toBeTruthy();
+  });
+});
+
 describe('ChatNuevo with the address book', () => {
   const agenda: ContactoDelSistema[] = [
     { id: '1', nombre: 'Beto', telefonos: [{ numero: '60001111' }, { numero: '88123456' }] },

@@ -179,4 +179,20 @@ describe('NuevoGrupo', () => {
     await tocar(boton('Siguiente'));
     expect(nombreGrupo().value).toBe('Paseo');
   });
+
+  it('a creation that ends after the wizard closed navigates nowhere', async () => {
+    let terminar!: (v: { grupoId: string; fuera: string[] }) => void;
+    const { navigation, unmount } = montar({
+      chats: [directo('beto')],
+      crearGrupo: () => new Promise((r) => (terminar = r)),
+    });
+    await tocar(marcas('@beto')[0] as HTMLElement);
+    await tocar(boton('Siguiente'));
+    fireEvent.change(nombreGrupo(), { target: { value: 'Paseo' } });
+    await tocar(boton('Crear grupo'));
+    expect(screen.getByLabelText('Creando el grupo')).toBeTruthy();
+    unmount();
+    await act(async () => terminar({ grupoId: 'g-tarde', fuera: [] }));
+    expect(navigation.replace).not.toHaveBeenCalled();
+  });
 });
