@@ -4,9 +4,11 @@
 //   "DiagnosticoMls", with "Home" beneath it); a page opened on such a path shows the navigator also
 //   without a session, so that the developer screens are reached before any sign-in;
 // - the hook `__briselDesarrollo` through which a browser test hands the page a session that the local
-//   server's development session route issued; the page stores it and opens the chat session as sign-in does.
+//   server's development session route issued; the page stores it and opens the chat session as sign-in does;
+//   it also fills the browser's address book.
 import type { LinkingOptions } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
+import { type ContactoDelSistema, fijarAgendaDeDesarrollo } from '../../account';
 import { type AbridorBase, NOMBRE_BASE, abridorDelSistema } from '../../chat';
 import type { ParametrosDeRuta } from '../navegacion';
 import { useSesionApp } from '../sesionApp';
@@ -14,6 +16,8 @@ import { entrarConRegistro } from './entrarConRegistro';
 
 export const RUTA_DIAGNOSTICO = 'desarrollo/mls';
 export const RUTA_CHAT_PRUEBA = 'desarrollo/chat-prueba';
+/** The new chat screen, reached before Home offers its button. */
+export const RUTA_CHAT_NUEVO = 'desarrollo/chat-nuevo';
 
 /** What the hook offers a browser test. */
 export interface GanchoDesarrollo {
@@ -21,6 +25,8 @@ export interface GanchoDesarrollo {
   entrar(registro: unknown): Promise<void>;
   /** The first 16 bytes of the chat database's file as the browser stores them, or none. */
   inicioDeLaBase(): Promise<Uint8Array | undefined>;
+  /** Fills the browser's address book (names and numbers), not yet granted. */
+  agenda(contactos: readonly ContactoDelSistema[]): void;
 }
 
 type AbridorConArchivo = AbridorBase & {
@@ -37,7 +43,12 @@ export function enlazadoDeDesarrollo(): LinkingOptions<ParametrosDeRuta> | undef
     prefixes: [],
     config: {
       initialRouteName: 'Home',
-      screens: { Home: '', DiagnosticoMls: RUTA_DIAGNOSTICO, ChatPrueba: RUTA_CHAT_PRUEBA },
+      screens: {
+        Home: '',
+        DiagnosticoMls: RUTA_DIAGNOSTICO,
+        ChatPrueba: RUTA_CHAT_PRUEBA,
+        ChatNuevo: RUTA_CHAT_NUEVO,
+      },
     },
   };
 }
@@ -63,6 +74,9 @@ export function useGanchoDeSesion(): void {
       entrar: (registro) => entrarConRegistro(registro, abrir.current),
       async inicioDeLaBase() {
         return (abridorDelSistema() as AbridorConArchivo).inicioDelArchivo?.(NOMBRE_BASE, 16);
+      },
+      agenda(contactos) {
+        fijarAgendaDeDesarrollo(contactos);
       },
     };
     globalThis.__briselDesarrollo = gancho;
