@@ -1,6 +1,6 @@
 // The engine's sending: new chats and groups, texts and media, receipts, and the pass that publishes the
 // pending rows on the serial chain `colaEnvio`.
-import { Usuario } from '../../contract';
+import { CIERRE_ENTREGA, Usuario } from '../../contract';
 import { ColaSerial, GRUPO_PROPIO, type MiembroGrupo } from '../almacen';
 import { type ClienteEntrega, ErrorEntrega, codigoDe } from '../entrega';
 import type { MlsGroup } from '../mls';
@@ -28,6 +28,8 @@ function nombreDeUsuario(texto: string): string {
 
 export abstract class EnvioMotor extends PasesMedia {
   private readonly colaEnvio = new ColaSerial();
+  /** Rows whose publication made the server close the socket for a frame outside the contract. */
+  private readonly rechazadas = new Set<string>();
 
   // ----- encrypting, sending and receipts -----
 
@@ -351,7 +353,15 @@ export abstract class EnvioMotor extends PasesMedia {
           mensaje_id: fila.id,
           codigo,
         });
-        if (CODIGOS_TRANSITORIOS_ENVIO.includes(codigo)) return;
+        // A close for a frame outside the contract is tried once more (the socket may have closed for
+        // another frame); the second time the row is failed, so that the rows after it go out.
+        const rechazo = codigo === 'socket_cerrado' && c.codigoCierre === CIERRE_ENTREGA.protocolo;
+        if (rechazo && !this.rechazadas.has(fila.id)) {
+          this.rechazadas.add(fila.id);
+          return;
+        }
+        if (!rechazo && CODIGOS_TRANSITORIOS_ENVIO.includes(codigo)) return;
+        this.rechazadas.delete(fila.id);
         await this.almacen.marcarFallido(fila.id);
         this.avisar();
         continue;

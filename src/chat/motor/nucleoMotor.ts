@@ -2,7 +2,7 @@
 // steps every concern uses (the listeners, the serial chain `cola`, requests, encrypting, storing after MLS).
 // The concerns stand on it one above the other (media passes, sending, call signals, receiving and invitations)
 // up to `ChatReal`, which adds the set-up and the connection.
-import type { CitaSobre, RefMedia } from '../../contract';
+import { type CitaSobre, LIMITES, type RefMedia } from '../../contract';
 import { type AlmacenChat, ColaSerial, GRUPO_PROPIO } from '../almacen';
 import {
   type ClienteEntrega,
@@ -244,12 +244,19 @@ export abstract class NucleoMotor {
     }
   }
 
-  /** Encrypts one envelope with the chat's group; inside a job of `cola`. */
+  /**
+   * Encrypts one envelope with the chat's group; inside a job of `cola`. An envelope or a ciphertext past
+   * the server's blob limit fails with "validacion" before anything is stored: the server would close the
+   * socket on it, and the row would stay first in the queue for good.
+   */
   protected async cifrar(grupoId: string, sobre: string): Promise<Cifrado> {
     const grupo = this.grupos.get(grupoId);
     if (!grupo) throw new ErrorEntrega('no_miembro');
     const dispositivo = this.req();
+    if (new TextEncoder().encode(sobre).length > LIMITES.blobBytes) throw new ErrorEntrega('validacion');
     const cifrado = await grupo.encrypt(sobre);
+    // The ratchet step just taken is simply skipped: nothing of it was stored or left the phone.
+    if (cifrado.length > LIMITES.blobBytes) throw new ErrorEntrega('validacion');
     const epoch = Number(await grupo.epoch());
     return {
       id: this.nuevoId(),
