@@ -223,6 +223,9 @@ export abstract class RecepcionMotor extends LlamadasMotor {
         if (item.clase === 'blob') ecos.push({ cifradoB64: item.bytes, secuencia: item.secuencia });
         continue;
       }
+      // A commit into an epoch the group already reached (the one whose Welcome admitted this device)
+      // has nothing left to apply: handing it to MLS would only log a false decrypt error.
+      if (item.clase === 'commit' && item.epoch <= Number(await grupo.epoch())) continue;
       const claro = await this.descifrar(grupoId, grupo, item);
       if (!claro) continue;
       this.abrir(grupoId, esGrupo, item, claro, { recibidos, senales, marcas, rol: (r) => (rol = r) });
