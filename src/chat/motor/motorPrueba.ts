@@ -142,6 +142,8 @@ export class Banco {
           o.alLinea?.(l);
         },
       }),
+      // Exact delays unless a test asks for the jitter.
+      azar: () => 0,
       ...o,
     });
     let parado = false;

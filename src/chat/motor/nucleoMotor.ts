@@ -51,6 +51,8 @@ export interface OpcionesChatReal {
   media?: PuertoMedia;
   /** Timers for the back-off, the quiet wait and the delivery client's time-outs. */
   temporizador?: Temporizador;
+  /** A random number in [0, 1) for the back-off's jitter; `Math.random` by default. */
+  azar?: () => number;
 }
 
 /** A quote as the screens hand it: the envelope's quote fields plus the quoted message's local id. */
@@ -130,6 +132,7 @@ export abstract class NucleoMotor {
   protected readonly respuestaAutomatica: (() => RespuestaAutomatica | undefined) | undefined;
   protected readonly media: PuertoMedia | undefined;
   protected readonly reloj: Temporizador;
+  protected readonly azar: () => number;
 
   constructor(o: OpcionesChatReal) {
     this.motor = o.motor;
@@ -146,6 +149,7 @@ export abstract class NucleoMotor {
     this.respuestaAutomatica = o.respuestaAutomatica;
     this.media = o.media;
     this.reloj = o.temporizador ?? temporizadorDelSistema;
+    this.azar = o.azar ?? Math.random;
   }
 
   // ----- listeners, state and the queue -----
