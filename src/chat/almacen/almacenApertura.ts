@@ -7,6 +7,8 @@ export const NOMBRE_BASE = 'brisel-chat.db';
 export const VERSION_ESQUEMA = 11;
 /** Chat id of the private notes chat. */
 export const GRUPO_PROPIO = 'yo';
+/** The person of a joined chat whose inviter the server did not name: a placeholder, never a person. */
+export const USUARIO_DESCONOCIDO = 'desconocido';
 
 const LLAVE_HEX = /^[0-9a-f]{64}$/;
 

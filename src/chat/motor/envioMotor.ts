@@ -1,7 +1,7 @@
 // The engine's sending: new chats and groups, texts and media, receipts, and the pass that publishes the
 // pending rows on the serial chain `colaEnvio`.
 import { CIERRE_ENTREGA, Usuario } from '../../contract';
-import { ColaSerial, GRUPO_PROPIO, type MiembroGrupo } from '../almacen';
+import { ColaSerial, GRUPO_PROPIO, type MiembroGrupo, USUARIO_DESCONOCIDO } from '../almacen';
 import { type ClienteEntrega, ErrorEntrega, codigoDe } from '../entrega';
 import type { MlsGroup } from '../mls';
 import { sellarGrupo, sellarRecibo, sellarTexto, vistaParaTexto } from '../sobres';
@@ -69,7 +69,9 @@ export abstract class EnvioMotor extends PasesMedia {
     // User names are lower case only: the server refuses any other form.
     const usuario = nombreDeUsuario(usuarioEscrito);
     return this.enCola(async () => {
-      const existente = await this.almacen.chatDirectoCon(usuario);
+      // A chat whose person is a placeholder is no chat with someone of that name.
+      const existente =
+        usuario === USUARIO_DESCONOCIDO ? undefined : await this.almacen.chatDirectoCon(usuario);
       if (existente) {
         this.log.info('chat_real.grupo_creado', { resultado: 'ya_existe', grupo_id: existente.grupoId });
         return existente.grupoId;

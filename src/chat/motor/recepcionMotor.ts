@@ -9,6 +9,7 @@ import {
   type MarcasRecibo,
   type MensajeRecibido,
   type MiembroGrupo,
+  USUARIO_DESCONOCIDO,
 } from '../almacen';
 import { type ClienteEntrega, type LoteEntrega, codigoDe } from '../entrega';
 import type { MlsGroup } from '../mls';
@@ -133,7 +134,7 @@ export abstract class RecepcionMotor extends LlamadasMotor {
       this.almacen.unirChat(
         {
           grupoId,
-          usuario: invitacion.invitadorUsuario ?? 'desconocido',
+          usuario: invitacion.invitadorUsuario ?? USUARIO_DESCONOCIDO,
           creadoEn: this.ahora(),
           ...(invitacion.tipoGrupo === 'grupo' ? { grupo: true } : {}),
         },
