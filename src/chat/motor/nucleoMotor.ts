@@ -237,14 +237,19 @@ export abstract class NucleoMotor {
     try {
       return await guardar();
     } catch (e) {
-      this.dispositivo = undefined;
-      this.grupos.clear();
-      try {
-        await this.cargarLocal();
-      } catch (fallo) {
-        this.log.warn('chat_real.estado_importado', { resultado: 'error', codigo: codigoDe(fallo) });
-      }
+      await this.recargar();
       throw e;
+    }
+  }
+
+  /** Drops the device and groups in memory for those on disk, after an MLS step that must not count. */
+  protected async recargar(): Promise<void> {
+    this.dispositivo = undefined;
+    this.grupos.clear();
+    try {
+      await this.cargarLocal();
+    } catch (fallo) {
+      this.log.warn('chat_real.estado_importado', { resultado: 'error', codigo: codigoDe(fallo) });
     }
   }
 

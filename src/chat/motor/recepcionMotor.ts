@@ -124,7 +124,12 @@ export abstract class RecepcionMotor extends LlamadasMotor {
         throw new WelcomeInservible('welcome_invalido');
       }
       grupo = await dispositivo.joinFromWelcome(welcome);
-      if (utf8.decode(grupo.id) !== grupoId) throw new WelcomeInservible('welcome_ajeno');
+      if (utf8.decode(grupo.id) !== grupoId) {
+        // The join spent a KeyPackage that the real Welcome of that other group needs: it is undone by
+        // loading the device and its groups again from the store.
+        await this.recargar();
+        throw new WelcomeInservible('welcome_ajeno');
+      }
     } catch (e) {
       // Only a Welcome that MLS refuses is dropped; a passing local fault keeps it for the next connection.
       if (welcomeRechazado(e)) await this.almacen.descartarInvitacion(grupoId);
