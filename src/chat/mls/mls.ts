@@ -67,8 +67,14 @@ function esperado(valor: unknown): string | undefined {
   return valor;
 }
 
-/** What `processIncoming` gives: an application message's plaintext, or the epoch a commit moved to. */
-export type MlsIncoming = { type: 'application'; plaintext: Uint8Array } | { type: 'commit'; epoch: bigint };
+/**
+ * What `processIncoming` gives: an application message's plaintext with its authenticated sender (the
+ * credential name of the member that signed it: a device id; none when it has no readable name), or the
+ * epoch a commit moved to.
+ */
+export type MlsIncoming =
+  | { type: 'application'; plaintext: Uint8Array; sender?: string }
+  | { type: 'commit'; epoch: bigint };
 
 export interface MlsAddResult {
   commit: Uint8Array;
@@ -172,7 +178,12 @@ export class MlsGroup {
   processIncoming(message: Uint8Array): Promise<MlsIncoming | undefined> {
     return guarda(async () => {
       const r = await this.nativo.processIncoming(entrada(message, 'message'));
-      if (r.tag === 'Application') return { type: 'application', plaintext: r.plaintext.slice() };
+      if (r.tag === 'Application')
+        return {
+          type: 'application',
+          plaintext: r.plaintext.slice(),
+          ...(r.remitente !== undefined ? { sender: r.remitente } : {}),
+        };
       if (r.tag === 'Commit') return { type: 'commit', epoch: r.epoch };
       return undefined;
     });

@@ -29,6 +29,7 @@ import {
 } from 'ts-mls';
 import { defaultClientConfig } from 'ts-mls/clientConfig.js';
 import { makeKeyPackageRef } from 'ts-mls/keyPackage.js';
+import { type PrivateMessage as PrivateMessageTsMls, decryptSenderData } from 'ts-mls/privateMessage.js';
 import { CodecError, MlsError as ErrorTsMls, ValidationError } from 'ts-mls/mlsError.js';
 import { consumeRatchet } from 'ts-mls/secretTree.js';
 import { leafToNodeIndex, toLeafIndex } from 'ts-mls/treemath.js';
@@ -210,8 +211,11 @@ interface Grupo {
   pendiente?: Pendiente;
 }
 
+/** `remitente`: the credential name of the member whose signature the message carries. */
 export type ResultadoEntrante =
-  { tag: 'Application'; plaintext: Uint8Array } | { tag: 'Commit'; epoch: bigint } | { tag: 'Proposal' };
+  | { tag: 'Application'; plaintext: Uint8Array; remitente: string | undefined }
+  | { tag: 'Commit'; epoch: bigint }
+  | { tag: 'Proposal' };
 
 export interface FirmaDispositivo {
   publicKey: Uint8Array;
@@ -556,6 +560,22 @@ export class GrupoNativo {
     return this.con(async (g) => codificarEstado(g.estado).slice());
   }
 
+  /** The credential name of a private message's sender leaf, in the tree of the message's epoch. */
+  private async remitente(
+    estado: ClientState,
+    pm: PrivateMessageTsMls,
+    epoch: bigint,
+    cs: Awaited<ReturnType<typeof suiteMls>>,
+  ): Promise<string | undefined> {
+    const pasado = epoch < estado.groupContext.epoch ? estado.historicalReceiverData.get(epoch) : undefined;
+    const secreto = pasado ? pasado.senderDataSecret : estado.keySchedule.senderDataSecret;
+    const arbol = pasado ? pasado.ratchetTree : estado.ratchetTree;
+    const datos = await decryptSenderData(pm, secreto, cs);
+    if (!datos) return undefined;
+    const nodo = arbol[leafToNodeIndex(toLeafIndex(datos.leafIndex))];
+    return nodo?.nodeType === 'leaf' ? identidad(nodo.leaf.credential) : undefined;
+  }
+
   /** Reads one protocol message; `solo` refuses other content types before anything is decrypted. */
   private async entrante(
     g: Grupo,
@@ -594,9 +614,14 @@ export class GrupoNativo {
             ...(await processPublicMessage(g.estado, m.publicMessage, emptyPskIndex, cs, rechazar)),
           };
     if (r.kind === 'applicationMessage') {
+      // Read before the state moves on: the sender's leaf, whose key the signature was just checked with.
+      const remitente =
+        m.wireformat === 'mls_private_message'
+          ? await this.remitente(g.estado, m.privateMessage, epoch, cs)
+          : undefined;
       g.estado = r.newState;
       if (!g.pendiente) r.consumed.forEach(zeroOutUint8Array);
-      return { tag: 'Application', plaintext: r.message };
+      return { tag: 'Application', plaintext: r.message, remitente };
     }
     if (tipo !== 'commit') return { tag: 'Proposal' };
     // Another member's commit for this epoch wins over a commit of ours that is still pending.

@@ -10,6 +10,7 @@ import { PASO_08 } from './08-citas';
 import { PASO_09 } from './09-autorespuesta';
 import { PASO_10 } from './10-enlaces';
 import { PASO_11 } from './11-asistente';
+import { PASO_12 } from './12-invitador';
 
 export const PASOS_MIGRACION: readonly string[] = [
   PASO_01,
@@ -23,4 +24,5 @@ export const PASOS_MIGRACION: readonly string[] = [
   PASO_09,
   PASO_10,
   PASO_11,
+  PASO_12,
 ];
