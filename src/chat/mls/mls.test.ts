@@ -111,6 +111,32 @@ describe('MLS port: groups and messages', () => {
     }
   });
 
+  it('adds several devices in one commit whose one Welcome admits each of them', async () => {
+    const ana = await newDevice('ana');
+    const otros = await Promise.all(['beto', 'carla', 'dani'].map((n) => newDevice(n)));
+    const ga = await ana.createGroup('grupo-varios');
+    const kps = await Promise.all(otros.map(async (d) => (await d.keyPackages(1))[0]!));
+    // One KeyPackage under another name refuses the whole call, and nothing is left pending.
+    await expect(
+      kindDe(
+        ga.addMembers(kps.map((keyPackage, i) => ({ keyPackage, expectedDeviceId: i === 1 ? 'x' : null }))),
+      ),
+    ).resolves.toBe('invalid_input');
+    const { welcome } = await ga.addMembers(
+      kps.map((keyPackage, i) => ({ keyPackage, expectedDeviceId: otros[i]!.name })),
+    );
+    await ga.mergePending();
+    expect([await ga.epoch(), await ga.memberCount()]).toEqual([1n, 4]);
+    const grupos = await Promise.all(otros.map((d) => d.joinFromWelcome(welcome, 'ana')));
+    const deDani = await grupos[2]!.encrypt('hola a todos');
+    for (const g of [ga, grupos[0]!, grupos[1]!]) {
+      expect(await g.processIncoming(deDani)).toMatchObject({
+        plaintext: bytes('hola a todos'),
+        sender: 'dani',
+      });
+    }
+  });
+
   it('keeps a device whole through export and import in the middle of a conversation', async () => {
     const { ana, beto, ga, gb, kps } = await pareja();
     await envia(ga, gb, 'antes');

@@ -157,6 +157,25 @@ export class MlsGroup {
     });
   }
 
+  /**
+   * One commit adding the owners of all these KeyPackages, with one Welcome that admits every one of them;
+   * pending like the commit of `addMember`. Each KeyPackage is checked as there; one that fails refuses
+   * the whole call.
+   */
+  addMembers(
+    members: ReadonlyArray<{ keyPackage: Uint8Array; expectedDeviceId?: string | null }>,
+  ): Promise<MlsAddResult> {
+    return guarda(async () => {
+      if (!Array.isArray(members)) throw new MlsError('invalid_input', 'members must be a list');
+      const altas = members.map((m) => ({
+        keyPackage: entrada(m.keyPackage, 'KeyPackage'),
+        dispositivoEsperado: esperado(m.expectedDeviceId),
+      }));
+      const r = await this.nativo.addMembers(altas);
+      return { commit: r.commit.slice(), welcome: r.welcome.slice() };
+    });
+  }
+
   /** A commit that renews this device's keys; pending like the commit of `addMember`. */
   selfUpdate(): Promise<Uint8Array> {
     return guarda(async () => (await this.nativo.selfUpdate()).slice());

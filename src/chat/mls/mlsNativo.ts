@@ -464,17 +464,28 @@ export class GrupoNativo {
     keyPackage: Uint8Array,
     dispositivoEsperado?: string,
   ): Promise<{ commit: Uint8Array; welcome: Uint8Array }> {
+    return this.addMembers([{ keyPackage, dispositivoEsperado }]);
+  }
+
+  /** One commit that adds every KeyPackage's owner, with one Welcome for all of them. */
+  addMembers(
+    altas: ReadonlyArray<{ keyPackage: Uint8Array; dispositivoEsperado?: string | undefined }>,
+  ): Promise<{ commit: Uint8Array; welcome: Uint8Array }> {
     return this.con(async (g) => {
-      const m = leerMensaje(keyPackage);
-      if (m.wireformat !== 'mls_key_package') throw fallo('InvalidInput', 'not a KeyPackage');
-      if (m.keyPackage.cipherSuite !== 'MLS_128_DHKEMX25519_AES128GCM_SHA256_Ed25519')
-        throw fallo('InvalidInput', 'KeyPackage of another ciphersuite');
-      if (
-        dispositivoEsperado !== undefined &&
-        identidad(m.keyPackage.leafNode.credential) !== dispositivoEsperado
-      )
-        throw fallo('InvalidInput', 'the KeyPackage belongs to another device than the expected one');
-      const r = await this.comprometer(g, [{ proposalType: 'add', add: { keyPackage: m.keyPackage } }]);
+      if (altas.length === 0) throw fallo('InvalidInput', 'no KeyPackage to add');
+      const propuestas: Proposal[] = altas.map(({ keyPackage, dispositivoEsperado }) => {
+        const m = leerMensaje(keyPackage);
+        if (m.wireformat !== 'mls_key_package') throw fallo('InvalidInput', 'not a KeyPackage');
+        if (m.keyPackage.cipherSuite !== 'MLS_128_DHKEMX25519_AES128GCM_SHA256_Ed25519')
+          throw fallo('InvalidInput', 'KeyPackage of another ciphersuite');
+        if (
+          dispositivoEsperado !== undefined &&
+          identidad(m.keyPackage.leafNode.credential) !== dispositivoEsperado
+        )
+          throw fallo('InvalidInput', 'the KeyPackage belongs to another device than the expected one');
+        return { proposalType: 'add', add: { keyPackage: m.keyPackage } };
+      });
+      const r = await this.comprometer(g, propuestas);
       if (!r.welcome) throw fallo('Mls', 'the commit made no Welcome');
       return {
         commit: r.commit,

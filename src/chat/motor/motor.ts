@@ -101,6 +101,7 @@ export class ChatReal extends RecepcionMotor {
           this.log.warn('chat_real.invitacion', { resultado: 'error', codigo: codigoDe(e) }),
         );
       });
+      await this.enCola(() => this.completarCreaciones(c));
       await this.enCola(() => this.suscribirTodo(c));
       await this.enCola(() => this.completarInvitacionesLocales(c));
       await this.enCola(() => this.encolarRecibosDeTodos());

@@ -59,6 +59,7 @@ describe('migrations', () => {
       'asistente_compartido_por_fecha',
       'asistente_siempre',
       'chat',
+      'creacion_pendiente',
       'cuenta_local',
       'grupo_info',
       'invitacion_pendiente',

@@ -11,6 +11,7 @@ import { PASO_09 } from './09-autorespuesta';
 import { PASO_10 } from './10-enlaces';
 import { PASO_11 } from './11-asistente';
 import { PASO_12 } from './12-invitador';
+import { PASO_13 } from './13-creaciones';
 
 export const PASOS_MIGRACION: readonly string[] = [
   PASO_01,
@@ -25,4 +26,5 @@ export const PASOS_MIGRACION: readonly string[] = [
   PASO_10,
   PASO_11,
   PASO_12,
+  PASO_13,
 ];
