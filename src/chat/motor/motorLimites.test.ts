@@ -2,10 +2,9 @@
 // makes the server close the socket, against the local server with real MLS and SQLCipher files.
 import { describe, expect, it } from 'vitest';
 import { ErrorEntrega } from '../entrega';
-import { chatUnico, entornoDeMotor, esperarQue, textos } from './motorPrueba';
+import { chatEntreDos, entornoDeMotor, esperarQue, textos } from './motorPrueba';
 
 const entorno = entornoDeMotor();
-const { banco, cuenta } = entorno;
 
 async function codigoDe(p: Promise<unknown>): Promise<string> {
   try {
@@ -18,13 +17,7 @@ async function codigoDe(p: Promise<unknown>): Promise<string> {
 
 describe('sizes past the blob limit', () => {
   it('an envelope that seals past 262,144 bytes fails with "validacion" and blocks nothing', async () => {
-    const [ca, cb] = [await cuenta('ana'), await cuenta('beto')];
-    const a = await banco.motor(entorno.srv, ca);
-    const b = await banco.motor(entorno.srv, cb);
-    await a.motor.arrancar();
-    await b.motor.arrancar();
-    const g = await a.motor.crearChatCon(cb.usuario);
-    await chatUnico(b);
+    const { a, b, g } = await chatEntreDos(entorno);
     // Within the text limit in UTF-16 units, but JSON writes each control character as six bytes.
     const grande = 'x' + '\u0001'.repeat(50000) + 'x';
     expect(await codigoDe(a.motor.enviar(g, grande))).toBe('validacion');
@@ -34,13 +27,7 @@ describe('sizes past the blob limit', () => {
   });
 
   it('rows the server closes the socket on are failed after one retry and the rows after them go out', async () => {
-    const [ca, cb] = [await cuenta('ana'), await cuenta('beto')];
-    const a = await banco.motor(entorno.srv, ca, { reintentosMs: [20] });
-    const b = await banco.motor(entorno.srv, cb);
-    await a.motor.arrancar();
-    await b.motor.arrancar();
-    const g = await a.motor.crearChatCon(cb.usuario);
-    await chatUnico(b);
+    const { a, b, g } = await chatEntreDos(entorno, { reintentosMs: [20] });
     a.motor.cerrar();
     // Rows stored by an earlier version: one past the blob limit, one that is not base64 at all.
     const cuentaA = await a.almacen.leerCuenta();

@@ -256,3 +256,28 @@ export function entornoDeMotor(): EntornoMotor {
   };
   return entorno;
 }
+
+export interface ChatEntreDos {
+  a: MotorPrueba;
+  b: MotorPrueba;
+  ca: CuentaPrueba;
+  cb: CuentaPrueba;
+  /** The direct chat Ana made with Beto, once Beto joined it. */
+  g: string;
+}
+
+/** Ana and Beto, both started, with the direct chat Ana makes and Beto joins. */
+export async function chatEntreDos(
+  entorno: EntornoMotor,
+  oa: OpcionesMotorPrueba = {},
+  ob: OpcionesMotorPrueba = {},
+): Promise<ChatEntreDos> {
+  const [ca, cb] = [await entorno.cuenta('ana'), await entorno.cuenta('beto')];
+  const a = await entorno.banco.motor(entorno.srv, ca, oa);
+  const b = await entorno.banco.motor(entorno.srv, cb, ob);
+  await a.motor.arrancar();
+  await b.motor.arrancar();
+  const g = await a.motor.crearChatCon(cb.usuario);
+  await chatUnico(b);
+  return { a, b, ca, cb, g };
+}
