@@ -156,6 +156,7 @@ describe('delivery client against the local server', () => {
     expect(await gb.processIncoming(deB64(blob.bytes))).toEqual({
       type: 'application',
       plaintext: new TextEncoder().encode('hola beto, por el servidor'),
+      sender: ana.dispositivo_id,
     });
   });
 });

@@ -226,7 +226,7 @@ describe('chat database in the browser', () => {
     expect(leido.inicio.startsWith('SQLite format 3')).toBe(false);
     expect(leido).toMatchObject({
       ajena: 'base_ilegible',
-      version: { user_version: 11 },
+      version: { user_version: 13 },
       cifrado: expect.stringMatching(/sqlcipher 4/),
       estado: [0, 1, 2, 253, 254, 255],
       textos: [NOTA],

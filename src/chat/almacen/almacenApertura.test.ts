@@ -3,7 +3,7 @@ import { chmodSync, readFileSync, readdirSync, statSync, writeFileSync } from 'n
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AlmacenChat } from './almacen';
-import { NOMBRE_BASE, abrirBaseCifrada } from './almacenApertura';
+import { NOMBRE_BASE, VERSION_ESQUEMA, abrirBaseCifrada } from './almacenApertura';
 import { type CarpetaPrueba, LLAVE_PRUEBA, MLS, OTRA_LLAVE, carpetaPrueba } from './almacenPrueba';
 import type { AbridorBase, BaseDatos } from './basedatosPuerto';
 
@@ -140,7 +140,7 @@ describe('opening the encrypted database', () => {
 
   it('closes the handle when the store cannot be opened on it', async () => {
     const db = await abrirBaseCifrada(c.abridor, LLAVE_PRUEBA);
-    await db.ejecutar('pragma user_version = 12');
+    await db.ejecutar(`pragma user_version = ${VERSION_ESQUEMA + 1}`);
     const cerrar = vi.spyOn(db, 'cerrar');
     await expect(AlmacenChat.abrir(db)).rejects.toThrow('base_local_mas_nueva');
     expect(cerrar).toHaveBeenCalled();

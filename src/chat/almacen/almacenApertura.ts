@@ -4,9 +4,11 @@ import type { AbridorBase, BaseDatos } from './basedatosPuerto';
 /** File name of the chat database, in the opener's own folder. */
 export const NOMBRE_BASE = 'brisel-chat.db';
 /** Number of migration steps this build knows: the schema version it writes. */
-export const VERSION_ESQUEMA = 11;
+export const VERSION_ESQUEMA = 13;
 /** Chat id of the private notes chat. */
 export const GRUPO_PROPIO = 'yo';
+/** The person of a joined chat whose inviter the server did not name: a placeholder, never a person. */
+export const USUARIO_DESCONOCIDO = 'desconocido';
 
 const LLAVE_HEX = /^[0-9a-f]{64}$/;
 

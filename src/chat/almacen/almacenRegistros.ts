@@ -18,12 +18,20 @@ import type { BaseDatos, FilaSql, ValorSql } from './basedatosPuerto';
 
 export async function guardarInvitacionEn(db: BaseDatos, i: NuevaInvitacion): Promise<void> {
   await db.correr(
-    `insert into invitacion_pendiente (grupo_id, welcome_b64, invitador_usuario, recibido_en, tipo_grupo)
-     values (?, ?, ?, ?, ?)
+    `insert into invitacion_pendiente (grupo_id, welcome_b64, invitador_usuario, recibido_en, tipo_grupo,
+       invitador_dispositivo)
+     values (?, ?, ?, ?, ?, ?)
      on conflict (grupo_id) do update set welcome_b64 = excluded.welcome_b64,
        invitador_usuario = excluded.invitador_usuario, recibido_en = excluded.recibido_en,
-       tipo_grupo = excluded.tipo_grupo`,
-    [i.grupoId, i.welcomeB64, i.invitadorUsuario ?? null, i.recibidoEn, i.tipoGrupo ?? 'chat'],
+       tipo_grupo = excluded.tipo_grupo, invitador_dispositivo = excluded.invitador_dispositivo`,
+    [
+      i.grupoId,
+      i.welcomeB64,
+      i.invitadorUsuario ?? null,
+      i.recibidoEn,
+      i.tipoGrupo ?? 'chat',
+      i.invitadorDispositivoId ?? null,
+    ],
   );
 }
 
@@ -36,6 +44,8 @@ export function aInvitacion(f: FilaSql): InvitacionLocal {
   };
   const invitador = textoOpcional(f.invitador_usuario);
   if (invitador !== undefined) inv.invitadorUsuario = invitador;
+  const dispositivo = textoOpcional(f.invitador_dispositivo);
+  if (dispositivo !== undefined) inv.invitadorDispositivoId = dispositivo;
   return inv;
 }
 

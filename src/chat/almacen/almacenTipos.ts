@@ -67,6 +67,8 @@ export interface InvitacionLocal {
   grupoId: string;
   welcomeB64: string;
   invitadorUsuario?: string;
+  /** The device id the server names as the inviter; none in invitations stored by earlier versions. */
+  invitadorDispositivoId?: string;
   recibidoEn: number;
   tipoGrupo: 'chat' | 'grupo';
 }
@@ -206,6 +208,7 @@ export interface NuevaInvitacion {
   grupoId: string;
   welcomeB64: string;
   invitadorUsuario?: string;
+  invitadorDispositivoId?: string;
   recibidoEn: number;
   tipoGrupo?: 'chat' | 'grupo';
 }

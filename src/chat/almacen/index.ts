@@ -6,3 +6,4 @@ export * from './basedatos';
 export * from './basedatosPuerto';
 export * from './cola';
 export { escaparLike } from './almacenFilas';
+export * from './almacenCreaciones';

@@ -342,4 +342,33 @@ describe('delivery client over a real socket', () => {
     expect(await codigoDelFallo(cliente.pedir(SUSCRIBIR, 'suscrito'))).toBe('fuera_de_contrato');
     cliente.cerrar();
   });
+
+  it('closes on a frame past the contract bound and keeps reading one at the bound', async () => {
+    const servidor = new WebSocketServer({
+      host: '127.0.0.1',
+      port: 0,
+      handleProtocols: (p) => (p.has('brisel.entrega.v1') ? 'brisel.entrega.v1' : false),
+    });
+    abiertos.push(servidor);
+    // A "suscrito" answer padded with spaces to exactly n bytes: still a valid frame.
+    const rellenado = (id: string, n: number) => {
+      const base = suscrito(id);
+      return base.slice(0, -1) + ' '.repeat(n - base.length) + '}';
+    };
+    servidor.on('connection', (ws: WebSocket) => {
+      ws.send(LISTO);
+      let n = 0;
+      ws.on('message', (datos) => {
+        const { id } = JSON.parse(String(datos)) as { id: string };
+        ws.send(rellenado(id, ++n === 1 ? 2097152 : 2097153));
+      });
+    });
+    await new Promise((r) => servidor.once('listening', r));
+    const url = `ws://127.0.0.1:${(servidor.address() as AddressInfo).port}/v1/entrega`;
+    const cliente = await ClienteEntrega.conectar(fabricaSocketWs, url, 'tok', 8000, relojManual());
+    const cerrado = new Promise<number>((r) => cliente.alCerrar(r));
+    expect((await cliente.pedir(SUSCRIBIR, 'suscrito')).tipo).toBe('suscrito');
+    expect(await codigoDelFallo(cliente.pedir(SUSCRIBIR, 'suscrito'))).toBe('socket_cerrado');
+    expect([1006, 1009]).toContain(await cerrado);
+  });
 });

@@ -1,9 +1,11 @@
 // The delivery socket under Node, over `ws`: the access token travels in the Authorization header.
 import WebSocket from 'ws';
+import { ENTREGA_MAX_FRAME_BYTES } from '../../contract';
 import type { FabricaSocket, OyentesSocket, SocketEntrega } from './clienteEntrega';
 
 export const fabricaSocketWs: FabricaSocket = (url, subprotocolos, cabeceras) => {
-  const ws = new WebSocket(url, subprotocolos, { headers: cabeceras });
+  // A frame past the contract's bound closes the socket (1009) instead of being read into memory.
+  const ws = new WebSocket(url, subprotocolos, { headers: cabeceras, maxPayload: ENTREGA_MAX_FRAME_BYTES });
   let oyentes: OyentesSocket | undefined;
   ws.on('message', (datos, binario) => {
     if (binario) return; // every frame is a text message

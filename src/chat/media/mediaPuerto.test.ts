@@ -128,4 +128,30 @@ describe('media transfer over the local server', () => {
     await expect(puerto(cortado).bajar(ref)).rejects.toThrow('sin_conexion');
     expect(enMedia()).toEqual(antes);
   });
+
+  it('stops reading an answer at the size the reference gives', async () => {
+    const antes = enMedia();
+    const ref = { o: '3f2b8c1e-4d5a-4b6c-8d7e-9f0a1b2c3d4e', h: 'ab'.repeat(32), n: 29 } as RefMedia;
+    let dados = 0;
+    // 64 MiB in 64 KiB pieces, without a length header.
+    const enorme: FetchMedia = async () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          pull(c) {
+            if (dados >= 64 * 1024 * 1024) return c.close();
+            dados += 65536;
+            c.enqueue(new Uint8Array(65536));
+          },
+        }),
+        { status: 200 },
+      );
+    await expect(puerto(enorme).bajar(ref)).rejects.toThrow('hash_distinto');
+    expect(dados).toBeLessThanOrEqual(4 * 65536);
+    // With a length header, nothing of the body is read.
+    dados = 0;
+    const anunciado: FetchMedia = async () =>
+      new Response(new Uint8Array(1000), { status: 200, headers: { 'content-length': '1000' } });
+    await expect(puerto(anunciado).bajar(ref)).rejects.toThrow('hash_distinto');
+    expect(enMedia()).toEqual(antes);
+  });
 });

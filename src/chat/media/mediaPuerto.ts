@@ -78,6 +78,28 @@ async function leerCorto(r: Response, max = CUERPO_ERROR_MAX): Promise<string> {
   return new TextDecoder().decode(todo.subarray(0, max + 1));
 }
 
+/** The answer's body, failed with "hash_distinto" as soon as more than `n` bytes have come. */
+function acotado(cuerpo: ReadableStream<Uint8Array>, n: number): ReadableStream<Uint8Array> {
+  const lector = cuerpo.getReader();
+  let vistos = 0;
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(c) {
+        const { done, value } = await lector.read();
+        if (done) return c.close();
+        vistos += value.length;
+        if (vistos > n) {
+          lector.cancel().catch(() => undefined);
+          return c.error(new ErrorMedia('hash_distinto', 200));
+        }
+        c.enqueue(value);
+      },
+      cancel: (motivo) => lector.cancel(motivo),
+    },
+    { highWaterMark: 0 },
+  );
+}
+
 function falloDeRed(e: unknown): ErrorMedia {
   const nombre = e instanceof Error ? e.name : '';
   return new ErrorMedia(
@@ -152,10 +174,14 @@ export function puertoMediaDelSistema(o: OpcionesPuertoMedia): PuertoMedia {
       const borrarParte = () => o.archivos.borrar(parte).catch(() => undefined);
       try {
         if (!r.body) throw new Error('sin_cuerpo');
-        await o.archivos.escribirFlujo(parte, r.body);
+        // An answer longer than the reference says is cut off there: it can only be the wrong object.
+        const largo = Number(r.headers.get('content-length') ?? Number.NaN);
+        if (largo > ref.n) throw new ErrorMedia('hash_distinto', r.status);
+        await o.archivos.escribirFlujo(parte, acotado(r.body, ref.n));
       } catch (e) {
         await borrarParte();
-        throw falloDeRed(e);
+        r.body?.cancel().catch(() => undefined);
+        throw e instanceof ErrorMedia ? e : falloDeRed(e);
       }
       let bytes: Uint8Array;
       try {

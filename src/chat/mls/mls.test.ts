@@ -47,7 +47,7 @@ async function pareja(
 async function envia(de: MlsGroup, a: MlsGroup, mensaje: string): Promise<void> {
   const cifrado = await de.encrypt(mensaje);
   expect(texto(cifrado)).not.toContain(mensaje);
-  expect(await a.processIncoming(cifrado)).toEqual({ type: 'application', plaintext: bytes(mensaje) });
+  expect(await a.processIncoming(cifrado)).toMatchObject({ type: 'application', plaintext: bytes(mensaje) });
 }
 
 describe('MLS port: groups and messages', () => {
@@ -84,6 +84,57 @@ describe('MLS port: groups and messages', () => {
     const deCarla = await gc.encrypt('hola a los dos');
     for (const g of [ga, gb]) expect(texto(await g.decrypt(deCarla))).toBe('hola a los dos');
     await envia(gb, gc, 'bienvenida');
+  });
+
+  it('names the authenticated sender of each application message, also one of a past epoch', async () => {
+    const { ga, gb } = await pareja();
+    const carla = await newDevice('carla');
+    const deBeto = await gb.encrypt('de beto');
+    const altaCarla = await ga.addMember((await carla.keyPackages(1))[0]!, 'carla');
+    await ga.mergePending();
+    const gc = await carla.joinFromWelcome(altaCarla.welcome, 'ana');
+    // Beto's message of epoch 1 reaches Ana after she moved to epoch 2.
+    expect(await ga.processIncoming(deBeto)).toEqual({
+      type: 'application',
+      plaintext: bytes('de beto'),
+      sender: 'beto',
+    });
+    expect(await gb.processIncoming(altaCarla.commit)).toEqual({ type: 'commit', epoch: 2n });
+    for (const [de, a, quien] of [
+      [ga, gb, 'ana'],
+      [gc, ga, 'carla'],
+      [gb, gc, 'beto'],
+    ] as const) {
+      expect((await a.processIncoming(await de.encrypt('x'))) as { sender?: string }).toMatchObject({
+        sender: quien,
+      });
+    }
+  });
+
+  it('adds several devices in one commit whose one Welcome admits each of them', async () => {
+    const ana = await newDevice('ana');
+    const otros = await Promise.all(['beto', 'carla', 'dani'].map((n) => newDevice(n)));
+    const ga = await ana.createGroup('grupo-varios');
+    const kps = await Promise.all(otros.map(async (d) => (await d.keyPackages(1))[0]!));
+    // One KeyPackage under another name refuses the whole call, and nothing is left pending.
+    await expect(
+      kindDe(
+        ga.addMembers(kps.map((keyPackage, i) => ({ keyPackage, expectedDeviceId: i === 1 ? 'x' : null }))),
+      ),
+    ).resolves.toBe('invalid_input');
+    const { welcome } = await ga.addMembers(
+      kps.map((keyPackage, i) => ({ keyPackage, expectedDeviceId: otros[i]!.name })),
+    );
+    await ga.mergePending();
+    expect([await ga.epoch(), await ga.memberCount()]).toEqual([1n, 4]);
+    const grupos = await Promise.all(otros.map((d) => d.joinFromWelcome(welcome, 'ana')));
+    const deDani = await grupos[2]!.encrypt('hola a todos');
+    for (const g of [ga, grupos[0]!, grupos[1]!]) {
+      expect(await g.processIncoming(deDani)).toMatchObject({
+        plaintext: bytes('hola a todos'),
+        sender: 'dani',
+      });
+    }
   });
 
   it('keeps a device whole through export and import in the middle of a conversation', async () => {

@@ -67,8 +67,14 @@ function esperado(valor: unknown): string | undefined {
   return valor;
 }
 
-/** What `processIncoming` gives: an application message's plaintext, or the epoch a commit moved to. */
-export type MlsIncoming = { type: 'application'; plaintext: Uint8Array } | { type: 'commit'; epoch: bigint };
+/**
+ * What `processIncoming` gives: an application message's plaintext with its authenticated sender (the
+ * credential name of the member that signed it: a device id; none when it has no readable name), or the
+ * epoch a commit moved to.
+ */
+export type MlsIncoming =
+  | { type: 'application'; plaintext: Uint8Array; sender?: string }
+  | { type: 'commit'; epoch: bigint };
 
 export interface MlsAddResult {
   commit: Uint8Array;
@@ -151,6 +157,25 @@ export class MlsGroup {
     });
   }
 
+  /**
+   * One commit adding the owners of all these KeyPackages, with one Welcome that admits every one of them;
+   * pending like the commit of `addMember`. Each KeyPackage is checked as there; one that fails refuses
+   * the whole call.
+   */
+  addMembers(
+    members: ReadonlyArray<{ keyPackage: Uint8Array; expectedDeviceId?: string | null }>,
+  ): Promise<MlsAddResult> {
+    return guarda(async () => {
+      if (!Array.isArray(members)) throw new MlsError('invalid_input', 'members must be a list');
+      const altas = members.map((m) => ({
+        keyPackage: entrada(m.keyPackage, 'KeyPackage'),
+        dispositivoEsperado: esperado(m.expectedDeviceId),
+      }));
+      const r = await this.nativo.addMembers(altas);
+      return { commit: r.commit.slice(), welcome: r.welcome.slice() };
+    });
+  }
+
   /** A commit that renews this device's keys; pending like the commit of `addMember`. */
   selfUpdate(): Promise<Uint8Array> {
     return guarda(async () => (await this.nativo.selfUpdate()).slice());
@@ -172,7 +197,12 @@ export class MlsGroup {
   processIncoming(message: Uint8Array): Promise<MlsIncoming | undefined> {
     return guarda(async () => {
       const r = await this.nativo.processIncoming(entrada(message, 'message'));
-      if (r.tag === 'Application') return { type: 'application', plaintext: r.plaintext.slice() };
+      if (r.tag === 'Application')
+        return {
+          type: 'application',
+          plaintext: r.plaintext.slice(),
+          ...(r.remitente !== undefined ? { sender: r.remitente } : {}),
+        };
       if (r.tag === 'Commit') return { type: 'commit', epoch: r.epoch };
       return undefined;
     });

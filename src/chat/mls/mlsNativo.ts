@@ -5,21 +5,16 @@
 // state (which would reuse a ratchet generation).
 import {
   type ClientState,
-  type Credential,
   type KeyPackage,
-  type MLSMessage,
   type PrivateKeyPackage,
   type Proposal,
   type Welcome,
   createApplicationMessage,
   createCommit,
   createGroup,
-  decodeGroupState,
-  decodeMlsMessage,
   defaultCapabilities,
   defaultLifetime,
   emptyPskIndex,
-  encodeGroupState,
   encodeMlsMessage,
   generateKeyPackageWithKey,
   joinGroup,
@@ -27,171 +22,33 @@ import {
   processPublicMessage,
   zeroOutUint8Array,
 } from 'ts-mls';
-import { defaultClientConfig } from 'ts-mls/clientConfig.js';
 import { makeKeyPackageRef } from 'ts-mls/keyPackage.js';
-import { CodecError, MlsError as ErrorTsMls, ValidationError } from 'ts-mls/mlsError.js';
+import { type PrivateMessage as PrivateMessageTsMls, decryptSenderData } from 'ts-mls/privateMessage.js';
 import { consumeRatchet } from 'ts-mls/secretTree.js';
 import { leafToNodeIndex, toLeafIndex } from 'ts-mls/treemath.js';
 import { decryptGroupInfo, decryptGroupSecrets } from 'ts-mls/welcome.js';
 import { SUITE_MLS, suiteMls } from './mlsCripto';
+import {
+  CONFIG,
+  Escritor,
+  Lector,
+  MAGIA,
+  MAX_PAQUETES_POR_LLAMADA,
+  VERSION_ESTADO,
+  clasificar,
+  clave,
+  codificarEstado,
+  credencial,
+  fallo,
+  identidad,
+  leerEstadoGrupo,
+  leerMensaje,
+  miembros,
+  utf8,
+  utf8Estricto,
+} from './mlsPiezas';
 
-/** Failure tags of the engine. */
-export type EtiquetaMls =
-  'InvalidInput' | 'WrongEpoch' | 'UnexpectedMessage' | 'NotFound' | 'Mls' | 'Storage';
-
-/** A failure of the engine: a tag and a reason text in its inner record. */
-export class BriselMlsError extends Error {
-  readonly tag: string;
-  readonly inner: { reason: string };
-  constructor(tag: string, reason: string, options?: { cause?: unknown }) {
-    super(`${tag}: ${reason}`, options);
-    this.name = 'BriselMlsError';
-    this.tag = tag;
-    this.inner = { reason };
-  }
-}
-
-function fallo(tag: EtiquetaMls, reason: string, cause?: unknown): BriselMlsError {
-  return new BriselMlsError(tag, reason, cause === undefined ? undefined : { cause });
-}
-
-/** ts-mls failures get a tag; anything else (a fault of the code itself) passes unchanged. */
-function clasificar(e: unknown): unknown {
-  if (e instanceof BriselMlsError) return e;
-  if (e instanceof CodecError) return fallo('InvalidInput', e.message, e);
-  if (e instanceof ValidationError && e.message === 'Desired gen in the past')
-    return fallo('UnexpectedMessage', 'message already processed or too old to decrypt', e);
-  if (e instanceof ErrorTsMls) return fallo('Mls', e.message, e);
-  // WebCrypto reports a failed AEAD open or a bad key as OperationError / DataError.
-  if (e instanceof Error && (e.name === 'OperationError' || e.name === 'DataError'))
-    return fallo('Mls', 'decryption or key operation failed', e);
-  return e;
-}
-
-const CONFIG = defaultClientConfig;
-const MAGIA = [0x42, 0x4d, 0x4c, 0x53]; // "BMLS"
-const VERSION_ESTADO = 1;
-const MAX_PAQUETES_POR_LLAMADA = 1000;
-
-const utf8 = new TextEncoder();
-const utf8Estricto = new TextDecoder('utf-8', { fatal: true });
-
-function credencial(nombre: string): Credential {
-  return { credentialType: 'basic', identity: utf8.encode(nombre) };
-}
-
-function identidad(c: Credential): string | undefined {
-  if (c.credentialType !== 'basic') return undefined;
-  try {
-    return utf8Estricto.decode(c.identity);
-  } catch {
-    return undefined;
-  }
-}
-
-function clave(id: Uint8Array): string {
-  let s = '';
-  for (const b of id) s += b.toString(16).padStart(2, '0');
-  return s;
-}
-
-function leerMensaje(bytes: Uint8Array): MLSMessage {
-  let r: [MLSMessage, number] | undefined;
-  try {
-    r = decodeMlsMessage(bytes, 0);
-  } catch (e) {
-    throw fallo('InvalidInput', 'not an MLS message', e);
-  }
-  if (!r || r[1] !== bytes.length) throw fallo('InvalidInput', 'not an MLS message');
-  return r[0];
-}
-
-function miembros(estado: ClientState): number {
-  let n = 0;
-  for (const nodo of estado.ratchetTree) if (nodo?.nodeType === 'leaf') n++;
-  return n;
-}
-
-// ----- bytes of the exported state -----
-
-class Escritor {
-  private partes: Uint8Array[] = [];
-  private largo = 0;
-  u8(n: number): void {
-    this.poner(Uint8Array.of(n));
-  }
-  u32(n: number): void {
-    const b = new Uint8Array(4);
-    new DataView(b.buffer).setUint32(0, n);
-    this.poner(b);
-  }
-  bytes(b: Uint8Array): void {
-    this.u32(b.length);
-    this.poner(b);
-  }
-  private poner(b: Uint8Array): void {
-    this.partes.push(b);
-    this.largo += b.length;
-  }
-  fin(): Uint8Array {
-    const salida = new Uint8Array(this.largo);
-    let i = 0;
-    for (const p of this.partes) {
-      salida.set(p, i);
-      i += p.length;
-    }
-    return salida;
-  }
-}
-
-class Lector {
-  private i = 0;
-  constructor(private readonly b: Uint8Array) {}
-  private pedir(n: number): number {
-    if (n < 0 || this.i + n > this.b.length) throw fallo('InvalidInput', 'device state is truncated');
-    const inicio = this.i;
-    this.i += n;
-    return inicio;
-  }
-  u8(): number {
-    return this.b[this.pedir(1)] as number;
-  }
-  u32(): number {
-    const i = this.pedir(4);
-    return new DataView(this.b.buffer, this.b.byteOffset + i, 4).getUint32(0);
-  }
-  bytes(): Uint8Array {
-    const n = this.u32();
-    const i = this.pedir(n);
-    return this.b.slice(i, i + n);
-  }
-  alFinal(): boolean {
-    return this.i === this.b.length;
-  }
-}
-
-function leerEstadoGrupo(bytes: Uint8Array): ClientState {
-  let r: [unknown, number] | undefined;
-  try {
-    r = decodeGroupState(bytes, 0);
-  } catch (e) {
-    throw fallo('InvalidInput', 'group state is unreadable', e);
-  }
-  if (!r || r[1] !== bytes.length) throw fallo('InvalidInput', 'group state is unreadable');
-  return { ...(r[0] as Omit<ClientState, 'clientConfig'>), clientConfig: CONFIG };
-}
-
-const codificados = new WeakMap<ClientState, Uint8Array>();
-function codificarEstado(estado: ClientState): Uint8Array {
-  let b = codificados.get(estado);
-  if (!b) {
-    b = encodeGroupState(estado);
-    codificados.set(estado, b);
-  }
-  return b;
-}
-
-// ----- device and groups -----
+export { BriselMlsError, type EtiquetaMls } from './mlsPiezas';
 
 interface Paquete {
   publico: KeyPackage;
@@ -210,8 +67,11 @@ interface Grupo {
   pendiente?: Pendiente;
 }
 
+/** `remitente`: the credential name of the member whose signature the message carries. */
 export type ResultadoEntrante =
-  { tag: 'Application'; plaintext: Uint8Array } | { tag: 'Commit'; epoch: bigint } | { tag: 'Proposal' };
+  | { tag: 'Application'; plaintext: Uint8Array; remitente: string | undefined }
+  | { tag: 'Commit'; epoch: bigint }
+  | { tag: 'Proposal' };
 
 export interface FirmaDispositivo {
   publicKey: Uint8Array;
@@ -460,17 +320,28 @@ export class GrupoNativo {
     keyPackage: Uint8Array,
     dispositivoEsperado?: string,
   ): Promise<{ commit: Uint8Array; welcome: Uint8Array }> {
+    return this.addMembers([{ keyPackage, dispositivoEsperado }]);
+  }
+
+  /** One commit that adds every KeyPackage's owner, with one Welcome for all of them. */
+  addMembers(
+    altas: ReadonlyArray<{ keyPackage: Uint8Array; dispositivoEsperado?: string | undefined }>,
+  ): Promise<{ commit: Uint8Array; welcome: Uint8Array }> {
     return this.con(async (g) => {
-      const m = leerMensaje(keyPackage);
-      if (m.wireformat !== 'mls_key_package') throw fallo('InvalidInput', 'not a KeyPackage');
-      if (m.keyPackage.cipherSuite !== 'MLS_128_DHKEMX25519_AES128GCM_SHA256_Ed25519')
-        throw fallo('InvalidInput', 'KeyPackage of another ciphersuite');
-      if (
-        dispositivoEsperado !== undefined &&
-        identidad(m.keyPackage.leafNode.credential) !== dispositivoEsperado
-      )
-        throw fallo('InvalidInput', 'the KeyPackage belongs to another device than the expected one');
-      const r = await this.comprometer(g, [{ proposalType: 'add', add: { keyPackage: m.keyPackage } }]);
+      if (altas.length === 0) throw fallo('InvalidInput', 'no KeyPackage to add');
+      const propuestas: Proposal[] = altas.map(({ keyPackage, dispositivoEsperado }) => {
+        const m = leerMensaje(keyPackage);
+        if (m.wireformat !== 'mls_key_package') throw fallo('InvalidInput', 'not a KeyPackage');
+        if (m.keyPackage.cipherSuite !== 'MLS_128_DHKEMX25519_AES128GCM_SHA256_Ed25519')
+          throw fallo('InvalidInput', 'KeyPackage of another ciphersuite');
+        if (
+          dispositivoEsperado !== undefined &&
+          identidad(m.keyPackage.leafNode.credential) !== dispositivoEsperado
+        )
+          throw fallo('InvalidInput', 'the KeyPackage belongs to another device than the expected one');
+        return { proposalType: 'add', add: { keyPackage: m.keyPackage } };
+      });
+      const r = await this.comprometer(g, propuestas);
       if (!r.welcome) throw fallo('Mls', 'the commit made no Welcome');
       return {
         commit: r.commit,
@@ -556,6 +427,22 @@ export class GrupoNativo {
     return this.con(async (g) => codificarEstado(g.estado).slice());
   }
 
+  /** The credential name of a private message's sender leaf, in the tree of the message's epoch. */
+  private async remitente(
+    estado: ClientState,
+    pm: PrivateMessageTsMls,
+    epoch: bigint,
+    cs: Awaited<ReturnType<typeof suiteMls>>,
+  ): Promise<string | undefined> {
+    const pasado = epoch < estado.groupContext.epoch ? estado.historicalReceiverData.get(epoch) : undefined;
+    const secreto = pasado ? pasado.senderDataSecret : estado.keySchedule.senderDataSecret;
+    const arbol = pasado ? pasado.ratchetTree : estado.ratchetTree;
+    const datos = await decryptSenderData(pm, secreto, cs);
+    if (!datos) return undefined;
+    const nodo = arbol[leafToNodeIndex(toLeafIndex(datos.leafIndex))];
+    return nodo?.nodeType === 'leaf' ? identidad(nodo.leaf.credential) : undefined;
+  }
+
   /** Reads one protocol message; `solo` refuses other content types before anything is decrypted. */
   private async entrante(
     g: Grupo,
@@ -594,9 +481,14 @@ export class GrupoNativo {
             ...(await processPublicMessage(g.estado, m.publicMessage, emptyPskIndex, cs, rechazar)),
           };
     if (r.kind === 'applicationMessage') {
+      // Read before the state moves on: the sender's leaf, whose key the signature was just checked with.
+      const remitente =
+        m.wireformat === 'mls_private_message'
+          ? await this.remitente(g.estado, m.privateMessage, epoch, cs)
+          : undefined;
       g.estado = r.newState;
       if (!g.pendiente) r.consumed.forEach(zeroOutUint8Array);
-      return { tag: 'Application', plaintext: r.message };
+      return { tag: 'Application', plaintext: r.message, remitente };
     }
     if (tipo !== 'commit') return { tag: 'Proposal' };
     // Another member's commit for this epoch wins over a commit of ours that is still pending.

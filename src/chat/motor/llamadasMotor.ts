@@ -2,11 +2,11 @@
 // listeners and to `senalesLlamada`.
 import { codigoDe } from '../entrega';
 import { type SenalParaSellar, sellarLlamada } from '../sobres';
-import { EnvioMotor } from './envioMotor';
+import { CreacionMotor } from './creacionMotor';
 import { senalesLlamada } from './motorSenales';
 import type { SenalRecibida } from './motorTipos';
 
-export abstract class LlamadasMotor extends EnvioMotor {
+export abstract class LlamadasMotor extends CreacionMotor {
   private readonly oyentesLlamada: Array<(s: SenalRecibida) => unknown> = [];
 
   alLlamada(oyente: (s: SenalRecibida) => unknown): () => void {

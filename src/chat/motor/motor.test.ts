@@ -229,10 +229,10 @@ describe('restarts and lost connections', () => {
     );
   });
 
-  it('keeps counting attempts that fail during set-up, and waits 1 s again once a complete connection drops', async () => {
+  it('keeps counting attempts that fail during set-up, and waits 1 s again once a lasting connection drops', async () => {
     const reloj = new RelojManual();
     const ca = await cuenta('ana');
-    const a = await banco.motor(entorno.srv, ca, { temporizador: reloj });
+    const a = await banco.motor(entorno.srv, ca, { temporizador: reloj, ahora: () => reloj.ahora });
     // The first two attempts open the socket and then fail during set-up.
     entorno.srv.fallas?.agregar({
       tipo: 'responder_codigo',
@@ -252,12 +252,42 @@ describe('restarts and lost connections', () => {
     const lotes = a.lineas.filter((l) => l.evento === 'chat_real.keypackage');
     expect(lotes.map((l) => [l.resultado, l.items_count])).toEqual([['ok', 50]]);
 
+    reloj.avanzar(30000);
     entorno.srv.cortarSockets(ca.dispositivoId);
     await esperarQue(a.motor, () => a.motor.estado === 'desconectado');
     await reloj.hasta(1000);
     reloj.avanzar(1000);
     await esperarQue(a.motor, () => a.motor.estado === 'conectado');
     expect(a.lineas.filter((l) => l.evento === 'chat_real.desconectado')).toHaveLength(1);
+  });
+
+  it('counts a connection closed within 30 s of its set-up as failed, and adds a jitter to each wait', async () => {
+    const reloj = new RelojManual();
+    const ca = await cuenta('ana');
+    const a = await banco.motor(entorno.srv, ca, {
+      temporizador: reloj,
+      ahora: () => reloj.ahora,
+      azar: () => 0.5,
+    });
+    await a.motor.arrancar();
+    const esperas: number[] = [];
+    // The server closes each connection right after its set-up.
+    for (let i = 0; i < 3; i++) {
+      await esperarQue(a.motor, () => a.motor.estado === 'conectado');
+      reloj.avanzar(29000);
+      entorno.srv.cortarSockets(ca.dispositivoId);
+      await esperarQue(a.motor, () => a.motor.estado === 'desconectado');
+      const [espera] = reloj.pendientes().filter((ms) => ms !== 8000);
+      esperas.push(espera ?? 0);
+      reloj.avanzar(espera ?? 0);
+    }
+    expect(esperas).toEqual([1050, 2100, 5250]);
+    // One that lasted starts the count over.
+    await esperarQue(a.motor, () => a.motor.estado === 'conectado');
+    reloj.avanzar(30000);
+    entorno.srv.cortarSockets(ca.dispositivoId);
+    await esperarQue(a.motor, () => a.motor.estado === 'desconectado');
+    expect(reloj.pendientes().filter((ms) => ms !== 8000)).toEqual([1050]);
   });
 
   it.each([

@@ -30,11 +30,17 @@ export {
 } from './nucleoMotor';
 
 const ESPERA_EN_VUELO_MS = 10000;
+/** A connection that lasts less than this after its set-up counts as a failed attempt for the back-off. */
+export const VIDA_ESTABLE_MS = 30000;
+/** Each wait grows by up to this share of itself, so that phones cut off together do not return together. */
+const JITTER = 0.1;
 const PASO_QUIETO_MS = 50;
 
 export class ChatReal extends RecepcionMotor {
   private temporizador: unknown;
   private conectando: Promise<void> | undefined;
+  /** When the current connection finished its set-up. */
+  private conectadoEn: number | undefined;
 
   // ----- start, load and connection -----
 
@@ -55,6 +61,7 @@ export class ChatReal extends RecepcionMotor {
 
   async conectarUna(): Promise<void> {
     if (this.cerrado || this.cliente) return;
+    this.asentar();
     this.ponerEstado('conectando');
     const inicio = this.ahora();
     let cliente: ClienteEntrega | undefined;
@@ -94,12 +101,14 @@ export class ChatReal extends RecepcionMotor {
           this.log.warn('chat_real.invitacion', { resultado: 'error', codigo: codigoDe(e) }),
         );
       });
+      await this.enCola(() => this.completarCreaciones(c));
       await this.enCola(() => this.suscribirTodo(c));
       await this.enCola(() => this.completarInvitacionesLocales(c));
       await this.enCola(() => this.encolarRecibosDeTodos());
       if (this.cerrado) return;
       if (this.cliente !== c) throw new ErrorEntrega('socket_cerrado');
-      this.intento = 0;
+      // The count starts over only once this connection has lasted (see `programarReconexion`).
+      this.conectadoEn = this.ahora();
       this.log.info('chat_real.conectado', {
         resultado: 'ok',
         dispositivo_id: c.dispositivoId,
@@ -128,11 +137,14 @@ export class ChatReal extends RecepcionMotor {
 
   override programarReconexion(): void {
     if (this.cerrado || this.temporizador !== undefined) return;
+    // A server that closes every connection right after its set-up must not be asked again every second.
+    this.asentar();
     const n = this.reintentosMs.length;
-    const espera =
+    const base =
       n === 0
         ? REINTENTO_MAXIMO_MS
         : (this.reintentosMs[Math.min(this.intento, n - 1)] ?? REINTENTO_MAXIMO_MS);
+    const espera = Math.round(base * (1 + JITTER * Math.min(Math.max(this.azar(), 0), 1)));
     this.intento += 1;
     this.temporizador = this.reloj.poner(() => {
       this.temporizador = undefined;
@@ -140,6 +152,13 @@ export class ChatReal extends RecepcionMotor {
       const enCurso = this.conectando ?? Promise.resolve();
       void enCurso.then(() => (this.cliente || this.cerrado ? undefined : this.conectar()));
     }, espera);
+  }
+
+  /** Ends the count of failed attempts when the last connection lasted; forgets that connection. */
+  private asentar(): void {
+    const desde = this.conectadoEn;
+    this.conectadoEn = undefined;
+    if (desde !== undefined && this.ahora() - desde >= VIDA_ESTABLE_MS) this.intento = 0;
   }
 
   private cancelarReconexion(): void {

@@ -142,6 +142,8 @@ export class Banco {
           o.alLinea?.(l);
         },
       }),
+      // Exact delays unless a test asks for the jitter.
+      azar: () => 0,
       ...o,
     });
     let parado = false;
@@ -253,4 +255,29 @@ export function entornoDeMotor(): EntornoMotor {
     cuenta: (base) => cuentaDePrueba(entorno.srv, `${base}_${++n}`),
   };
   return entorno;
+}
+
+export interface ChatEntreDos {
+  a: MotorPrueba;
+  b: MotorPrueba;
+  ca: CuentaPrueba;
+  cb: CuentaPrueba;
+  /** The direct chat Ana made with Beto, once Beto joined it. */
+  g: string;
+}
+
+/** Ana and Beto, both started, with the direct chat Ana makes and Beto joins. */
+export async function chatEntreDos(
+  entorno: EntornoMotor,
+  oa: OpcionesMotorPrueba = {},
+  ob: OpcionesMotorPrueba = {},
+): Promise<ChatEntreDos> {
+  const [ca, cb] = [await entorno.cuenta('ana'), await entorno.cuenta('beto')];
+  const a = await entorno.banco.motor(entorno.srv, ca, oa);
+  const b = await entorno.banco.motor(entorno.srv, cb, ob);
+  await a.motor.arrancar();
+  await b.motor.arrancar();
+  const g = await a.motor.crearChatCon(cb.usuario);
+  await chatUnico(b);
+  return { a, b, ca, cb, g };
 }

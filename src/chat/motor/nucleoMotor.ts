@@ -2,7 +2,7 @@
 // steps every concern uses (the listeners, the serial chain `cola`, requests, encrypting, storing after MLS).
 // The concerns stand on it one above the other (media passes, sending, call signals, receiving and invitations)
 // up to `ChatReal`, which adds the set-up and the connection.
-import type { CitaSobre, RefMedia } from '../../contract';
+import { type CitaSobre, LIMITES, type RefMedia } from '../../contract';
 import { type AlmacenChat, ColaSerial, GRUPO_PROPIO } from '../almacen';
 import {
   type ClienteEntrega,
@@ -51,6 +51,8 @@ export interface OpcionesChatReal {
   media?: PuertoMedia;
   /** Timers for the back-off, the quiet wait and the delivery client's time-outs. */
   temporizador?: Temporizador;
+  /** A random number in [0, 1) for the back-off's jitter; `Math.random` by default. */
+  azar?: () => number;
 }
 
 /** A quote as the screens hand it: the envelope's quote fields plus the quoted message's local id. */
@@ -130,6 +132,7 @@ export abstract class NucleoMotor {
   protected readonly respuestaAutomatica: (() => RespuestaAutomatica | undefined) | undefined;
   protected readonly media: PuertoMedia | undefined;
   protected readonly reloj: Temporizador;
+  protected readonly azar: () => number;
 
   constructor(o: OpcionesChatReal) {
     this.motor = o.motor;
@@ -146,6 +149,7 @@ export abstract class NucleoMotor {
     this.respuestaAutomatica = o.respuestaAutomatica;
     this.media = o.media;
     this.reloj = o.temporizador ?? temporizadorDelSistema;
+    this.azar = o.azar ?? Math.random;
   }
 
   // ----- listeners, state and the queue -----
@@ -233,23 +237,35 @@ export abstract class NucleoMotor {
     try {
       return await guardar();
     } catch (e) {
-      this.dispositivo = undefined;
-      this.grupos.clear();
-      try {
-        await this.cargarLocal();
-      } catch (fallo) {
-        this.log.warn('chat_real.estado_importado', { resultado: 'error', codigo: codigoDe(fallo) });
-      }
+      await this.recargar();
       throw e;
     }
   }
 
-  /** Encrypts one envelope with the chat's group; inside a job of `cola`. */
+  /** Drops the device and groups in memory for those on disk, after an MLS step that must not count. */
+  protected async recargar(): Promise<void> {
+    this.dispositivo = undefined;
+    this.grupos.clear();
+    try {
+      await this.cargarLocal();
+    } catch (fallo) {
+      this.log.warn('chat_real.estado_importado', { resultado: 'error', codigo: codigoDe(fallo) });
+    }
+  }
+
+  /**
+   * Encrypts one envelope with the chat's group; inside a job of `cola`. An envelope or a ciphertext past
+   * the server's blob limit fails with "validacion" before anything is stored: the server would close the
+   * socket on it, and the row would stay first in the queue for good.
+   */
   protected async cifrar(grupoId: string, sobre: string): Promise<Cifrado> {
     const grupo = this.grupos.get(grupoId);
     if (!grupo) throw new ErrorEntrega('no_miembro');
     const dispositivo = this.req();
+    if (new TextEncoder().encode(sobre).length > LIMITES.blobBytes) throw new ErrorEntrega('validacion');
     const cifrado = await grupo.encrypt(sobre);
+    // The ratchet step just taken is simply skipped: nothing of it was stored or left the phone.
+    if (cifrado.length > LIMITES.blobBytes) throw new ErrorEntrega('validacion');
     const epoch = Number(await grupo.epoch());
     return {
       id: this.nuevoId(),

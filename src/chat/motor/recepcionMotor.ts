@@ -9,6 +9,7 @@ import {
   type MarcasRecibo,
   type MensajeRecibido,
   type MiembroGrupo,
+  USUARIO_DESCONOCIDO,
 } from '../almacen';
 import { type ClienteEntrega, type LoteEntrega, codigoDe } from '../entrega';
 import type { MlsGroup } from '../mls';
@@ -97,12 +98,16 @@ export abstract class RecepcionMotor extends LlamadasMotor {
     }
     let guardada = await this.almacen.invitacionLocal(grupoId);
     if (!guardada) {
+      // The Welcome is checked against the device named as its sender: without one there is nothing to check.
+      const invitador = invitacion.invitador_dispositivo_id;
+      if (!invitador) throw new WelcomeInservible('invitador_ausente');
       const r = await this.pedir(c, { tipo: 'welcome_retirar', grupo_id: grupoId }, 'welcome');
       const nueva: InvitacionLocal = {
         grupoId,
         welcomeB64: r.welcome_bytes,
         recibidoEn: this.ahora(),
         tipoGrupo: invitacion.tipo_grupo === 'grupo' ? 'grupo' : 'chat',
+        invitadorDispositivoId: invitador,
       };
       if (invitacion.invitador_usuario) nueva.invitadorUsuario = invitacion.invitador_usuario;
       await this.almacen.guardarInvitacion(nueva);
@@ -122,8 +127,15 @@ export abstract class RecepcionMotor extends LlamadasMotor {
       } catch {
         throw new WelcomeInservible('welcome_invalido');
       }
-      grupo = await dispositivo.joinFromWelcome(welcome);
-      if (utf8.decode(grupo.id) !== grupoId) throw new WelcomeInservible('welcome_ajeno');
+      // A Welcome signed by another member than the named inviter is refused ("invalid_input"); one stored
+      // by an earlier version carries no inviter and is taken as it is.
+      grupo = await dispositivo.joinFromWelcome(welcome, invitacion.invitadorDispositivoId);
+      if (utf8.decode(grupo.id) !== grupoId) {
+        // The join spent a KeyPackage that the real Welcome of that other group needs: it is undone by
+        // loading the device and its groups again from the store.
+        await this.recargar();
+        throw new WelcomeInservible('welcome_ajeno');
+      }
     } catch (e) {
       // Only a Welcome that MLS refuses is dropped; a passing local fault keeps it for the next connection.
       if (welcomeRechazado(e)) await this.almacen.descartarInvitacion(grupoId);
@@ -133,7 +145,7 @@ export abstract class RecepcionMotor extends LlamadasMotor {
       this.almacen.unirChat(
         {
           grupoId,
-          usuario: invitacion.invitadorUsuario ?? 'desconocido',
+          usuario: invitacion.invitadorUsuario ?? USUARIO_DESCONOCIDO,
           creadoEn: this.ahora(),
           ...(invitacion.tipoGrupo === 'grupo' ? { grupo: true } : {}),
         },
@@ -223,9 +235,28 @@ export abstract class RecepcionMotor extends LlamadasMotor {
         if (item.clase === 'blob') ecos.push({ cifradoB64: item.bytes, secuencia: item.secuencia });
         continue;
       }
+      // A commit into an epoch the group already reached (the one whose Welcome admitted this device)
+      // has nothing left to apply: handing it to MLS would only log a false decrypt error.
+      if (item.clase === 'commit' && item.epoch <= Number(await grupo.epoch())) continue;
       const claro = await this.descifrar(grupoId, grupo, item);
       if (!claro) continue;
-      this.abrir(grupoId, esGrupo, item, claro, { recibidos, senales, marcas, rol: (r) => (rol = r) });
+      // The sender is the one MLS authenticated, never the server's word alone: an item the server
+      // attributes to another device is refused, and nothing of it is stored.
+      const emisor = claro.emisor;
+      if (emisor === undefined || !mismoDispositivo(emisor, item.emisor_dispositivo_id)) {
+        this.log.warn('chat_real.descifrar', {
+          resultado: 'error',
+          grupo_id: grupoId,
+          codigo: 'emisor_distinto',
+        });
+        continue;
+      }
+      this.abrir(grupoId, esGrupo, { ...item, emisor_dispositivo_id: emisor }, claro.claro, {
+        recibidos,
+        senales,
+        marcas,
+        rol: (r) => (rol = r),
+      });
     }
     if (w === chat.ultimaSecuencia && ecos.length === 0) return;
     const marcasRecibo: MarcasRecibo = {};
@@ -260,12 +291,15 @@ export abstract class RecepcionMotor extends LlamadasMotor {
     for (const senal of senales) this.emitirSenal(senal);
   }
 
-  /** The plaintext of an application message from another device, or none (logged) for anything else. */
+  /**
+   * The plaintext of an application message from another device with its authenticated sender (the
+   * device id its credential names), or none (logged) for anything else.
+   */
   private async descifrar(
     grupoId: string,
     grupo: MlsGroup,
     item: ItemEntrega,
-  ): Promise<Uint8Array | undefined> {
+  ): Promise<{ claro: Uint8Array; emisor: string | undefined } | undefined> {
     let r;
     try {
       r = await grupo.processIncoming(deB64(item.bytes));
@@ -281,7 +315,7 @@ export abstract class RecepcionMotor extends LlamadasMotor {
       });
       return undefined;
     }
-    return r.type === 'application' ? r.plaintext : undefined;
+    return r.type === 'application' ? { claro: r.plaintext, emisor: r.sender } : undefined;
   }
 
   private abrir(

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CajaConFallos, CajaEnMemoria } from '../../core';
-import type { LlamadaRegistrada, MensajeLocal } from '../almacen';
-import { chatDePrueba } from '../almacen/almacenPrueba';
+import { type LlamadaRegistrada, type MensajeLocal, USUARIO_DESCONOCIDO } from '../almacen';
+import { MLS, carpetaPrueba, chatDePrueba } from '../almacen/almacenPrueba';
 import {
   aCitaBurbuja,
   aFila,
@@ -187,6 +187,24 @@ describe('chat rows', () => {
     expect(hermanos.get('A')).toEqual(['B', 'A']);
     expect(hermanos.get('B')).toEqual(['B', 'A']);
     expect(hermanos.has('C')).toBe(false);
+  });
+
+  it('never merges the stored chats of inviters it does not know into one row', async () => {
+    const carpeta = carpetaPrueba();
+    try {
+      const almacen = await carpeta.abrir();
+      await almacen.guardarCuenta({ dispositivoId: 'd1', estadoMls: MLS(9), keypackagePublicado: true });
+      const ids = ['0f8fad5b-d9cb-469f-a165-70867728950a', '0f8fad5b-d9cb-469f-a165-70867728950b'];
+      for (const [i, grupoId] of ids.entries()) {
+        await almacen.unirChat({ grupoId, usuario: USUARIO_DESCONOCIDO, creadoEn: i + 1 }, MLS(i));
+      }
+      await almacen.unirChat({ grupoId: GRUPO, usuario: 'Desconocido', creadoEn: 3 }, MLS(3));
+      const { filas, hermanos } = unirChatsPorPersona(await almacen.chats());
+      expect(filas.map((f) => f.grupoId).sort()).toEqual([...ids, GRUPO].sort());
+      expect(hermanos.size).toBe(0);
+    } finally {
+      carpeta.borrar();
+    }
   });
 
   it('names group members and authors', () => {

@@ -2,14 +2,15 @@
 // and the two privacy switches of the chat core. All pure except the switches, which are process-wide.
 import { CITA_VISTA_MAX, type CitaSobre, type RefMedia } from '../../contract';
 import { CLAVE_CONFIRMACIONES_LECTURA, CLAVE_VISTAS_PREVIAS, type CajaSegura } from '../../core';
-import type {
-  ChatLocal,
-  CitaGuardada,
-  EstadoMedia,
-  LlamadaRegistrada,
-  MensajeLocal,
-  MiembroGrupo,
-  RefGuardada,
+import {
+  type ChatLocal,
+  type CitaGuardada,
+  type EstadoMedia,
+  type LlamadaRegistrada,
+  type MensajeLocal,
+  type MiembroGrupo,
+  type RefGuardada,
+  USUARIO_DESCONOCIDO,
 } from '../almacen';
 import type { VistaEnlace } from '../sobres';
 
@@ -161,7 +162,10 @@ export function unirChatsPorPersona(chats: readonly ChatLocal[]): {
   for (const c of chats) {
     if (c.tipo === 'yo') propios.push(c);
     else if (c.tipo === 'grupo') grupos.push(c);
-    else {
+    else if (c.usuario.toLowerCase() === USUARIO_DESCONOCIDO) {
+      // Chats whose person is not known are not known to be with the same person: one row each.
+      personas.set(`\u0000${c.grupoId}`, [c]);
+    } else {
       const clave = c.usuario.toLowerCase();
       const lista = personas.get(clave);
       if (lista) lista.push(c);

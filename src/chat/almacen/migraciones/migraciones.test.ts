@@ -52,13 +52,14 @@ describe('migrations', () => {
 
   it('migrates a new file to the last version with every table and index', async () => {
     const a = await c.abrir();
-    expect(await a.db.primera('pragma user_version')).toEqual({ user_version: 11 });
+    expect(await a.db.primera('pragma user_version')).toEqual({ user_version: VERSION_ESQUEMA });
     const nombres = (await esquema(a.db)).map((f) => (f as { name: string }).name);
     expect(nombres).toEqual([
       'asistente_compartido',
       'asistente_compartido_por_fecha',
       'asistente_siempre',
       'chat',
+      'creacion_pendiente',
       'cuenta_local',
       'grupo_info',
       'invitacion_pendiente',
@@ -81,7 +82,7 @@ describe('migrations', () => {
       const db = await baseEnVersion(c, k);
       await sembrar(db);
       const a = await AlmacenChat.abrir(db);
-      expect(await a.db.primera('pragma user_version')).toEqual({ user_version: 11 });
+      expect(await a.db.primera('pragma user_version')).toEqual({ user_version: VERSION_ESQUEMA });
       expect(await esquema(a.db)).toEqual(esperado);
       expect(await a.leerCuenta()).toEqual({
         dispositivoId: 'd1',
@@ -107,9 +108,33 @@ describe('migrations', () => {
     },
   );
 
+  it('keeps an invitation stored before the inviter device was recorded, and records it from then on', async () => {
+    const db = await baseEnVersion(c, 11);
+    await db.correr(
+      `insert into invitacion_pendiente (grupo_id, welcome_b64, invitador_usuario, recibido_en, tipo_grupo)
+       values ('g1', 'AAAA', 'ana', 5, 'grupo')`,
+    );
+    const a = await AlmacenChat.abrir(db);
+    expect(await a.invitacionLocal('g1')).toEqual({
+      grupoId: 'g1',
+      welcomeB64: 'AAAA',
+      invitadorUsuario: 'ana',
+      recibidoEn: 5,
+      tipoGrupo: 'grupo',
+    });
+    await a.guardarInvitacion({
+      grupoId: 'g2',
+      welcomeB64: 'BBBB',
+      recibidoEn: 6,
+      invitadorDispositivoId: 'd7',
+    });
+    expect(await a.invitacionLocal('g2')).toMatchObject({ invitadorDispositivoId: 'd7', tipoGrupo: 'chat' });
+    await a.cerrar();
+  });
+
   it('leaves a file of a newer build unchanged', async () => {
     const db = await baseEnVersion(c, VERSION_ESQUEMA);
-    await db.ejecutar('pragma user_version = 12');
+    await db.ejecutar(`pragma user_version = ${VERSION_ESQUEMA + 1}`);
     await db.cerrar();
     const ruta = join(c.carpeta, NOMBRE_BASE);
     const antes = createHash('sha256').update(readFileSync(ruta)).digest('hex');

@@ -10,6 +10,8 @@ import { PASO_08 } from './08-citas';
 import { PASO_09 } from './09-autorespuesta';
 import { PASO_10 } from './10-enlaces';
 import { PASO_11 } from './11-asistente';
+import { PASO_12 } from './12-invitador';
+import { PASO_13 } from './13-creaciones';
 
 export const PASOS_MIGRACION: readonly string[] = [
   PASO_01,
@@ -23,4 +25,6 @@ export const PASOS_MIGRACION: readonly string[] = [
   PASO_09,
   PASO_10,
   PASO_11,
+  PASO_12,
+  PASO_13,
 ];

@@ -1,0 +1,169 @@
+// The pieces under the MLS engine: its failure type, the credential of a device id, message and group-state
+// decoding, and the byte writer and reader of the device's exported state.
+import {
+  type ClientState,
+  type Credential,
+  type MLSMessage,
+  decodeGroupState,
+  decodeMlsMessage,
+  encodeGroupState,
+} from 'ts-mls';
+import { defaultClientConfig } from 'ts-mls/clientConfig.js';
+import { CodecError, MlsError as ErrorTsMls, ValidationError } from 'ts-mls/mlsError.js';
+/** Failure tags of the engine. */
+export type EtiquetaMls =
+  'InvalidInput' | 'WrongEpoch' | 'UnexpectedMessage' | 'NotFound' | 'Mls' | 'Storage';
+
+/** A failure of the engine: a tag and a reason text in its inner record. */
+export class BriselMlsError extends Error {
+  readonly tag: string;
+  readonly inner: { reason: string };
+  constructor(tag: string, reason: string, options?: { cause?: unknown }) {
+    super(`${tag}: ${reason}`, options);
+    this.name = 'BriselMlsError';
+    this.tag = tag;
+    this.inner = { reason };
+  }
+}
+
+export function fallo(tag: EtiquetaMls, reason: string, cause?: unknown): BriselMlsError {
+  return new BriselMlsError(tag, reason, cause === undefined ? undefined : { cause });
+}
+
+/** ts-mls failures get a tag; anything else (a fault of the code itself) passes unchanged. */
+export function clasificar(e: unknown): unknown {
+  if (e instanceof BriselMlsError) return e;
+  if (e instanceof CodecError) return fallo('InvalidInput', e.message, e);
+  if (e instanceof ValidationError && e.message === 'Desired gen in the past')
+    return fallo('UnexpectedMessage', 'message already processed or too old to decrypt', e);
+  if (e instanceof ErrorTsMls) return fallo('Mls', e.message, e);
+  // WebCrypto reports a failed AEAD open or a bad key as OperationError / DataError.
+  if (e instanceof Error && (e.name === 'OperationError' || e.name === 'DataError'))
+    return fallo('Mls', 'decryption or key operation failed', e);
+  return e;
+}
+
+export const CONFIG = defaultClientConfig;
+export const MAGIA = [0x42, 0x4d, 0x4c, 0x53]; // "BMLS"
+export const VERSION_ESTADO = 1;
+export const MAX_PAQUETES_POR_LLAMADA = 1000;
+
+export const utf8 = new TextEncoder();
+export const utf8Estricto = new TextDecoder('utf-8', { fatal: true });
+
+export function credencial(nombre: string): Credential {
+  return { credentialType: 'basic', identity: utf8.encode(nombre) };
+}
+
+export function identidad(c: Credential): string | undefined {
+  if (c.credentialType !== 'basic') return undefined;
+  try {
+    return utf8Estricto.decode(c.identity);
+  } catch {
+    return undefined;
+  }
+}
+
+export function clave(id: Uint8Array): string {
+  let s = '';
+  for (const b of id) s += b.toString(16).padStart(2, '0');
+  return s;
+}
+
+export function leerMensaje(bytes: Uint8Array): MLSMessage {
+  let r: [MLSMessage, number] | undefined;
+  try {
+    r = decodeMlsMessage(bytes, 0);
+  } catch (e) {
+    throw fallo('InvalidInput', 'not an MLS message', e);
+  }
+  if (!r || r[1] !== bytes.length) throw fallo('InvalidInput', 'not an MLS message');
+  return r[0];
+}
+
+export function miembros(estado: ClientState): number {
+  let n = 0;
+  for (const nodo of estado.ratchetTree) if (nodo?.nodeType === 'leaf') n++;
+  return n;
+}
+
+// ----- bytes of the exported state -----
+
+export class Escritor {
+  private partes: Uint8Array[] = [];
+  private largo = 0;
+  u8(n: number): void {
+    this.poner(Uint8Array.of(n));
+  }
+  u32(n: number): void {
+    const b = new Uint8Array(4);
+    new DataView(b.buffer).setUint32(0, n);
+    this.poner(b);
+  }
+  bytes(b: Uint8Array): void {
+    this.u32(b.length);
+    this.poner(b);
+  }
+  private poner(b: Uint8Array): void {
+    this.partes.push(b);
+    this.largo += b.length;
+  }
+  fin(): Uint8Array {
+    const salida = new Uint8Array(this.largo);
+    let i = 0;
+    for (const p of this.partes) {
+      salida.set(p, i);
+      i += p.length;
+    }
+    return salida;
+  }
+}
+
+export class Lector {
+  private i = 0;
+  constructor(private readonly b: Uint8Array) {}
+  private pedir(n: number): number {
+    if (n < 0 || this.i + n > this.b.length) throw fallo('InvalidInput', 'device state is truncated');
+    const inicio = this.i;
+    this.i += n;
+    return inicio;
+  }
+  u8(): number {
+    return this.b[this.pedir(1)] as number;
+  }
+  u32(): number {
+    const i = this.pedir(4);
+    return new DataView(this.b.buffer, this.b.byteOffset + i, 4).getUint32(0);
+  }
+  bytes(): Uint8Array {
+    const n = this.u32();
+    const i = this.pedir(n);
+    return this.b.slice(i, i + n);
+  }
+  alFinal(): boolean {
+    return this.i === this.b.length;
+  }
+}
+
+export function leerEstadoGrupo(bytes: Uint8Array): ClientState {
+  let r: [unknown, number] | undefined;
+  try {
+    r = decodeGroupState(bytes, 0);
+  } catch (e) {
+    throw fallo('InvalidInput', 'group state is unreadable', e);
+  }
+  if (!r || r[1] !== bytes.length) throw fallo('InvalidInput', 'group state is unreadable');
+  return { ...(r[0] as Omit<ClientState, 'clientConfig'>), clientConfig: CONFIG };
+}
+
+const codificados = new WeakMap<ClientState, Uint8Array>();
+export function codificarEstado(estado: ClientState): Uint8Array {
+  let b = codificados.get(estado);
+  if (!b) {
+    b = encodeGroupState(estado);
+    codificados.set(estado, b);
+  }
+  return b;
+}
+
+// ----- device and groups -----
