@@ -55,7 +55,11 @@ export const BurbujaLlamada = memo(function BurbujaLlamada({
           <Text style={[estilos.titulo, { color: tono }]}>{tituloLlamada(llamada)}</Text>
           {detalle !== undefined && (
             <View style={estilos.fila}>
-              <Icono nombre={saliente ? 'saliente' : 'entrante'} tam={14} color={perdida ? c.danger : c['fg-2']} />
+              <Icono
+                nombre={saliente ? 'saliente' : 'entrante'}
+                tam={14}
+                color={perdida ? c.danger : c['fg-2']}
+              />
               <Text style={[estilos.detalle, { color: perdida ? c.danger : c['fg-2'] }]}>{detalle}</Text>
             </View>
           )}

@@ -1,7 +1,13 @@
 // The foreground call layer, ahead of the call engine: a call request shows that calls come soon.
 import { useEffect, useState } from 'react';
 import { Dialogo } from '../../ui';
-import { alPendiente, fijarPendiente, llamadaPendiente, registrarDescartador, type LlamadaPendiente } from './llamar';
+import {
+  alPendiente,
+  fijarPendiente,
+  llamadaPendiente,
+  registrarDescartador,
+  type LlamadaPendiente,
+} from './llamar';
 
 export const LLAMADAS_PRONTO = 'Llamadas: llegan pronto.';
 
