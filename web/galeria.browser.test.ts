@@ -29,7 +29,7 @@ describe('gallery in Chromium', () => {
     await pagina.getByRole('heading', { name: 'Galería' }).waitFor();
 
     await expect(pagina.getByRole('img', { name: 'Nodali' }).count()).resolves.toBe(1);
-    await pagina.getByRole('button', { name: 'Volver' }).waitFor();
+    await pagina.getByRole('button', { name: 'Volver', exact: true }).waitFor();
     await pagina.getByRole('alert', { name: /No se pudo enviar/ }).waitFor();
     await pagina.getByRole('progressbar', { name: 'Cargando chats' }).waitFor();
     await pagina.getByRole('heading', { name: 'Iconos' }).waitFor();
@@ -48,7 +48,11 @@ describe('gallery in Chromium', () => {
     await expect(fila.getAttribute('aria-checked')).resolves.toBe('false');
 
     // Drawings are hidden from accessibility: no image besides the labelled logo, no nameless button.
-    await expect(pagina.getByRole('img').count()).resolves.toBe(1);
+    // (The conversation's photo frames are labelled images of their own.)
+    const imagenes = await pagina.$$eval('[role="img"]', (els) =>
+      els.filter((e) => !e.closest('[data-testid^="conversacion-"]')).map((e) => e.getAttribute('aria-label')),
+    );
+    expect(imagenes).toEqual(['Nodali']);
     const sinNombre = await pagina.$$eval(
       '[role="button"], [role="switch"]',
       (els) => els.filter((e) => !e.getAttribute('aria-label')).length,

@@ -31,6 +31,7 @@ import {
   TituloGrupo,
   useTema,
 } from '../src/ui';
+import { ConversacionesDeMuestra } from './galeriaConversacion';
 
 function Seccion({ titulo, children }: { titulo: string; children: ReactNode }) {
   return (
@@ -166,6 +167,9 @@ export function Galeria() {
           <Pastilla texto="Borrador" tipo="neutra" />
         </View>
         <Cargando texto="Cargando chats" />
+      </Seccion>
+      <Seccion titulo="Conversación">
+        <ConversacionesDeMuestra />
       </Seccion>
       <Pie borde>
         <Text style={{ color: c['fg-2'], textAlign: 'center' }}>Nodali</Text>

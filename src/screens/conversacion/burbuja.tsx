@@ -246,6 +246,8 @@ export const Burbuja = memo(function Burbuja(props: PropsBurbuja) {
             <Tocable
               etiqueta={etiquetaMensaje(m)}
               pista={seleccionando ? PISTA_ELEGIR : PISTA_MANTENER}
+              // A media bubble keeps its own controls, which a button may not hold.
+              rol={m.media ? 'none' : 'button'}
               onLongPress={() => alMantener(m)}
               onPress={seleccionando && alTocarElegir ? () => alTocarElegir(m) : undefined}
               seleccionado={elegido}

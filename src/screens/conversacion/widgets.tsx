@@ -63,6 +63,8 @@ export const CitaEnBurbuja = memo(function CitaEnBurbuja({
     <Tocable
       etiqueta={etiquetaCita(cita)}
       pista="Tocá para ir al mensaje citado"
+      // A jump within the chat, inside the bubble's own button.
+      rol="link"
       onPress={alTocar}
       hijosSinToque
       estilo={estilos.tocable}
