@@ -50,7 +50,9 @@ describe('gallery in Chromium', () => {
     // Drawings are hidden from accessibility: no image besides the labelled logo, no nameless button.
     // (The conversation's photo frames are labelled images of their own.)
     const imagenes = await pagina.$$eval('[role="img"]', (els) =>
-      els.filter((e) => !e.closest('[data-testid^="conversacion-"]')).map((e) => e.getAttribute('aria-label')),
+      els
+        .filter((e) => !e.closest('[data-testid^="conversacion-"]'))
+        .map((e) => e.getAttribute('aria-label')),
     );
     expect(imagenes).toEqual(['Nodali']);
     const sinNombre = await pagina.$$eval(

@@ -160,10 +160,10 @@ describe('Burbuja: selection, links and the failed message', () => {
     const alIrACita = vi.fn();
     const cita = { nombre: 'ana', vista: 'Hey', mia: false, autor: 'ana' };
     const { rerender } = renderizar(<Burbuja {...props({ m: m({ cita }), alIrACita })} />);
-    act(() => void fireEvent.click(screen.getByRole('button', { name: 'Respondiendo a ana: Hey' })));
+    act(() => void fireEvent.click(screen.getByRole('link', { name: 'Respondiendo a ana: Hey' })));
     expect(alIrACita).toHaveBeenCalledWith(null);
     rerender(<Burbuja {...props({ m: m({ cita }) })} />);
-    expect(screen.queryByRole('button', { name: 'Respondiendo a ana: Hey' })).toBeNull();
+    expect(screen.queryByRole('link', { name: 'Respondiendo a ana: Hey' })).toBeNull();
     expect(screen.getByLabelText('Respondiendo a ana: Hey')).toBeTruthy();
   });
 });

@@ -72,12 +72,20 @@ export function manejoDeslizar(
 }
 
 export function callbacksDeslizar(m: ManejoDeslizar): PanResponderCallbacks {
+  // The recogniser counts the distance again from zero once it takes the gesture; the distance moved before
+  // that is added back, so the bubble follows the whole drag.
+  let base = 0;
+  const tomar = (g: Gesto): boolean => {
+    const si = m.tomar(g);
+    if (si) base = g.dx;
+    return si;
+  };
   return {
     // In the capture phase, so the drag can be taken from the bubble's own press handler.
-    onMoveShouldSetPanResponderCapture: (_e, g) => m.tomar(g),
-    onMoveShouldSetPanResponder: (_e, g) => m.tomar(g),
+    onMoveShouldSetPanResponderCapture: (_e, g) => tomar(g),
+    onMoveShouldSetPanResponder: (_e, g) => tomar(g),
     onPanResponderGrant: () => m.empezar(),
-    onPanResponderMove: (_e, g) => m.mover(g),
+    onPanResponderMove: (_e, g) => m.mover({ dx: base + g.dx, dy: g.dy }),
     onPanResponderRelease: () => m.soltar(),
     onPanResponderTerminate: () => m.quitado(),
     onPanResponderTerminationRequest: () => true,

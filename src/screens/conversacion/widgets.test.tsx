@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { matizDe } from '../../chat';
 import { estilo, renderizar, rgb } from '../../../test/ui';
 import { CLARO } from '../../ui';
-import { Deslizable, manejoDeslizar, type PropsGesto } from './deslizable';
+import { callbacksDeslizar, Deslizable, manejoDeslizar, type PropsGesto } from './deslizable';
 import { copiarTexto } from './portapapeles';
 import { portapapelesDePrueba, vibradorDePrueba } from './puertosPrueba';
 import { accionesDe, type AccionesSeleccion } from './reglas';
@@ -80,6 +80,20 @@ describe('Deslizable', () => {
     expect(g.manejo.tomar({ dx: 50, dy: 0 })).toBe(false);
   });
 
+  it('the recogniser adds back the distance moved before it took the gesture', () => {
+    const g = gesto();
+    const cb = callbacksDeslizar(g.manejo);
+    const ev = {} as never;
+    const estado = (dx: number, dy = 0) => ({ dx, dy }) as never;
+    expect(cb.onMoveShouldSetPanResponderCapture!(ev, estado(8))).toBe(false);
+    expect(cb.onMoveShouldSetPanResponderCapture!(ev, estado(18))).toBe(true);
+    cb.onPanResponderGrant!(ev, estado(0));
+    cb.onPanResponderMove!(ev, estado(52));
+    cb.onPanResponderRelease!(ev, estado(52));
+    expect(g.offsets).toEqual([70, 0]);
+    expect(g.alResponder).toHaveBeenCalledTimes(1);
+  });
+
   it('draws its content over a hidden indicator', () => {
     renderizar(
       <Deslizable habilitado alResponder={vi.fn()}>
@@ -108,7 +122,7 @@ describe('quotes', () => {
     ],
   ])('%s: label and tint', (_n, cita, etiqueta, tinta) => {
     renderizar(<CitaEnBurbuja cita={cita} alTocar={vi.fn()} />);
-    expect(screen.getByRole('button', { name: etiqueta })).toBeTruthy();
+    expect(screen.getByRole('link', { name: etiqueta })).toBeTruthy();
     expect(estilo(screen.getByTestId('cita-barra'), 'background-color')).toBe(rgb(tinta));
     expect(estilo(screen.getByTestId('cita-cuerpo'), 'background-color')).toMatch(/^rgba\(13, 15, 20, 0\.05/);
   });
