@@ -10,12 +10,16 @@ vi.hoisted(() => {
   g.Uint8Array = U8;
   g.ArrayBuffer = new U8(1).buffer.constructor;
 });
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { Text } from 'react-native';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ServidorEnMarcha } from '../../../server';
 import { servidorDePrueba } from '../../chat/motor/motorPrueba';
 import { hasta, Telefonos, type Telefono } from '../../chat/sesion/sesionPrueba';
-import type { MensajeVista } from '../../chat';
+import { ProveedorChat, useChatReal, type ContextoChat, type MensajeVista } from '../../chat';
+import { RegistroCompletado } from '../../contract';
+import { guardarTokens, guardarUsuario } from '../../core';
+import { detalleTusChats, useResumenTusChats } from '../../assistant';
 import { ProveedorTema } from '../../ui';
 import { FilaConversacion, type ManejadoresConversacion } from './fila';
 import { filasDeConversacion } from './registros';
@@ -103,6 +107,37 @@ describe('a conversation between two phones, as bubbles', () => {
     expect(recibido).toBe(`Mensaje recibido, Hola, ${deBeto[0]!.hora}`);
     expect(citada).toMatch(
       /^Tú, Respondiendo a ana_c: Hola, Hola, ¿cómo estás\?, \d\d:\d\d, (Enviado|Entregado|Leído)$/,
+    );
+  });
+});
+
+describe('the chat-sharing summary over a real store', () => {
+  it('counts the chats shared without asking, and follows a new one', async () => {
+    const ana = tel.crear();
+    const r = RegistroCompletado.parse(
+      await srv.sesionDePrueba({ correo: 'ana_r@prueba.cr', usuario: 'ana_r' }),
+    );
+    await guardarTokens(ana.caja, r, srv.urlEntrega);
+    await guardarUsuario(ana.caja, r.usuario);
+    let chat: ContextoChat | undefined;
+    function Resumen() {
+      chat = useChatReal();
+      const { modo, siempre } = useResumenTusChats();
+      return <Text testID="resumen">{`${chat.modo} ${detalleTusChats(modo, siempre)}`}</Text>;
+    }
+    render(
+      <ProveedorChat dependencias={ana.deps}>
+        <Resumen />
+      </ProveedorChat>,
+    );
+    await waitFor(() =>
+      expect(screen.getByTestId('resumen').textContent).toBe('real Pregunta antes de compartir'),
+    );
+    await act(() => chat!.asistente.fijarSiempre('u:beto_r', 'beto_r'));
+    await waitFor(() =>
+      expect(screen.getByTestId('resumen').textContent).toBe(
+        'real Pregunta antes de compartir · 1 chat sin preguntar',
+      ),
     );
   });
 });

@@ -14,8 +14,6 @@ export const NOMBRE_VISTO: Readonly<Record<EstadoEntrega, string>> = Object.free
   leido: 'Leído',
   fallido: 'No se envió',
 });
-/** The same table under the name the chat screen uses. */
-export const NOMBRE_ESTADO = NOMBRE_VISTO;
 
 export const NOMBRE_ASISTENTE_BURBUJA = 'Asistente de Nodali';
 export const ETIQUETA_AUTOMATICA = 'Respuesta automática';

@@ -205,6 +205,22 @@ describe('clipboard and vibration ports', () => {
     await expect(copiarTexto('x', p)).rejects.toThrow('rechazado');
   });
 
+  it("the browser's clipboard: written when granted, a clear failure when missing or refused", async () => {
+    const escribir = vi.fn().mockResolvedValueOnce(undefined).mockRejectedValueOnce(new Error('NotAllowed'));
+    const nav = navigator as unknown as { clipboard?: unknown };
+    const antes = nav.clipboard;
+    try {
+      Object.defineProperty(navigator, 'clipboard', { value: undefined, configurable: true });
+      await expect(copiarTexto('x')).rejects.toThrow('sin_portapapeles');
+      Object.defineProperty(navigator, 'clipboard', { value: { writeText: escribir }, configurable: true });
+      await copiarTexto('hola');
+      expect(escribir).toHaveBeenCalledWith('hola');
+      await expect(copiarTexto('otra')).rejects.toThrow('rechazado');
+    } finally {
+      Object.defineProperty(navigator, 'clipboard', { value: antes, configurable: true });
+    }
+  });
+
   it('a failing vibration is ignored', () => {
     const v = vibradorDePrueba();
     vibrarCorto(v.vibrar);
