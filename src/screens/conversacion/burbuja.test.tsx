@@ -105,6 +105,47 @@ describe('Burbuja: kinds and looks', () => {
     expect(orden.every((v, i) => v >= 0 && (i === 0 || v > (orden[i - 1] as number)))).toBe(true);
   });
 
+  it('with media and a link preview, draws the media and not the card; a media bubble is no button', () => {
+    const acciones = {
+      abrir: vi.fn(() => Promise.reject(new Error('x'))),
+      reintentarBajada: vi.fn(),
+      verFoto: vi.fn(),
+      verVideo: vi.fn(),
+      abrirDocumento: vi.fn(),
+    };
+    const media = {
+      tipo: 'doc' as const,
+      estado: 'listo' as const,
+      mime: 'application/pdf',
+      tamano: 2000,
+      pie: '',
+      escuchado: false,
+      nombre: 'acta.pdf',
+    };
+    renderizar(
+      <Burbuja
+        {...props({ m: m({ media, enlace: { u: 'https://ejemplo.cr/a', t: 'Nota' } }), media: acciones })}
+      />,
+    );
+    expect(screen.getByTestId('media-m1')).toBeTruthy();
+    expect(screen.queryByTestId('tarjeta-chica')).toBeNull();
+    expect(screen.queryByTestId('tarjeta-grande')).toBeNull();
+    expect(screen.getByTestId('tocable-m1').getAttribute('role')).not.toBe('button');
+  });
+
+  it('a link-card bubble is exactly 82 % wide; others at most', () => {
+    renderizar(
+      <>
+        <Burbuja {...props({ m: m({ id: 'a', enlace: { u: 'https://ejemplo.cr/a', t: 'Nota' } }) })} />
+        <Burbuja {...props({ m: m({ id: 'b' }) })} />
+      </>,
+    );
+    const ancho = (id: string) =>
+      screen.getByTestId(`fila-${id}`).lastElementChild!.firstElementChild as HTMLElement;
+    expect([estilo(ancho('a'), 'width'), estilo(ancho('a'), 'max-width')]).toEqual(['82%', '82%']);
+    expect([estilo(ancho('b'), 'width'), estilo(ancho('b'), 'max-width')]).toEqual(['auto', '82%']);
+  });
+
   it('a demo bubble has no wrapper and is one element labelled with the message', () => {
     renderizar(<Burbuja m={m({ de: 'yo', texto: 'Hola' })} alReintentar={vi.fn()} />);
     expect(screen.queryByTestId('tocable-m1')).toBeNull();
