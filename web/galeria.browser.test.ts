@@ -29,7 +29,7 @@ describe('gallery in Chromium', () => {
     await pagina.getByRole('heading', { name: 'Galería' }).waitFor();
 
     await expect(pagina.getByRole('img', { name: 'Nodali' }).count()).resolves.toBe(1);
-    await pagina.getByRole('button', { name: 'Volver' }).waitFor();
+    await pagina.getByRole('button', { name: 'Volver', exact: true }).waitFor();
     await pagina.getByRole('alert', { name: /No se pudo enviar/ }).waitFor();
     await pagina.getByRole('progressbar', { name: 'Cargando chats' }).waitFor();
     await pagina.getByRole('heading', { name: 'Iconos' }).waitFor();
@@ -48,8 +48,15 @@ describe('gallery in Chromium', () => {
     await expect(fila.getAttribute('aria-checked')).resolves.toBe('false');
 
     // Drawings are hidden from accessibility: no image besides the labelled logo and the rows of people of
-    // the two back-from-busy cards, no nameless button.
-    await expect(pagina.getByRole('img').count()).resolves.toBe(3);
+    // the two back-from-busy cards, no nameless button. (The conversation's photo frames are labelled images of
+    // their own.)
+    const imagenes = await pagina.$$eval('[role="img"]', (els) =>
+      els
+        .filter((e) => !e.closest('[data-testid^="conversacion-"]'))
+        .map((e) => e.getAttribute('aria-label')),
+    );
+    expect(imagenes).toHaveLength(3);
+    expect(imagenes).toContain('Nodali');
     await pagina
       .getByRole('img', { name: 'Ana Mora, Beto Ruiz, Carla Solís, Dani Vega, Eva Luna, Fito Paz' })
       .waitFor();

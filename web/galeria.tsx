@@ -41,6 +41,7 @@ import {
   TarjetaOcupado,
   textoGuardado,
 } from '../src/presence';
+import { ConversacionesDeMuestra } from './galeriaConversacion';
 
 function Seccion({ titulo, children }: { titulo: string; children: ReactNode }) {
   return (
@@ -234,6 +235,9 @@ export function Galeria() {
       </Seccion>
       <Seccion titulo="Disponibilidad">
         <Disponibilidad />
+      </Seccion>
+      <Seccion titulo="Conversación">
+        <ConversacionesDeMuestra />
       </Seccion>
       <Pie borde>
         <Text style={{ color: c['fg-2'], textAlign: 'center' }}>Nodali</Text>

@@ -6,3 +6,4 @@ export * from './enlaces';
 export * from './demo';
 export * from './voz';
 export * from './media';
+export * from './conversacion';

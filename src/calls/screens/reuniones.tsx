@@ -2,11 +2,6 @@
 import type { PropsDeRuta } from '../../app/navegacion';
 import { PantallaEnCamino } from '../../ui';
 
-/** The foreground call layer: draws nothing while no call is on. */
-export function CapaLlamadaAlFrente() {
-  return null;
-}
-
 /** The meeting layer: draws nothing while no meeting is on. */
 export function CapaReunion() {
   return null;

@@ -118,8 +118,10 @@ describe('BurbujaMedia: state line and caption', () => {
       props({ media: media({ tipo: 'voz', ms: 5000 }) }),
       props({ id: 'm2', media: media({ tipo: 'audio', ms: 65000 }) }),
     );
-    expect(screen.getByText(/Nota de voz · 0:05/)).toBeTruthy();
-    expect(screen.getByText(/Audio · 1:05/)).toBeTruthy();
+    expect(screen.getByTestId('voz-m1')).toBeTruthy();
+    expect(screen.getByTestId('voz-m2')).toBeTruthy();
+    expect(screen.getByText('0:05')).toBeTruthy();
+    expect(screen.getByText('1:05')).toBeTruthy();
   });
 });
 

@@ -9,7 +9,7 @@ import { etiquetaDocumento, proporcionDe } from './etiquetas';
 import { miniaturaAdmisible } from './medidasImagen';
 import { usePuertosMedia } from './puertosMedia';
 import { AVISO_BAJAR, AVISO_VENCIDO } from './textos';
-import { Voz } from './vozEnCamino';
+import { Voz } from '../voz';
 
 export interface PropsBurbujaMedia {
   id: string;
