@@ -60,3 +60,7 @@ cubre<
 cubre<typeof import('../src/calls/sensorProximidad'), typeof import('../src/calls/sensorProximidad.web')>(
   true,
 );
+cubre<
+  typeof import('../src/chat/mls/mlsCriptoPlataforma'),
+  typeof import('../src/chat/mls/mlsCriptoPlataforma.web')
+>(true);

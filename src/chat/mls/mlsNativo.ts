@@ -106,6 +106,11 @@ function leerMensaje(bytes: Uint8Array): MLSMessage {
   return r[0];
 }
 
+/** Wipes a used secret in place (zeros are as good as ts-mls's random fill, and far cheaper per message). */
+function borrar(secreto: Uint8Array): void {
+  secreto.fill(0);
+}
+
 function miembros(estado: ClientState): number {
   let n = 0;
   for (const nodo of estado.ratchetTree) if (nodo?.nodeType === 'leaf') n++;
@@ -508,7 +513,7 @@ export class GrupoNativo {
     return this.con(async (g) => {
       if (!g.pendiente) return;
       g.estado = g.pendiente.estado;
-      g.pendiente.consumidos.forEach(zeroOutUint8Array);
+      g.pendiente.consumidos.forEach(borrar);
       delete g.pendiente;
     });
   }
@@ -535,7 +540,7 @@ export class GrupoNativo {
       const cs = await suiteMls();
       const r = await createApplicationMessage(g.estado, datos, cs);
       g.estado = r.newState;
-      if (!g.pendiente) r.consumed.forEach(zeroOutUint8Array);
+      if (!g.pendiente) r.consumed.forEach(borrar);
       return encodeMlsMessage({
         version: 'mls10',
         wireformat: 'mls_private_message',
@@ -595,12 +600,12 @@ export class GrupoNativo {
           };
     if (r.kind === 'applicationMessage') {
       g.estado = r.newState;
-      if (!g.pendiente) r.consumed.forEach(zeroOutUint8Array);
+      if (!g.pendiente) r.consumed.forEach(borrar);
       return { tag: 'Application', plaintext: r.message };
     }
     if (tipo !== 'commit') return { tag: 'Proposal' };
     // Another member's commit for this epoch wins over a commit of ours that is still pending.
-    if (!g.pendiente) r.consumed.forEach(zeroOutUint8Array);
+    if (!g.pendiente) r.consumed.forEach(borrar);
     g.estado = r.newState;
     delete g.pendiente;
     return { tag: 'Commit', epoch: r.newState.groupContext.epoch };
