@@ -19,7 +19,6 @@ import {
   defaultCapabilities,
   defaultLifetime,
   emptyPskIndex,
-  encodeGroupState,
   encodeMlsMessage,
   generateKeyPackageWithKey,
   joinGroup,
@@ -34,6 +33,7 @@ import { consumeRatchet } from 'ts-mls/secretTree.js';
 import { leafToNodeIndex, toLeafIndex } from 'ts-mls/treemath.js';
 import { decryptGroupInfo, decryptGroupSecrets } from 'ts-mls/welcome.js';
 import { SUITE_MLS, suiteMls } from './mlsCripto';
+import { codificarEstado } from './mlsEstado';
 
 /** Failure tags of the engine. */
 export type EtiquetaMls =
@@ -119,33 +119,39 @@ function miembros(estado: ClientState): number {
 
 // ----- bytes of the exported state -----
 
+/** Writes into one buffer that grows by doubling: no allocation per field. */
 class Escritor {
-  private partes: Uint8Array[] = [];
+  private b = new Uint8Array(4096);
+  private vista = new DataView(this.b.buffer);
   private largo = 0;
+  private lugar(n: number): number {
+    if (this.largo + n > this.b.length) {
+      let capacidad = this.b.length * 2;
+      while (capacidad < this.largo + n) capacidad *= 2;
+      const nuevo = new Uint8Array(capacidad);
+      nuevo.set(this.b.subarray(0, this.largo));
+      this.b = nuevo;
+      this.vista = new DataView(nuevo.buffer);
+    }
+    const i = this.largo;
+    this.largo += n;
+    return i;
+  }
   u8(n: number): void {
-    this.poner(Uint8Array.of(n));
+    const i = this.lugar(1);
+    this.b[i] = n;
   }
   u32(n: number): void {
-    const b = new Uint8Array(4);
-    new DataView(b.buffer).setUint32(0, n);
-    this.poner(b);
+    const i = this.lugar(4);
+    this.vista.setUint32(i, n);
   }
   bytes(b: Uint8Array): void {
     this.u32(b.length);
-    this.poner(b);
-  }
-  private poner(b: Uint8Array): void {
-    this.partes.push(b);
-    this.largo += b.length;
+    const i = this.lugar(b.length);
+    this.b.set(b, i);
   }
   fin(): Uint8Array {
-    const salida = new Uint8Array(this.largo);
-    let i = 0;
-    for (const p of this.partes) {
-      salida.set(p, i);
-      i += p.length;
-    }
-    return salida;
+    return this.b.slice(0, this.largo);
   }
 }
 
@@ -184,16 +190,6 @@ function leerEstadoGrupo(bytes: Uint8Array): ClientState {
   }
   if (!r || r[1] !== bytes.length) throw fallo('InvalidInput', 'group state is unreadable');
   return { ...(r[0] as Omit<ClientState, 'clientConfig'>), clientConfig: CONFIG };
-}
-
-const codificados = new WeakMap<ClientState, Uint8Array>();
-function codificarEstado(estado: ClientState): Uint8Array {
-  let b = codificados.get(estado);
-  if (!b) {
-    b = encodeGroupState(estado);
-    codificados.set(estado, b);
-  }
-  return b;
 }
 
 // ----- device and groups -----
