@@ -89,9 +89,11 @@ function identidad(c: Credential): string | undefined {
   }
 }
 
+const HEX = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
+
 function clave(id: Uint8Array): string {
   let s = '';
-  for (const b of id) s += b.toString(16).padStart(2, '0');
+  for (const b of id) s += HEX[b];
   return s;
 }
 
