@@ -1,5 +1,8 @@
 // MLS application messages, encrypted by one member and decrypted by the other: through the chat's MLS
-// port against ts-mls called directly with its default crypto provider (same ciphersuite, same wire bytes).
+// port against ts-mls called directly with its default crypto provider (same ciphersuite, same wire bytes),
+// and against the one public-key work an application message needs, an Ed25519 signature and its
+// verification, through the platform's own Ed25519 (`node:crypto`, keys imported once) in the same run.
+import { generateKeyPairSync, sign, verify } from 'node:crypto';
 import * as tsmls from 'ts-mls';
 import { newDevice } from '../src/chat';
 import { getCiphersuiteFromId } from 'ts-mls/crypto/ciphersuite.js';
@@ -67,6 +70,15 @@ async function tsMlsDirecto(): Promise<Ida> {
   };
 }
 
+/** One signature and its verification of a message as long as what a member signs per message. */
+function firmaYVerificacion(): Ida {
+  const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+  const firmado = new Uint8Array(MENSAJE.length + 100).fill(0x5a);
+  return async () => {
+    if (!verify(null, firmado, publicKey, sign(null, firmado, privateKey))) throw new Error('bad signature');
+  };
+}
+
 async function porSegundo(ida: Ida): Promise<number> {
   for (let i = 0; i < 20; i++) await ida();
   let n = 0;
@@ -79,11 +91,16 @@ async function porSegundo(ida: Ida): Promise<number> {
 }
 
 export default async function (): Promise<Figura[]> {
-  const [puerto, directo] = [await porElPuerto(), await tsMlsDirecto()];
-  let [p, d] = [0, 0];
+  const [puerto, directo, firma] = [await porElPuerto(), await tsMlsDirecto(), firmaYVerificacion()];
+  let [p, d, f] = [0, 0, 0];
   for (let r = 0; r < RONDAS; r++) {
     d += await porSegundo(directo);
+    f += await porSegundo(firma);
     p += await porSegundo(puerto);
   }
-  return [figura('mls-port', Math.round(p / RONDAS), Math.round(d / RONDAS), 'mensajes/s')];
+  const [mensajes, limite] = [Math.round(p / RONDAS), Math.round(f / RONDAS)];
+  return [
+    figura('mls-port', mensajes, Math.round(d / RONDAS), 'mensajes/s'),
+    figura('mls-port-limit', mensajes, limite, 'mensajes/s'),
+  ];
 }

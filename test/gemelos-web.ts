@@ -64,3 +64,7 @@ cubre<
   typeof import('../src/screens/conversacion/portapapeles'),
   typeof import('../src/screens/conversacion/portapapeles.web')
 >(true);
+cubre<
+  typeof import('../src/chat/mls/mlsCriptoPlataforma'),
+  typeof import('../src/chat/mls/mlsCriptoPlataforma.web')
+>(true);

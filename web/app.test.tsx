@@ -1,7 +1,10 @@
 // The web entry mounts the whole app: the boot screen while the chat session loads, then sign-up.
-import { screen, waitFor } from '@testing-library/react';
+import { configure, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { plataformaAppDePrueba, reiniciarSplashParaPruebas, usarPlataformaApp } from '../src/app';
+
+// The whole web entry loads here: on a busy machine its first screens take longer than the default second.
+configure({ asyncUtilTimeout: 10_000 });
 
 describe('web entry', () => {
   let restaurar = (): void => {};

@@ -12,7 +12,8 @@ import {
   newDevice,
   toMlsError,
 } from './mls';
-import { hkdfSha256, suiteMls, suiteMlsBase } from './mlsCripto';
+import { proveedorWebCrypto, suiteMls, suiteMlsBase } from './mlsCripto';
+import { MlsError as ErrorTsMls } from 'ts-mls/mlsError.js';
 import { BriselMlsError } from './mlsNativo';
 
 const texto = (b: Uint8Array) => new TextDecoder().decode(b);
@@ -340,30 +341,87 @@ describe('MLS port: same bytes as plain ts-mls', () => {
     expect(texto(await ga.decrypt(cifrado))).toBe('desde ts-mls');
   });
 
-  it('signs and derives exactly like the default provider and the RFC 8032 and RFC 5869 vectors', async () => {
-    const [rapida, base] = [await suiteMls(), await suiteMlsBase()];
+  /** The engine's provider here (Node's `crypto`) and the browser's (WebCrypto), each against the default. */
+  async function proveedores(): Promise<[string, tsmls.CiphersuiteImpl][]> {
+    const base = await suiteMlsBase();
+    return [
+      ['platform', await suiteMls()],
+      ['WebCrypto', proveedorWebCrypto(base)],
+    ];
+  }
+
+  it('signs, derives, hashes and seals exactly like the default provider and the RFC vectors', async () => {
+    const base = await suiteMlsBase();
     // RFC 8032, section 7.1, test 1.
     const secreta = deHex('9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60');
     const publica = deHex('d75a980182b10ab7d54bfed3c964073a0ee172f3daa62325af021a68f707511a');
     const firma =
       'e5564300c360ac729086e2cc806e828a84877f1eb8e5d974d873e065224901555fb8821590a33bacc61e39701cf9b46bd25bf5f0595bbe24655141438e7a100b';
-    for (let i = 0; i < 2; i++)
-      expect(hex(await rapida.signature.sign(secreta, new Uint8Array()))).toBe(firma);
-    expect(await rapida.signature.verify(publica, new Uint8Array(), deHex(firma))).toBe(true);
-    expect(await rapida.signature.verify(publica, bytes('x'), deHex(firma))).toBe(false);
-
-    const { signKey } = await base.signature.keygen();
+    const { signKey, publicKey } = await base.signature.keygen();
     const mensaje = bytes('mismo mensaje');
-    expect(hex(await rapida.signature.sign(signKey, mensaje))).toBe(
-      hex(await base.signature.sign(signKey, mensaje)),
-    );
+    const [clave, nonce, aad] = [new Uint8Array(16).fill(3), new Uint8Array(12).fill(5), bytes('aad')];
+    const claro = new Uint8Array(300).map((_, i) => i);
+    for (const [, cs] of await proveedores()) {
+      for (let i = 0; i < 2; i++) expect(hex(await cs.signature.sign(secreta, new Uint8Array()))).toBe(firma);
+      expect(await cs.signature.verify(publica, new Uint8Array(), deHex(firma))).toBe(true);
+      expect(await cs.signature.verify(publica, bytes('x'), deHex(firma))).toBe(false);
+      expect(hex(await cs.signature.sign(signKey, mensaje))).toBe(
+        hex(await base.signature.sign(signKey, mensaje)),
+      );
+      expect(await cs.signature.verify(publicKey, mensaje, await base.signature.sign(signKey, mensaje))).toBe(
+        true,
+      );
 
-    // RFC 5869, appendix A.1.
-    const prk = await hkdfSha256.extract(deHex('000102030405060708090a0b0c'), new Uint8Array(22).fill(0x0b));
-    expect(hex(prk)).toBe('077709362c2e32df0ddc3f0dc47bba6390b6c73bb50f9c3122ec844ad7c2b3e5');
-    expect(hex(await hkdfSha256.expand(prk, deHex('f0f1f2f3f4f5f6f7f8f9'), 42))).toBe(
-      '3cb25f25faacd57a90434f64d0362f2a2d2d0a90cf1a5a4c5db02d56ecc4c5bf34007208d5b887185865',
-    );
-    expect(hex(await hkdfSha256.expand(prk, mensaje, 80))).toBe(hex(await base.kdf.expand(prk, mensaje, 80)));
+      // RFC 5869, appendix A.1.
+      const prk = await cs.kdf.extract(deHex('000102030405060708090a0b0c'), new Uint8Array(22).fill(0x0b));
+      expect(hex(prk)).toBe('077709362c2e32df0ddc3f0dc47bba6390b6c73bb50f9c3122ec844ad7c2b3e5');
+      expect(hex(await cs.kdf.expand(prk, deHex('f0f1f2f3f4f5f6f7f8f9'), 42))).toBe(
+        '3cb25f25faacd57a90434f64d0362f2a2d2d0a90cf1a5a4c5db02d56ecc4c5bf34007208d5b887185865',
+      );
+      for (const largo of [12, 16, 32, 80])
+        expect(hex(await cs.kdf.expand(prk, mensaje, largo))).toBe(
+          hex(await base.kdf.expand(prk, mensaje, largo)),
+        );
+      expect(hex(await cs.kdf.extract(new Uint8Array(), mensaje))).toBe(
+        hex(await base.kdf.extract(new Uint8Array(), mensaje)),
+      );
+
+      expect(hex(await cs.hash.digest(mensaje))).toBe(hex(await base.hash.digest(mensaje)));
+      const mac = await base.hash.mac(prk, mensaje);
+      expect(hex(await cs.hash.mac(prk, mensaje))).toBe(hex(mac));
+      expect(await cs.hash.verifyMac(prk, mac, mensaje)).toBe(true);
+      expect(await cs.hash.verifyMac(prk, mac.subarray(1), mensaje)).toBe(false);
+
+      for (const a of [aad, undefined, new Uint8Array()]) {
+        const sellado = await base.hpke.encryptAead(clave, nonce, a, claro);
+        expect(hex(await cs.hpke.encryptAead(clave, nonce, a, claro))).toBe(hex(sellado));
+        expect(hex(await cs.hpke.decryptAead(clave, nonce, a, sellado))).toBe(hex(claro));
+      }
+      expect(cs.rng.randomBytes(4)).toHaveLength(4);
+      expect(hex(cs.rng.randomBytes(32))).not.toBe(hex(cs.rng.randomBytes(32)));
+    }
+  });
+
+  it('refuses tampered ciphertexts and bad keys as failures of the engine, never as crashes', async () => {
+    const base = await suiteMlsBase();
+    const [clave, nonce, aad] = [new Uint8Array(16).fill(3), new Uint8Array(12).fill(5), bytes('aad')];
+    const sellado = await base.hpke.encryptAead(clave, nonce, aad, bytes('secreto'));
+    const volteado = sellado.slice();
+    volteado[2]! ^= 1;
+    const { signKey, publicKey } = await base.signature.keygen();
+    const firma = await base.signature.sign(signKey, bytes('m'));
+    for (const [, cs] of await proveedores()) {
+      for (const [c, a, s] of [
+        [clave, aad, volteado],
+        [clave, bytes('otra'), sellado],
+        [new Uint8Array(16), aad, sellado],
+        [clave, aad, sellado.subarray(0, 10)],
+      ] as const)
+        await expect(cs.hpke.decryptAead(c, nonce, a, s)).rejects.toBeInstanceOf(ErrorTsMls);
+      expect(await cs.signature.verify(publicKey, bytes('m'), firma.subarray(1))).toBe(false);
+    }
+    // A public key that is no Ed25519 key verifies nothing (WebCrypto refuses to import it instead).
+    const [[, plataforma]] = (await proveedores()) as [[string, tsmls.CiphersuiteImpl]];
+    expect(await plataforma.signature.verify(publicKey.subarray(1), bytes('m'), firma)).toBe(false);
   });
 });

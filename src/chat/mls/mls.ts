@@ -73,8 +73,7 @@ function esperado(valor: unknown): string | undefined {
  * epoch a commit moved to.
  */
 export type MlsIncoming =
-  | { type: 'application'; plaintext: Uint8Array; sender?: string }
-  | { type: 'commit'; epoch: bigint };
+  { type: 'application'; plaintext: Uint8Array; sender?: string } | { type: 'commit'; epoch: bigint };
 
 export interface MlsAddResult {
   commit: Uint8Array;

@@ -34,10 +34,10 @@ import {
   Lector,
   MAGIA,
   MAX_PAQUETES_POR_LLAMADA,
+  borrar,
   VERSION_ESTADO,
   clasificar,
   clave,
-  codificarEstado,
   credencial,
   fallo,
   identidad,
@@ -47,6 +47,7 @@ import {
   utf8,
   utf8Estricto,
 } from './mlsPiezas';
+import { codificarEstado } from './mlsEstado';
 
 export { BriselMlsError, type EtiquetaMls } from './mlsPiezas';
 
@@ -379,7 +380,7 @@ export class GrupoNativo {
     return this.con(async (g) => {
       if (!g.pendiente) return;
       g.estado = g.pendiente.estado;
-      g.pendiente.consumidos.forEach(zeroOutUint8Array);
+      g.pendiente.consumidos.forEach(borrar);
       delete g.pendiente;
     });
   }
@@ -406,7 +407,7 @@ export class GrupoNativo {
       const cs = await suiteMls();
       const r = await createApplicationMessage(g.estado, datos, cs);
       g.estado = r.newState;
-      if (!g.pendiente) r.consumed.forEach(zeroOutUint8Array);
+      if (!g.pendiente) r.consumed.forEach(borrar);
       return encodeMlsMessage({
         version: 'mls10',
         wireformat: 'mls_private_message',
@@ -487,12 +488,12 @@ export class GrupoNativo {
           ? await this.remitente(g.estado, m.privateMessage, epoch, cs)
           : undefined;
       g.estado = r.newState;
-      if (!g.pendiente) r.consumed.forEach(zeroOutUint8Array);
+      if (!g.pendiente) r.consumed.forEach(borrar);
       return { tag: 'Application', plaintext: r.message, remitente };
     }
     if (tipo !== 'commit') return { tag: 'Proposal' };
     // Another member's commit for this epoch wins over a commit of ours that is still pending.
-    if (!g.pendiente) r.consumed.forEach(zeroOutUint8Array);
+    if (!g.pendiente) r.consumed.forEach(borrar);
     g.estado = r.newState;
     delete g.pendiente;
     return { tag: 'Commit', epoch: r.newState.groupContext.epoch };

@@ -6,7 +6,6 @@ import {
   type MLSMessage,
   decodeGroupState,
   decodeMlsMessage,
-  encodeGroupState,
 } from 'ts-mls';
 import { defaultClientConfig } from 'ts-mls/clientConfig.js';
 import { CodecError, MlsError as ErrorTsMls, ValidationError } from 'ts-mls/mlsError.js';
@@ -64,9 +63,11 @@ export function identidad(c: Credential): string | undefined {
   }
 }
 
+const HEX = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
+
 export function clave(id: Uint8Array): string {
   let s = '';
-  for (const b of id) s += b.toString(16).padStart(2, '0');
+  for (const b of id) s += HEX[b];
   return s;
 }
 
@@ -81,6 +82,11 @@ export function leerMensaje(bytes: Uint8Array): MLSMessage {
   return r[0];
 }
 
+/** Wipes a used secret in place (zeros are as good as ts-mls's random fill, and far cheaper per message). */
+export function borrar(secreto: Uint8Array): void {
+  secreto.fill(0);
+}
+
 export function miembros(estado: ClientState): number {
   let n = 0;
   for (const nodo of estado.ratchetTree) if (nodo?.nodeType === 'leaf') n++;
@@ -89,33 +95,39 @@ export function miembros(estado: ClientState): number {
 
 // ----- bytes of the exported state -----
 
+/** Writes into one buffer that grows by doubling: no allocation per field. */
 export class Escritor {
-  private partes: Uint8Array[] = [];
+  private b = new Uint8Array(4096);
+  private vista = new DataView(this.b.buffer);
   private largo = 0;
+  private lugar(n: number): number {
+    if (this.largo + n > this.b.length) {
+      let capacidad = this.b.length * 2;
+      while (capacidad < this.largo + n) capacidad *= 2;
+      const nuevo = new Uint8Array(capacidad);
+      nuevo.set(this.b.subarray(0, this.largo));
+      this.b = nuevo;
+      this.vista = new DataView(nuevo.buffer);
+    }
+    const i = this.largo;
+    this.largo += n;
+    return i;
+  }
   u8(n: number): void {
-    this.poner(Uint8Array.of(n));
+    const i = this.lugar(1);
+    this.b[i] = n;
   }
   u32(n: number): void {
-    const b = new Uint8Array(4);
-    new DataView(b.buffer).setUint32(0, n);
-    this.poner(b);
+    const i = this.lugar(4);
+    this.vista.setUint32(i, n);
   }
   bytes(b: Uint8Array): void {
     this.u32(b.length);
-    this.poner(b);
-  }
-  private poner(b: Uint8Array): void {
-    this.partes.push(b);
-    this.largo += b.length;
+    const i = this.lugar(b.length);
+    this.b.set(b, i);
   }
   fin(): Uint8Array {
-    const salida = new Uint8Array(this.largo);
-    let i = 0;
-    for (const p of this.partes) {
-      salida.set(p, i);
-      i += p.length;
-    }
-    return salida;
+    return this.b.slice(0, this.largo);
   }
 }
 
@@ -155,15 +167,3 @@ export function leerEstadoGrupo(bytes: Uint8Array): ClientState {
   if (!r || r[1] !== bytes.length) throw fallo('InvalidInput', 'group state is unreadable');
   return { ...(r[0] as Omit<ClientState, 'clientConfig'>), clientConfig: CONFIG };
 }
-
-const codificados = new WeakMap<ClientState, Uint8Array>();
-export function codificarEstado(estado: ClientState): Uint8Array {
-  let b = codificados.get(estado);
-  if (!b) {
-    b = encodeGroupState(estado);
-    codificados.set(estado, b);
-  }
-  return b;
-}
-
-// ----- device and groups -----

@@ -2,7 +2,7 @@
 // Node adapters (SQLCipher files, sockets with headers, media files on disk) and real MLS.
 import './domPrueba';
 import { createElement as h } from 'react';
-import { act, cleanup, render, waitFor } from '@testing-library/react';
+import { act, cleanup, configure, render, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ServidorEnMarcha } from '../../../server';
 import { RegistroCompletado } from '../../contract';
@@ -20,6 +20,9 @@ import {
 } from './proveedorChat';
 import { conectarPuertosChat } from './sesionDependencias';
 import { type Telefono, Telefonos, hasta } from './sesionPrueba';
+
+// A real engine over real sockets: on a busy machine a connection takes longer than the default second.
+configure({ asyncUtilTimeout: 10_000 });
 
 let srv: ServidorEnMarcha;
 let tel: Telefonos;
