@@ -30,6 +30,7 @@ import {
   registrarMedia,
 } from './media';
 import { OPERACIONES_HTTP, manejadoresDeCuentas } from './operaciones';
+import { Personas, manejadoresDePersonas } from './personas';
 import { OrigenesPermitidos, PUERTO_WEB_DESARROLLO } from './origenes';
 import type { ContadoresFallos } from './vigilancia';
 import {
@@ -245,6 +246,15 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
     fallas,
   );
   registrarOperaciones(app, OPERACIONES_HTTP, manejadoresDeTelefono(telefonos), cuentas, deps, fallas);
+  const personas = new Personas(db, deps, telefonos);
+  registrarOperaciones(
+    app,
+    OPERACIONES_HTTP,
+    manejadoresDePersonas(cuentas, personas),
+    cuentas,
+    deps,
+    fallas,
+  );
   if (buzonTelefono) registrarBuzonTelefono(app, buzonTelefono);
 
   if (buzon) {

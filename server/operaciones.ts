@@ -6,7 +6,6 @@ import {
   type PermisoApi,
   type PushBaja,
   type PushRegistrar,
-  type PersonaBuscar,
   type RegistroCodigoPedir,
   type RegistroCodigoVerificar,
   type RegistroCompletar,
@@ -50,7 +49,6 @@ export function manejadoresDeCuentas(cuentas: Cuentas): Record<string, Manejador
     'push.registrar': (e: z.output<typeof PushRegistrar>, ctx: Contexto) =>
       cuentas.registrarPush(llamante(ctx), e),
     'push.baja': (e: z.output<typeof PushBaja>, ctx: Contexto) => cuentas.bajaPush(llamante(ctx), e),
-    'personas.buscar': (e: z.output<typeof PersonaBuscar>) => cuentas.buscarPersona(e.usuario),
   };
   return m;
 }

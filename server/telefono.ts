@@ -58,6 +58,11 @@ interface Pendiente {
   intentos: number;
 }
 
+/** The digest by which address-book discovery finds a verified number. */
+export function digestoDeTelefono(telefono: string): string {
+  return sha256Hex(`brisel.telefono.v1:${telefono}`);
+}
+
 function hashDeCodigo(cuentaId: string, telefono: string, creadoEn: number, codigo: string): string {
   return sha256Hex(`${cuentaId}:${telefono}:${creadoEn}:${codigo}`);
 }
@@ -190,12 +195,12 @@ export class Telefonos {
         .run(fila.telefono, fila.cuenta_id);
       this.db
         .prepare(
-          `INSERT INTO telefonos_verificados (cuenta_id, telefono, metodo, verificado_en, descubrible)
-           VALUES (?, ?, ?, ?, 1)
+          `INSERT INTO telefonos_verificados (cuenta_id, telefono, metodo, verificado_en, descubrible, digesto)
+           VALUES (?, ?, ?, ?, 1, ?)
            ON CONFLICT (cuenta_id) DO UPDATE SET telefono = excluded.telefono, metodo = excluded.metodo,
-             verificado_en = excluded.verificado_en, descubrible = 1`,
+             verificado_en = excluded.verificado_en, descubrible = 1, digesto = excluded.digesto`,
         )
-        .run(fila.cuenta_id, fila.telefono, fila.metodo, ahora);
+        .run(fila.cuenta_id, fila.telefono, fila.metodo, ahora, digestoDeTelefono(fila.telefono));
     })();
     this.deps.registro.info('telefono.verificado', { metodo: fila.metodo });
     return { verificado_en: instante(ahora), metodo: fila.metodo };

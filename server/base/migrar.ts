@@ -6,11 +6,20 @@ import { sql as media } from './migraciones/0003_media';
 import { sql as endurecer } from './migraciones/0004_endurecer';
 import { sql as disponibilidad } from './migraciones/0005_disponibilidad';
 import { sql as telefono } from './migraciones/0006_telefono';
+import { sql as descubrir } from './migraciones/0007_descubrir';
 
 export type Base = Database.Database;
 
 /** The schema steps in order; step i takes the file from version i to version i + 1. */
-export const MIGRACIONES: readonly string[] = [cuentas, entrega, media, endurecer, disponibilidad, telefono];
+export const MIGRACIONES: readonly string[] = [
+  cuentas,
+  entrega,
+  media,
+  endurecer,
+  disponibilidad,
+  telefono,
+  descubrir,
+];
 export const VERSION_ESQUEMA = MIGRACIONES.length;
 
 export function versionDe(db: Base): number {

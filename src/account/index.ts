@@ -4,3 +4,6 @@ export * from './pantallas';
 export * from './paises';
 export * from './telefono';
 export * from './comun';
+export * from './personas';
+export * from './chatNuevo';
+export * from './grupoNuevo';

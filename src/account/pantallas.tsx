@@ -1,4 +1,4 @@
-// Screens of the settings and new-chat routes, ahead of their insides.
+// Screens of the settings routes, ahead of their insides.
 import type { PropsDeRuta } from '../app/navegacion';
 import { PantallaEnCamino } from '../ui';
 
@@ -12,12 +12,4 @@ export function Privacidad({ navigation }: PropsDeRuta<'Privacidad'>) {
 
 export function BorrarSiNoUso({ navigation }: PropsDeRuta<'BorrarSiNoUso'>) {
   return <PantallaEnCamino titulo="Borrar si no lo uso" alVolver={() => navigation.goBack()} />;
-}
-
-export function ChatNuevo({ navigation }: PropsDeRuta<'ChatNuevo'>) {
-  return <PantallaEnCamino titulo="Chat nuevo" alVolver={() => navigation.goBack()} />;
-}
-
-export function NuevoGrupo({ navigation }: PropsDeRuta<'NuevoGrupo'>) {
-  return <PantallaEnCamino titulo="Grupo nuevo" alVolver={() => navigation.goBack()} />;
 }

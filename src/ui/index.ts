@@ -17,3 +17,5 @@ export * from './ajustes';
 export * from './plataforma';
 export * from './enCamino';
 export * from './marcoHoja';
+export * from './compartirTexto';
+export * from './ajustesDelSistema';

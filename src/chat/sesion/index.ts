@@ -3,3 +3,4 @@ export * from './registroChat';
 export * from './sesionDependencias';
 export * from './sesionProveedor';
 export * from './proveedorChat';
+export * from './proveedorChatPrueba';

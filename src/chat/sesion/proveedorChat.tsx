@@ -59,7 +59,8 @@ export const CHAT_SIN_PROVEEDOR: ContextoChat = Object.freeze({
   ...OPERACIONES_SIN_SESION,
 });
 
-const ContextoDeChat = createContext<ContextoChat>(CHAT_SIN_PROVEEDOR);
+/** The chat session that `useChatReal` reads; test providers put their own in it. */
+export const ContextoDeChat = createContext<ContextoChat>(CHAT_SIN_PROVEEDOR);
 
 function operacionesDe(s: SesionDelProveedor): OperacionesChat & { asistente: PuertoChatsAsistente } {
   return {

@@ -1,0 +1,4 @@
+export * from './textos';
+export * from './filas';
+export * from './filaChatNuevo';
+export * from './chatNuevo';

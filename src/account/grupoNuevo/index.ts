@@ -1,0 +1,3 @@
+export * from './textos';
+export * from './filasGrupo';
+export * from './nuevoGrupo';
