@@ -140,7 +140,16 @@ export function PestanaChats({ navigation, caja }: PropsPestanaChats) {
   const filas = useMemo(() => filtrarChats(fuente, filtro, texto), [fuente, filtro, texto]);
 
   useEffect(() => {
-    ver(fuente.filter((f) => f.tipo === 'directo').map(personaDe));
+    // Declared once this commit's effects have run: the availability provider above takes its port for the
+    // session mode in its own effect, which runs after this one, and reads the people it is told of then.
+    let vigente = true;
+    const personas = fuente.filter((f) => f.tipo === 'directo').map(personaDe);
+    queueMicrotask(() => {
+      if (vigente) ver(personas);
+    });
+    return () => {
+      vigente = false;
+    };
   }, [fuente, ver]);
 
   const senal = senalDeConexion(modo, conexion);
