@@ -1,4 +1,5 @@
 export {};
 export * from './vueltaGoogle';
+export * from './apps';
 export * from './proveedores';
 export * from './pantallas';

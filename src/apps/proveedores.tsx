@@ -1,6 +1,7 @@
 // The plugin host and apps providers, as the root mounts them. The plugin switch is off, so the host handle
-// stays none; the apps catalogue is not built yet.
-import { createContext, useContext, type ReactNode } from 'react';
+// stays none; the apps catalogue is not built yet, so the assistant stays on.
+import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import { type ContextoApps, ContextoDeApps, type EstadoAsistente } from './apps';
 
 /** The plugin host; none while the plugin switch is off. */
 export type HostPlugins = object;
@@ -15,7 +16,15 @@ export function useHostPlugins(): HostPlugins | null {
   return useContext(ContextoPlugins);
 }
 
-export function ProveedorApps({ children }: { children: ReactNode }) {
+/** Gives the apps context: the assistant "activo", unless `asistente` says otherwise (tests, previews). */
+export function ProveedorApps({
+  children,
+  asistente = 'activo',
+}: {
+  children?: ReactNode;
+  asistente?: EstadoAsistente;
+}) {
   useHostPlugins();
-  return <>{children}</>;
+  const valor = useMemo<ContextoApps>(() => ({ asistente }), [asistente]);
+  return <ContextoDeApps.Provider value={valor}>{children}</ContextoDeApps.Provider>;
 }

@@ -20,7 +20,7 @@ export interface PropsFilaAjuste {
 }
 
 /** The spoken label of a settings row: its texts that are given and non-empty, joined by ", ". */
-export function etiquetaFila(titulo: string, detalle?: string, valor?: string): string {
+export function etiquetaFilaAjuste(titulo: string, detalle?: string, valor?: string): string {
   return [titulo, detalle, valor]
     .filter((t): t is string => typeof t === 'string' && t.length > 0)
     .join(', ');
@@ -41,7 +41,7 @@ export function FilaAjuste({
   const colorTitulo = deshabilitada ? c['fg-3'] : advertencia ? c.warn : c.fg;
   return (
     <Tocable
-      etiqueta={etiquetaFila(titulo, detalle, valor)}
+      etiqueta={etiquetaFilaAjuste(titulo, detalle, valor)}
       rol={rol}
       {...(marcado !== undefined ? { marcado } : {})}
       deshabilitado={deshabilitada || !alTocar}
