@@ -75,10 +75,14 @@ const alerta = () => pagina().queryByRole('alert')?.textContent;
 const escribir = (rotulo: string, valor: string) =>
   fireEvent.change(pagina().getByLabelText(rotulo), { target: { value: valor } });
 const valor = (rotulo: string) => (pagina().getByLabelText(rotulo) as HTMLInputElement).value;
-const tocar = (nombre: string | RegExp) =>
-  act(async () => {
+const tocar = async (nombre: string | RegExp) => {
+  // Updates that arrived outside act may still have effects pending (a button's press handling among
+  // them): flushed first, as a person's tap always comes after them.
+  await act(async () => {});
+  await act(async () => {
     fireEvent.click(boton(nombre));
   });
+};
 const enTitulo = (t: string) => waitFor(() => expect(titulo()).toBe(t));
 const codigoDe = (s: ServidorEnMarcha, correo: string) => s.buzon?.leer(correo).at(-1)?.codigo ?? '';
 const codigoDeTelefono = (s: ServidorEnMarcha, numero: string) =>
@@ -331,7 +335,7 @@ describe('Alta: steps and controls', () => {
     expect(pagina().getByTestId('casilla-1').textContent).toBe('2');
     await tocar('Mandar otro código');
     await waitFor(() => expect(srv.buzon!.leer('vuelta@prueba.cr')).toHaveLength(2));
-    expect(pagina().getByTestId('casilla-0').textContent).toBe('');
+    await waitFor(() => expect(pagina().getByTestId('casilla-0').textContent).toBe(''));
     expect(titulo()).toBe('Revisá tu correo');
 
     await tocar('Atrás');
@@ -394,7 +398,9 @@ describe('Alta: failures in words', () => {
     expect(titulo()).toBe('Revisá tu correo');
     desfase = 61_000;
     await tocar('Mandar otro código');
-    await waitFor(() => expect(s.buzon!.leer('limite@prueba.cr')).toHaveLength(2));
+    await waitFor(() =>
+      expect(`${s.buzon!.leer('limite@prueba.cr').length} ${alerta()}`).toBe('2 undefined'),
+    );
     await waitFor(() => expect(apagado('Mandar otro código')).toBe(false));
     expect(alerta()).toBeUndefined();
     desfase = 122_000;

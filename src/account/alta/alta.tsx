@@ -134,14 +134,12 @@ export function Alta({ cliente, clienteTelefono, caja, aleatorios, aviso, urlEnt
   const pedir = async (trabajo: () => Promise<void>) => {
     if (enCurso.current) return;
     enCurso.current = true;
-    try {
-      await correr(
-        { fijarOcupado: si(setOcupado), fijarError: si(setError), fijarSugerencias: si(setSugerencias) },
-        trabajo,
-      );
-    } finally {
-      enCurso.current = false;
-    }
+    const fijarOcupado = (v: boolean) => {
+      // Free again in the same step as the button, so that a tap on it is never dropped.
+      if (!v) enCurso.current = false;
+      if (montado.current) setOcupado(v);
+    };
+    await correr({ fijarOcupado, fijarError: si(setError), fijarSugerencias: si(setSugerencias) }, trabajo);
   };
 
   /** Hands the stored session to the chat session; a failure stays on "entrando" with "Reintentar". */
@@ -241,8 +239,10 @@ export function Alta({ cliente, clienteTelefono, caja, aleatorios, aviso, urlEnt
     setPaso(destino);
   };
 
-  const textoChico = (t: string) => (
-    <Text style={{ fontSize: 13, lineHeight: 18, color: c['fg-3'] }}>{t}</Text>
+  const textoChico = (t: string, centrado = false) => (
+    <Text style={{ fontSize: 13, lineHeight: 18, color: c['fg-3'], textAlign: centrado ? 'center' : 'left' }}>
+      {t}
+    </Text>
   );
 
   let contenido: ReactNode;
@@ -268,7 +268,7 @@ export function Alta({ cliente, clienteTelefono, caja, aleatorios, aviso, urlEnt
           </Text>
         )}
         <BotonAccion texto="Continuar con correo" alTocar={() => ir('correo')} />
-        {textoChico('No te pedimos el número de teléfono: te encuentran por tu @usuario.')}
+        {textoChico('No te pedimos el número de teléfono: te encuentran por tu @usuario.', true)}
       </>
     );
   } else if (paso === 'correo') {
