@@ -518,3 +518,24 @@ describe('Alta: mended roads', () => {
     expect(m.completar).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('Alta: the page and the keyboard', () => {
+  it('scrolls to its end, animated, whenever the keyboard rises', async () => {
+    const alFinal = vi.fn();
+    const antes = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'scroll');
+    Object.defineProperty(HTMLElement.prototype, 'scroll', { value: alFinal, configurable: true });
+    try {
+      const { plataforma } = renderizar(<Alta />);
+      await tocar('Continuar con correo');
+      expect(alFinal).not.toHaveBeenCalled();
+      act(() => plataforma.mostrarTeclado({ alto: 300, arriba: 500 }));
+      expect(alFinal.mock.calls).toEqual([[{ top: 0, left: 0, behavior: 'smooth' }]]);
+      act(() => plataforma.ocultarTeclado());
+      act(() => plataforma.mostrarTeclado({ alto: 280, arriba: 520 }));
+      expect(alFinal).toHaveBeenCalledTimes(2);
+    } finally {
+      if (antes) Object.defineProperty(HTMLElement.prototype, 'scroll', antes);
+      else delete (HTMLElement.prototype as { scroll?: unknown }).scroll;
+    }
+  });
+});
