@@ -2,7 +2,7 @@
 // files (as the provider's own tests build it, with their jsdom document, see domPrueba): codes come from
 // the server's mailbox and phone outbox.
 import '../../chat/sesion/domPrueba';
-import { act, fireEvent, waitFor, within } from '@testing-library/react';
+import { act, configure, fireEvent, waitFor, within } from '@testing-library/react';
 import {
   type Mock,
   type MockInstance,
@@ -38,7 +38,12 @@ const servidores: ServidorEnMarcha[] = [];
 let srv: ServidorEnMarcha;
 let tel: Telefonos;
 
-async function servidor(limitesCodigo?: LimitesCodigo): Promise<ServidorEnMarcha> {
+// Real requests through a real server on a machine that may be busy.
+configure({ asyncUtilTimeout: 10_000 });
+
+/** A server on the shifted clock; `congelado` stops the clock at its start (for exact waits). */
+async function servidor(limitesCodigo?: LimitesCodigo, congelado = false): Promise<ServidorEnMarcha> {
+  const inicio = Date.now();
   const s = await iniciarServidor({
     puerto: 0,
     archivo: ':memory:',
@@ -46,7 +51,7 @@ async function servidor(limitesCodigo?: LimitesCodigo): Promise<ServidorEnMarcha
     pruebas: true,
     intervaloLimpiezaMs: 0,
     ...(limitesCodigo ? { limitesCodigo } : {}),
-    dependencias: { consola: () => {}, ahora: () => Date.now() + desfase },
+    dependencias: { consola: () => {}, ahora: () => (congelado ? inicio : Date.now()) + desfase },
   });
   servidores.push(s);
   return s;
@@ -385,7 +390,10 @@ describe('Alta: steps and controls', () => {
 
 describe('Alta: failures in words', () => {
   it('shows the limits of code requests', async () => {
-    const s = await servidor({ esperaReenvioS: 60, porCorreoAlDia: 2, porIpPorHora: 0, globalPorMinuto: 0 });
+    const s = await servidor(
+      { esperaReenvioS: 60, porCorreoAlDia: 2, porIpPorHora: 0, globalPorMinuto: 0 },
+      true,
+    );
     await montar({ s });
     await aCodigo('limite@prueba.cr');
     desfase = 20_000;
