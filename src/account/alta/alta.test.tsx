@@ -442,7 +442,8 @@ describe('Alta: failures in words', () => {
     await waitFor(() => expect(alerta()).toBe('Se agotaron los intentos de ese código. Pedí uno nuevo.'));
 
     await tocar('Mandar otro código');
-    await waitFor(() => expect(srv.buzon!.leer('errada@prueba.cr')).toHaveLength(2));
+    await waitFor(() => expect(pagina().getByTestId('casilla-0').textContent).toBe(''));
+    await waitFor(() => expect(apagado('Mandar otro código')).toBe(false));
     desfase = 10 * 60_000;
     await poner(codigoDe(srv, 'errada@prueba.cr'));
     await waitFor(() => expect(alerta()).toBe('Ese código venció. Pedí uno nuevo.'));
