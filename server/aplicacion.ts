@@ -98,10 +98,12 @@ const SesionDesarrollo = z.strictObject({
   plataforma: z.enum(['android', 'ios', 'web', 'escritorio', 'servidor']).default('web'),
 });
 
+/** Without a mail service no code can reach anyone: each request fails as the server's own fault. */
 class SinCorreo implements CorreoSaliente {
   constructor(private readonly deps: Dependencias) {}
   enviarCodigo(): void {
     this.deps.registro.warn('registro.sin_transporte_de_correo');
+    throw new ErrorBrisel('interno', 'No se pudo mandar el código.');
   }
 }
 

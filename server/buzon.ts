@@ -6,7 +6,7 @@ export interface CorreoEnviado {
   enviado_en: string;
 }
 
-/** Outgoing mail of sign-up codes. */
+/** Outgoing mail of sign-up codes; a code that cannot be sent is a raised failure. */
 export interface CorreoSaliente {
   enviarCodigo(correo: string, codigo: string, desafioId: string, enviadoEn: string): void;
 }

@@ -157,6 +157,28 @@ describe('alta y entrada por código de correo', () => {
     );
     expect(e.details?.sugerencias).toEqual(['carla2', 'carla3', 'carla4', 'carla5', 'carla6']);
   });
+
+  it('niega los nombres reservados como ocupados, con sugerencias libres, y la prueba sigue sirviendo', async () => {
+    await srv.sesionDePrueba({ correo: 'otra@x.cr', usuario: 'soporte1' });
+    const pedido = await post('/v1/registro/codigo', { correo: 'res@x.cr' });
+    const codigo = srv.buzon?.leer('res@x.cr')[0]?.codigo;
+    const v = await post('/v1/registro/verificar', { desafio_id: pedido.cuerpo.desafio_id, codigo });
+    const completar = (usuario: string) =>
+      post('/v1/registro/completar', {
+        prueba: v.cuerpo.prueba,
+        usuario,
+        dispositivo_nombre: 't',
+        dispositivo: DISPOSITIVO,
+      });
+    for (const usuario of ['nodali', 'asistente', 'admin', 'soporte', 'brisel']) {
+      const e = esError(await completar(usuario), 409, 'usuario_ocupado');
+      const libres = [1, 2, 3, 4, 5, 6].map((n) => `${usuario}${n}`).filter((u) => u !== 'soporte1');
+      expect(e.details?.sugerencias, usuario).toEqual(libres.slice(0, 5));
+    }
+    const hecho = await completar('soporte2');
+    expect(hecho.status).toBe(200);
+    expect(hecho.cuerpo).toMatchObject({ usuario: 'soporte2', cuenta_nueva: true });
+  });
 });
 
 describe('sesión', () => {
@@ -334,5 +356,17 @@ describe('modos', () => {
     });
     expect(previa.headers.get('access-control-allow-origin')).toBeNull();
     expect(srv.fallas).toBeNull();
+  });
+
+  it('sin forma de mandar correo un pedido de código responde "interno" y no guarda el código', async () => {
+    // With a wait between codes, a stored challenge would turn the second request into "limite_excedido".
+    await arrancar(
+      { esperaReenvioS: 60, porCorreoAlDia: 1, porIpPorHora: 0, globalPorMinuto: 0 },
+      { desarrollo: false, pruebas: false },
+    );
+    for (let i = 0; i < 2; i++) {
+      const e = esError(await post('/v1/registro/codigo', { correo: 'g@x.cr' }), 500, 'interno');
+      expect(JSON.stringify(e)).not.toMatch(/desafio|\d{6}/);
+    }
   });
 });

@@ -31,6 +31,18 @@ export const INTENTOS_POR_CODIGO = 5;
  */
 export const GRACIA_RENOVACION_MS = 120_000;
 
+/**
+ * User names no person may take: the app's own names and those that would pass for its staff. The sign-up
+ * screen's hint names them as unavailable; a completion that asks for one is answered as for a taken name.
+ */
+export const USUARIOS_RESERVADOS: ReadonlySet<string> = new Set([
+  'nodali',
+  'asistente',
+  'admin',
+  'soporte',
+  'brisel',
+]);
+
 /** Limits on code requests; 0 turns a limit off. */
 export interface LimitesCodigo {
   /** Seconds before the same address may ask for another code. */
@@ -151,13 +163,17 @@ export class Cuentas {
     const id = this.deps.nuevoId();
     const codigo = this.codigoNuevo();
     const venceEn = ahora + VIDA_CODIGO_MS;
-    this.db
-      .prepare(
-        `INSERT INTO desafios (id, correo, codigo_hash, creado_en, vence_en, ip, solicitante)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(id, correo, sha256Hex(`${id}:${codigo}`), ahora, venceEn, ip, solicitante);
-    this.correo.enviarCodigo(correo, codigo, id, instante(ahora));
+    // The code is kept only once it went out: a mail channel that cannot send it leaves no challenge
+    // behind, and the request fails instead of promising a code nobody receives.
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO desafios (id, correo, codigo_hash, creado_en, vence_en, ip, solicitante)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(id, correo, sha256Hex(`${id}:${codigo}`), ahora, venceEn, ip, solicitante);
+      this.correo.enviarCodigo(correo, codigo, id, instante(ahora));
+    })();
     return {
       desafio_id: id,
       correo_mascara: enmascarar(correo),
@@ -221,7 +237,10 @@ export class Cuentas {
             problemas: [{ ruta: 'usuario', mensaje: 'obligatorio para una cuenta nueva' }],
           });
         }
-        if (this.db.prepare('SELECT 1 FROM cuentas WHERE usuario = ?').get(entrada.usuario)) {
+        if (
+          USUARIOS_RESERVADOS.has(entrada.usuario) ||
+          this.db.prepare('SELECT 1 FROM cuentas WHERE usuario = ?').get(entrada.usuario)
+        ) {
           throw new ErrorBrisel('usuario_ocupado', 'Ese usuario ya está en uso.', {
             sugerencias: this.sugerencias(entrada.usuario),
           });
@@ -441,7 +460,7 @@ export class Cuentas {
     const ocupado = this.db.prepare('SELECT 1 FROM cuentas WHERE usuario = ?');
     for (let n = 1; libres.length < 5 && n < 1000; n++) {
       const candidato = `${base}${n}`;
-      if (!ocupado.get(candidato)) libres.push(candidato);
+      if (!USUARIOS_RESERVADOS.has(candidato) && !ocupado.get(candidato)) libres.push(candidato);
     }
     return libres;
   }

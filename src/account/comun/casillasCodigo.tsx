@@ -59,7 +59,8 @@ export function CasillasCodigo({ valor, alCambiar, conError = false }: PropsCasi
         value={valor}
         onChangeText={(t) => alCambiar(digitosDeCodigo(t))}
         keyboardType="number-pad"
-        maxLength={LARGO_CODIGO}
+        // No platform cap: it would cut a pasted "123 456" to "123 45" before the digits are kept. The
+        // change handler keeps six digits at most, so the field never holds more.
         autoFocus
         autoComplete={AUTOCOMPLETAR_CODIGO as 'sms-otp'}
         textContentType="oneTimeCode"

@@ -108,7 +108,7 @@ describe('VerificarNumero: the number step', () => {
       codigo().getAttribute('inputmode'),
       codigo().getAttribute('autocomplete'),
       codigo().getAttribute('maxlength'),
-    ]).toEqual(['numeric', 'one-time-code', '6']);
+    ]).toEqual(['numeric', 'one-time-code', null]);
     fireEvent.change(codigo(), { target: { value: 'a1-2' } });
     expect(codigo().value).toBe('12');
     const bordes = [0, 1, 2, 3].map((i) => estilo(screen.getByTestId(`casilla-${i}`), 'border-top-color'));

@@ -1,0 +1,2 @@
+export * from './reglas';
+export * from './alta';
