@@ -243,13 +243,16 @@ export function abridorDelSistema(): AbridorWeb {
   return delSistema;
 }
 
+let preparada = false;
+
 /**
- * Warms this platform's opener at start-up: the worker and its WebAssembly engine come up beside the page's
- * own start instead of after the secure store has been read, and with a stored session the chat database is
- * opened ahead with its stored key (the pool's files are taken only then).
+ * Warms this platform's opener at start-up, once for the page: the worker and its WebAssembly engine come up
+ * beside the page's own start instead of after the secure store has been read, and with a stored session the
+ * chat database is opened ahead with its stored key (the pool's files are taken only then).
  */
 export function prepararBaseDelSistema(caja: CajaSegura): void {
-  if (typeof Worker === 'undefined') return;
+  if (preparada || typeof Worker === 'undefined') return;
+  preparada = true;
   const abridor = abridorDelSistema();
   abridor.preparar().catch(() => undefined);
   abrirBaseAdelantada(abridor, caja);
