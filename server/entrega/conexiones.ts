@@ -15,9 +15,11 @@ import type { Cuentas, Llamante } from '../cuentas';
 import type { Dependencias } from '../dependencias';
 import type { Fallas } from '../fallas';
 import { partirEnLotes } from './lotes';
-import type { InvitacionGuardada, Item, Mensajeria } from './mensajeria';
+import type { InvitacionGuardada, Item, Mensajeria, PedidoBlob, ResultadoBlob } from './mensajeria';
 
 type Frame = z.output<typeof ClienteAServidor>;
+type FrameBlob = Extract<Frame, { tipo: 'publicar_blob' }>;
+type Regla = ReturnType<Fallas['tomar']>;
 type Respuesta = Record<string, unknown> & { tipo: string };
 
 /** Items per "entrega" frame. */
@@ -73,6 +75,8 @@ export class Entrega {
   private readonly porDispositivo = new Map<string, Set<Conexion>>();
   private readonly salida = new Map<string, Item[]>();
   private vaciado: ReturnType<typeof setImmediate> | null = null;
+  private readonly entrantes: { con: Conexion; frame: Frame }[] = [];
+  private atencion: ReturnType<typeof setImmediate> | null = null;
 
   constructor(
     private readonly mensajeria: Mensajeria,
@@ -120,7 +124,7 @@ export class Entrega {
       }
       const r = ClienteAServidor.safeParse(json);
       if (!r.success) return this.cerrar(con, CIERRE_ENTREGA.protocolo, 'frame');
-      this.atender(con, r.data);
+      this.recibir(con, r.data);
     });
     this.enviar(con, {
       tipo: 'listo',
@@ -176,6 +180,46 @@ export class Entrega {
     );
   }
 
+  /**
+   * Frames are carried out in arrival order, once per turn of the event loop for everything that arrived in
+   * it: consecutive blob publications (from any connection) are stored in one transaction, and the items
+   * they add leave in shared frames at the end of the turn.
+   */
+  private recibir(con: Conexion, frame: Frame): void {
+    this.entrantes.push({ con, frame });
+    this.atencion ??= setImmediate(() => this.atenderEntrantes());
+  }
+
+  private atenderEntrantes(): void {
+    this.atencion = null;
+    const entrantes = this.entrantes.splice(0);
+    let i = 0;
+    while (i < entrantes.length) {
+      let j = i;
+      const blobs: { con: Conexion; frame: FrameBlob }[] = [];
+      for (let e = entrantes[j]; e?.frame.tipo === 'publicar_blob'; e = entrantes[++j]) {
+        blobs.push({ con: e.con, frame: e.frame });
+      }
+      try {
+        if (blobs.length > 0) {
+          this.atenderBlobs(blobs);
+        } else {
+          const e = entrantes[i] as { con: Conexion; frame: Frame };
+          this.atender(e.con, e.frame);
+          j = i + 1;
+        }
+      } catch (e) {
+        this.deps.registro.error('entrega.atender', { codigo: e instanceof Error ? e.name : 'error' });
+        j = Math.max(j, i + 1);
+      }
+      i = j;
+    }
+    if (this.vaciado) {
+      clearImmediate(this.vaciado);
+      this.vaciarSalidaAhora();
+    }
+  }
+
   private atender(con: Conexion, frame: Frame): void {
     const falla = this.fallas?.tomar(frame.tipo, con.quien.dispositivoId) ?? null;
     if (falla?.tipo === 'responder_codigo') {
@@ -189,12 +233,45 @@ export class Entrega {
     } catch (e) {
       respuesta = this.frameDeError(frame.id, e);
     }
+    this.responder(con, respuesta, falla);
+    despues?.();
+  }
+
+  /** Blob publications that arrived together: stored in one transaction, answered and fanned out in order. */
+  private atenderBlobs(lote: readonly { con: Conexion; frame: FrameBlob }[]): void {
+    const fallas = lote.map((e) => this.fallas?.tomar(e.frame.tipo, e.con.quien.dispositivoId) ?? null);
+    const pedidos: PedidoBlob[] = [];
+    lote.forEach((e, k) => {
+      if (fallas[k]?.tipo !== 'responder_codigo') pedidos.push({ quien: e.con.quien, blob: e.frame });
+    });
+    let resultados: ResultadoBlob[];
+    try {
+      resultados = this.mensajeria.publicarBlobs(pedidos);
+    } catch (error) {
+      resultados = pedidos.map(() => ({ ok: false, error }));
+    }
+    let r = 0;
+    lote.forEach(({ con, frame }, k) => {
+      const falla = fallas[k] ?? null;
+      if (falla?.tipo === 'responder_codigo') {
+        this.enviar(con, { tipo: 'error', id: frame.id, code: falla.code, detalle: 'falla de prueba' });
+        return;
+      }
+      const res = resultados[r++] as ResultadoBlob;
+      const respuesta = res.ok
+        ? { tipo: 'blob_publicado', id: frame.id, grupo_id: frame.grupo_id, secuencia: res.secuencia }
+        : this.frameDeError(frame.id, res.error);
+      this.responder(con, respuesta, falla);
+      if (res.ok && res.item) this.difundir(frame.grupo_id, res.item);
+    });
+  }
+
+  private responder(con: Conexion, respuesta: Respuesta, falla: Regla): void {
     if (falla?.tipo === 'demorar') {
       this.deps.programar(falla.ms, () => this.enviar(con, respuesta));
     } else if (falla?.tipo !== 'perder_respuesta') {
       this.enviar(con, respuesta);
     }
-    despues?.();
   }
 
   private ejecutar(con: Conexion, f: Frame): [Respuesta, (() => void)?] {
@@ -310,14 +387,14 @@ export class Entrega {
     const cola = this.salida.get(grupoId);
     if (cola) cola.push(item);
     else this.salida.set(grupoId, [item]);
-    if (!this.vaciado) {
-      this.vaciado = setImmediate(() => {
-        try {
-          this.vaciarSalida();
-        } catch (e) {
-          this.deps.registro.error('entrega.difundir', { codigo: e instanceof Error ? e.name : 'error' });
-        }
-      });
+    this.vaciado ??= setImmediate(() => this.vaciarSalidaAhora());
+  }
+
+  private vaciarSalidaAhora(): void {
+    try {
+      this.vaciarSalida();
+    } catch (e) {
+      this.deps.registro.error('entrega.difundir', { codigo: e instanceof Error ? e.name : 'error' });
     }
   }
 
@@ -330,7 +407,7 @@ export class Entrega {
       const ultimo = items[items.length - 1];
       const cons = this.porGrupo.get(grupoId);
       if (!primero || !ultimo || !cons) continue;
-      let textos: { texto: string; hasta: number }[] | null = null;
+      let textos: { texto: Buffer; hasta: number }[] | null = null;
       for (const con of cons) {
         const sub = con.subs.get(grupoId);
         if (!sub || sub.bombeando || sub.enviadoHasta >= ultimo.secuencia || !this.vigente(con)) continue;
@@ -338,7 +415,7 @@ export class Entrega {
           textos ??= this.textosDeLotes(grupoId, items);
           for (const t of textos) {
             sub.enviadoHasta = t.hasta;
-            con.ws.send(t.texto);
+            con.ws.send(t.texto, { binary: false });
           }
         } else {
           void this.bombear(con, grupoId, sub);
@@ -347,14 +424,17 @@ export class Entrega {
     }
   }
 
-  /** The "entrega" frames of consecutive items, as checked text, each with the last sequence it covers. */
-  private textosDeLotes(grupoId: string, items: readonly Item[]): { texto: string; hasta: number }[] {
-    const textos: { texto: string; hasta: number }[] = [];
+  /**
+   * The "entrega" frames of consecutive items, as checked UTF-8 text made once for every subscriber, each
+   * with the last sequence it covers.
+   */
+  private textosDeLotes(grupoId: string, items: readonly Item[]): { texto: Buffer; hasta: number }[] {
+    const textos: { texto: Buffer; hasta: number }[] = [];
     for (const lote of partirEnLotes(items, ITEMS_POR_LOTE, ENTREGA_MAX_FRAME_BYTES)) {
       const hasta = (lote[lote.length - 1] as Item).secuencia;
       const texto = this.texto({ tipo: 'entrega', grupo_id: grupoId, items: lote, hasta_secuencia: hasta });
       if (texto === null) break;
-      textos.push({ texto, hasta });
+      textos.push({ texto: Buffer.from(texto), hasta });
     }
     return textos;
   }
@@ -374,9 +454,9 @@ export class Entrega {
           if (con.cerrada || con.subs.get(grupoId) !== sub) return;
           sub.enviadoHasta = hasta;
           if (con.ws.bufferedAmount < BUFER_ALTO) {
-            con.ws.send(texto);
+            con.ws.send(texto, { binary: false });
           } else {
-            await new Promise<void>((listo) => con.ws.send(texto, () => listo()));
+            await new Promise<void>((listo) => con.ws.send(texto, { binary: false }, () => listo()));
           }
         }
       }

@@ -275,6 +275,63 @@ describe('blobs y suscripciones', () => {
     expect(items.map((i) => i.secuencia)).toEqual([2, 3]);
   });
 
+  it('una ráfaga de publicaciones con una rechazada se guarda y se entrega en orden, sin pérdidas', async () => {
+    const { ca, cb, grupo_id } = await grupoDeDos();
+    const intrusa = await conectar((await sesion('cora')).token_acceso);
+    await cb.pedir({ tipo: 'suscribir', grupo_id, desde_secuencia: 1 });
+    const blob = (n: number) => ({
+      tipo: 'publicar_blob',
+      grupo_id,
+      epoch: 1,
+      tipo_hint: 'msg',
+      bytes: b64(8, n),
+    });
+    const clave = '5b0f3c2e-8d1a-4c6b-9e7f-0a1b2c3d4e5f';
+    // Sent without waiting, from three sockets, so that they reach the server together.
+    const deAna = [
+      blob(1),
+      { ...blob(2), grupo_id: '0c7d9a4e-2b1f-4e3a-8c5d-6f7a8b9c0d1e' },
+      { ...blob(3), clave },
+      { ...blob(3), clave },
+      ...Array.from({ length: 10 }, (_, i) => blob(10 + i)),
+    ];
+    const deBeto = Array.from({ length: 10 }, (_, i) => blob(30 + i));
+    const [ra, rb, ri] = await Promise.all([
+      Promise.all(deAna.map((f) => ca.pedir(f))),
+      Promise.all(deBeto.map((f) => cb.pedir(f))),
+      intrusa.pedir(blob(50)),
+    ]);
+    expect(ri).toMatchObject({ tipo: 'error', code: 'no_miembro' });
+    expect(ra.slice(0, 4)).toMatchObject([
+      { tipo: 'blob_publicado' },
+      { tipo: 'error', code: 'grupo_no_existe' },
+      { tipo: 'blob_publicado' },
+      { tipo: 'blob_publicado', secuencia: ra[2]?.secuencia },
+    ]);
+    // Each socket's blobs take rising sequences in the order sent; together they fill 2..23 with no gap.
+    const publicados: [Record<string, unknown> | undefined, number][] = [
+      [ra[0], 1],
+      [ra[2], 3],
+      ...ra.slice(4).map((r, i): [Record<string, unknown>, number] => [r, 10 + i]),
+      ...rb.map((r, i): [Record<string, unknown>, number] => [r, 30 + i]),
+    ];
+    for (const lista of [ra.filter((r) => r.tipo === 'blob_publicado'), rb]) {
+      const secs = lista.map((r) => r.secuencia as number);
+      expect(secs).toEqual([...secs].sort((a, b) => a - b));
+    }
+    const porSecuencia = new Map(publicados.map(([r, n]) => [r?.secuencia as number, b64(8, n)]));
+    expect([...porSecuencia.keys()].sort((a, b) => a - b)).toEqual(
+      Array.from({ length: 22 }, (_, i) => i + 2),
+    );
+    const esperados = [...porSecuencia].sort(([a], [b]) => a - b).map(([, bytes]) => bytes);
+    const vivos = await cb.esperarItems(grupo_id, 22);
+    expect(vivos.map((i) => i.secuencia)).toEqual(Array.from({ length: 22 }, (_, i) => i + 2));
+    expect(vivos.map((i) => i.bytes)).toEqual(esperados);
+    // All of it was stored: a late subscriber reads the same from storage.
+    await ca.pedir({ tipo: 'suscribir', grupo_id, desde_secuencia: 1 });
+    expect((await ca.esperarItems(grupo_id, 22)).map((i) => i.bytes)).toEqual(esperados);
+  });
+
   it('entrega lo guardado en frames de a lo sumo 500 items y 2 MiB', async () => {
     const { ca, cb, grupo_id } = await grupoDeDos();
     for (let i = 0; i < 1099; i++) {

@@ -22,6 +22,14 @@ export const VENTANA_RETIROS_MS = 3600_000;
 export type Item = ItemEntrega;
 export type InvitacionGuardada = Invitacion;
 
+/** A blob to publish and who publishes it. */
+export interface PedidoBlob {
+  quien: Llamante;
+  blob: { grupo_id: string; epoch: number; tipo_hint: TipoHint; bytes: string; clave?: string | undefined };
+}
+export type ResultadoBlob =
+  { ok: true; secuencia: number; item: Item | null } | { ok: false; error: unknown };
+
 interface FilaGrupo {
   id: string;
   tipo: TipoGrupo;
@@ -105,10 +113,7 @@ export class Mensajeria {
    * Stores a blob as the group's next item. A blob whose `clave` the group already holds is not stored
    * again: the answer is the sequence it got the first time, and `nuevo` is false.
    */
-  publicarBlob(
-    quien: Llamante,
-    b: { grupo_id: string; epoch: number; tipo_hint: TipoHint; bytes: string; clave?: string | undefined },
-  ): { secuencia: number; item: Item | null } {
+  publicarBlob(quien: Llamante, b: PedidoBlob['blob']): { secuencia: number; item: Item | null } {
     return this.db.transaction(() => {
       const g = this.grupoDeMiembro(b.grupo_id, quien.dispositivoId);
       if (b.clave !== undefined) {
@@ -126,6 +131,24 @@ export class Mensajeria {
       );
       return { secuencia: item.secuencia, item };
     })();
+  }
+
+  /**
+   * Stores blobs that arrived together, in their order, in one transaction. Each blob is stored or refused
+   * on its own (a refused one leaves the others as they are): the answer of each is its result or its error.
+   * When the transaction itself cannot be committed, this throws and nothing is stored.
+   */
+  publicarBlobs(pedidos: readonly PedidoBlob[]): ResultadoBlob[] {
+    return this.db.transaction(() =>
+      pedidos.map((p): ResultadoBlob => {
+        try {
+          // Nested, each blob runs in its own savepoint.
+          return { ok: true, ...this.publicarBlob(p.quien, p.blob) };
+        } catch (error) {
+          return { ok: false, error };
+        }
+      }),
+    )();
   }
 
   /**

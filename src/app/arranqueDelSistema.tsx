@@ -1,7 +1,7 @@
 // Start-up with the system's services: the steps in their order, ending with the registration of `App`.
 import { AppRegistry } from 'react-native';
 import { alSenalLlamada, gestorLlamadas, puertosLlamadas } from '../calls';
-import { conectarPuertosChat, senalesLlamada, type SenalRecibida } from '../chat';
+import { conectarPuertosChat, prepararBaseDelSistema, senalesLlamada, type SenalRecibida } from '../chat';
 import { cajaDelSistema } from '../core';
 import {
   cargarMiDisponibilidad,
@@ -25,11 +25,13 @@ export function iniciarRaiz(): void {
 }
 
 /**
- * The other components: the chat session takes the automatic reply, the loading of the user's own
+ * The other components: the chat database's engine starts loading; the chat session takes the automatic reply, the loading of the user's own
  * availability and the call phase from their subsystems; the call manager reloads the availability before an
  * offer; the availability provider takes the demo profile's name; then the root's own module.
  */
 export function iniciarComponentes(): void {
+  // The chat database's engine loads while the screen root mounts and the secure store is read.
+  prepararBaseDelSistema(cajaDelSistema());
   conectarPuertosChat({
     respuestaAutomatica: respuestaAutomaticaVigente,
     cargarMiDisponibilidad,

@@ -3,7 +3,8 @@ import { chmodSync, readFileSync, readdirSync, statSync, writeFileSync } from 'n
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AlmacenChat } from './almacen';
-import { NOMBRE_BASE, VERSION_ESQUEMA, abrirBaseCifrada } from './almacenApertura';
+import { CLAVE_LLAVE_BASE, CLAVE_SESION_TOKEN, CLAVE_SESION_URL, CajaEnMemoria } from '../../core';
+import { NOMBRE_BASE, VERSION_ESQUEMA, abrirBaseAdelantada, abrirBaseCifrada } from './almacenApertura';
 import { type CarpetaPrueba, LLAVE_PRUEBA, MLS, OTRA_LLAVE, carpetaPrueba } from './almacenPrueba';
 import type { AbridorBase, BaseDatos } from './basedatosPuerto';
 
@@ -144,5 +145,86 @@ describe('opening the encrypted database', () => {
     const cerrar = vi.spyOn(db, 'cerrar');
     await expect(AlmacenChat.abrir(db)).rejects.toThrow('base_local_mas_nueva');
     expect(cerrar).toHaveBeenCalled();
+  });
+});
+
+describe('opening the database ahead at start-up', () => {
+  let c: CarpetaPrueba;
+  beforeEach(() => {
+    c = carpetaPrueba();
+  });
+  afterEach(() => c.borrar());
+
+  /** The test folder's opener, counting its openings and the closings of what it opened. */
+  function contado(base: AbridorBase = c.abridor) {
+    const cuenta = { abiertas: 0, cerradas: 0 };
+    const abridor: AbridorBase = {
+      async abrir(nombre) {
+        cuenta.abiertas++;
+        const db = await base.abrir(nombre);
+        return Object.assign(Object.create(db) as BaseDatos, {
+          cerrar: async () => {
+            cuenta.cerradas++;
+            await db.cerrar();
+          },
+        });
+      },
+      borrar: (nombre) => base.borrar(nombre),
+    };
+    return { abridor, cuenta };
+  }
+
+  const conSesion = (llave?: string) =>
+    new CajaEnMemoria({
+      [CLAVE_SESION_URL]: 'ws://127.0.0.1:3320/v1/entrega',
+      [CLAVE_SESION_TOKEN]: 'token',
+      ...(llave ? { [CLAVE_LLAVE_BASE]: llave } : {}),
+    });
+
+  it('with a stored session and key, the start-up opening is the one the session takes, once', async () => {
+    await (await c.abrir()).cerrar();
+    const { abridor, cuenta } = contado();
+    abrirBaseAdelantada(abridor, conSesion(LLAVE_PRUEBA));
+    const almacen = await AlmacenChat.abrir(await abrirBaseCifrada(abridor, LLAVE_PRUEBA));
+    expect(cuenta).toEqual({ abiertas: 1, cerradas: 0 });
+    expect(await almacen.leerCuenta()).toBeUndefined();
+    await almacen.cerrar();
+    // Taken once: a later opening is a new one.
+    await (await abrirBaseCifrada(abridor, LLAVE_PRUEBA)).cerrar();
+    expect(cuenta.abiertas).toBe(2);
+  });
+
+  it.each([
+    ['no session', new CajaEnMemoria({ [CLAVE_LLAVE_BASE]: LLAVE_PRUEBA })],
+    ['no stored key', conSesion()],
+    ['a malformed key', conSesion('xyz')],
+  ])('with %s nothing is opened ahead and nothing is stored', async (_caso, caja) => {
+    const antes = [...caja.datos];
+    const { abridor, cuenta } = contado();
+    abrirBaseAdelantada(abridor, caja);
+    await (await abrirBaseCifrada(abridor, LLAVE_PRUEBA)).cerrar();
+    expect(cuenta).toEqual({ abiertas: 1, cerradas: 1 });
+    expect([...caja.datos]).toEqual(antes);
+  });
+
+  it('a request for another opener or key closes the one opened ahead and opens its own', async () => {
+    await (await c.abrir()).cerrar();
+    const adelante = contado();
+    const otro = contado();
+    abrirBaseAdelantada(adelante.abridor, conSesion(LLAVE_PRUEBA));
+    await (await abrirBaseCifrada(otro.abridor, LLAVE_PRUEBA)).cerrar();
+    expect(adelante.cuenta).toEqual({ abiertas: 1, cerradas: 1 });
+    expect(otro.cuenta).toEqual({ abiertas: 1, cerradas: 1 });
+    abrirBaseAdelantada(adelante.abridor, conSesion(LLAVE_PRUEBA));
+    await expect(abrirBaseCifrada(adelante.abridor, OTRA_LLAVE)).rejects.toThrow('base_ilegible');
+    expect(adelante.cuenta).toEqual({ abiertas: 3, cerradas: 3 });
+  });
+
+  it("the failure of the opening ahead is the session's own: a stored key that does not open the file", async () => {
+    await (await c.abrir()).cerrar();
+    const { abridor, cuenta } = contado();
+    abrirBaseAdelantada(abridor, conSesion(OTRA_LLAVE));
+    await expect(abrirBaseCifrada(abridor, OTRA_LLAVE)).rejects.toThrow('base_ilegible');
+    expect(cuenta).toEqual({ abiertas: 1, cerradas: 1 });
   });
 });

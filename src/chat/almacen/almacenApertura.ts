@@ -1,4 +1,5 @@
-// Opening the encrypted chat database with its raw 256-bit key.
+// Opening the encrypted chat database with its raw 256-bit key, and opening it ahead at start-up.
+import { CLAVE_LLAVE_BASE, leerSesion, type CajaSegura } from '../../core';
 import type { AbridorBase, BaseDatos } from './basedatosPuerto';
 
 /** File name of the chat database, in the opener's own folder. */
@@ -36,6 +37,12 @@ export async function abrirBaseCifrada(
 ): Promise<BaseDatos> {
   // The key goes into a pragma, which takes no parameters: only its checked form ever reaches SQL.
   if (typeof llave !== 'string' || !LLAVE_HEX.test(llave)) throw errorAlmacen('llave_base_invalida');
+  const adelantada = await tomarAdelantada(abridor, llave, nombre);
+  if (adelantada) return adelantada;
+  return abrirYComprobar(abridor, llave, nombre);
+}
+
+async function abrirYComprobar(abridor: AbridorBase, llave: string, nombre: string): Promise<BaseDatos> {
   const db = await abridor.abrir(nombre);
   try {
     await db.ejecutar(`pragma key = "x'${llave}'"`);
@@ -51,6 +58,59 @@ export async function abrirBaseCifrada(
     await cerrarSinFallar(db);
     throw e;
   }
+}
+
+/** How long a database opened ahead waits for the session to take it before it is closed. */
+const TOPE_ADELANTADA_MS = 15_000;
+
+interface Adelantada {
+  abridor: AbridorBase;
+  llave: string;
+  nombre: string;
+  base: Promise<BaseDatos>;
+}
+
+let adelantada: Promise<Adelantada | undefined> | undefined;
+
+/**
+ * Opens the chat database ahead, at start-up, when the secure store holds a session and the database's key:
+ * opening (and the key derivation in it) then runs beside the rest of the start instead of after it. Only
+ * stored values are read; nothing is created. The first `abrirBaseCifrada` takes it when it asks for the same
+ * opener, key and name (else it is closed first); one nobody takes in time is closed.
+ */
+export function abrirBaseAdelantada(abridor: AbridorBase, caja: CajaSegura): void {
+  if (adelantada) return;
+  const esta: Promise<Adelantada | undefined> = (async () => {
+    const [sesion, llave] = await Promise.all([leerSesion(caja), caja.getItemAsync(CLAVE_LLAVE_BASE)]);
+    if (!sesion || typeof llave !== 'string' || !LLAVE_HEX.test(llave)) return undefined;
+    const base = abrirYComprobar(abridor, llave, NOMBRE_BASE);
+    base.catch(() => undefined);
+    return { abridor, llave, nombre: NOMBRE_BASE, base };
+  })().catch(() => undefined);
+  adelantada = esta;
+  setTimeout(() => {
+    if (adelantada !== esta) return;
+    adelantada = undefined;
+    void esta.then((a) => a?.base.then(cerrarSinFallar, () => undefined));
+  }, TOPE_ADELANTADA_MS);
+}
+
+/** The database opened ahead, when it is the one asked for; else none, and the one opened ahead is closed. */
+async function tomarAdelantada(
+  abridor: AbridorBase,
+  llave: string,
+  nombre: string,
+): Promise<BaseDatos | undefined> {
+  const pendiente = adelantada;
+  if (!pendiente) return undefined;
+  adelantada = undefined;
+  const a = await pendiente;
+  if (!a) return undefined;
+  // The same opening asked for: its result, or its failure, is this one's.
+  if (a.abridor === abridor && a.llave === llave && a.nombre === nombre) return a.base;
+  const base = await a.base.catch(() => undefined);
+  if (base) await cerrarSinFallar(base);
+  return undefined;
 }
 
 export { cerrarSinFallar };

@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
+import type { CajaSegura } from '../../core';
 import {
   type AbridorBase,
   type BaseDatos,
@@ -98,6 +99,9 @@ function soloDelDueno(ruta: string): void {
     if (existsSync(ruta + sufijo)) chmodSync(ruta + sufijo, 0o600);
   }
 }
+
+/** Warms this platform's opener at start-up; on Node a database opens at once, so there is nothing to do. */
+export function prepararBaseDelSistema(_caja: CajaSegura): void {}
 
 /**
  * The opener of this platform: SQLite3 Multiple Ciphers set to the SQLCipher 4 file format. The caller

@@ -1,6 +1,8 @@
 // The browser adapter of the database port: SQLCipher-compatible SQLite (SQLite3 Multiple Ciphers in
 // WebAssembly) in a worker, with its files on the origin private file system. The page holds no database
 // itself; each call is one message to the worker, answered in order.
+import type { CajaSegura } from '../../core';
+import { abrirBaseAdelantada } from './almacenApertura';
 import type { AbridorBase, BaseDatos, FilaSql, ValorSql } from './basedatosPuerto';
 import { BASE_EN_OTRA_PESTANA, comprobarNombreBase } from './basedatosPuerto';
 import type { OperacionHilo, RespuestaHilo } from './basedatosMensajes.web';
@@ -177,6 +179,11 @@ class BaseWeb implements BaseDatos {
 
 export interface AbridorWeb extends AbridorBase {
   /**
+   * Starts the worker and has it fetch and compile the engine now, while the page does the rest of its
+   * start; no file is touched, and a failure is left for the first opening to meet.
+   */
+  preparar(): Promise<void>;
+  /**
    * The first `largo` bytes of the stored file of a database, as the browser keeps them, or none when there
    * is no such file: what anyone reading the profile's storage would see.
    */
@@ -200,6 +207,9 @@ export function crearAbridorWeb(opciones: OpcionesAbridorWeb = {}): AbridorWeb {
     }
   };
   return {
+    async preparar() {
+      await hilo()({ op: 'preparar' });
+    },
     async abrir(nombre) {
       comprobarNombreBase(nombre);
       const p = hilo();
@@ -231,4 +241,19 @@ export function crearAbridorWeb(opciones: OpcionesAbridorWeb = {}): AbridorWeb {
 export function abridorDelSistema(): AbridorWeb {
   delSistema ??= crearAbridorWeb();
   return delSistema;
+}
+
+let preparada = false;
+
+/**
+ * Warms this platform's opener at start-up, once for the page: the worker and its WebAssembly engine come up
+ * beside the page's own start instead of after the secure store has been read, and with a stored session the
+ * chat database is opened ahead with its stored key (the pool's files are taken only then).
+ */
+export function prepararBaseDelSistema(caja: CajaSegura): void {
+  if (preparada || typeof Worker === 'undefined') return;
+  preparada = true;
+  const abridor = abridorDelSistema();
+  abridor.preparar().catch(() => undefined);
+  abrirBaseAdelantada(abridor, caja);
 }

@@ -51,13 +51,23 @@ async function instalarPool(sqlite3: Sqlite3Static): Promise<Motor['pool']> {
 // for; that one expected refusal is dropped, every other warning stays.
 const OPFS_SIN_AISLAR = 'Ignoring inability to install OPFS sqlite3_vfs';
 
+let cargado: Promise<Sqlite3Static> | undefined;
+
+/** The WebAssembly engine, fetched and compiled once; it touches no file. */
+function cargar(): Promise<Sqlite3Static> {
+  if (!cargado) {
+    (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+      warn: (...partes: unknown[]) => {
+        if (partes[0] !== OPFS_SIN_AISLAR + ':') console.warn(...partes);
+      },
+    };
+    cargado = sqlite3InitModule({ print: () => {}, printErr: () => {} });
+  }
+  return cargado;
+}
+
 async function iniciar(): Promise<Motor> {
-  (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
-    warn: (...partes: unknown[]) => {
-      if (partes[0] !== OPFS_SIN_AISLAR + ':') console.warn(...partes);
-    },
-  };
-  const sqlite3 = await sqlite3InitModule({ print: () => {}, printErr: () => {} });
+  const sqlite3 = await cargar();
   const pool = await instalarPool(sqlite3);
   const crearVfs = sqlite3.wasm.xWrap('sqlite3mc_vfs_create', 'int', ['string', 'int']) as (
     real: string,
@@ -93,6 +103,10 @@ function base(id: number): Database {
 }
 
 async function atender(p: PedidoHilo): Promise<unknown> {
+  if (p.op === 'preparar') {
+    await cargar();
+    return undefined;
+  }
   motor ??= iniciar();
   const m = await motor;
   switch (p.op) {

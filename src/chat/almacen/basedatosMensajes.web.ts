@@ -4,6 +4,8 @@ import type { ValorSql } from './basedatosPuerto';
 type Sentencia = { base: number; sql: string; parametros: readonly ValorSql[] };
 
 export type OperacionHilo =
+  /** Fetches and compiles the engine ahead of the first opening; no file is touched. */
+  | { op: 'preparar' }
   | { op: 'abrir'; nombre: string }
   | ({ op: 'ejecutar' } & Omit<Sentencia, 'parametros'>)
   | ({ op: 'primera' | 'todas' | 'correr' } & Sentencia)
