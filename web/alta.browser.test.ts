@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AltaEnPantalla, altaEnPantalla } from '../test/altaEnPantalla';
 import { abrirChromium, guardarCaptura } from '../test/navegador';
 import { AVISO_REEMPLAZADO } from '../src/account/alta/reglas';
 import { type DesarrolloEnMarcha, iniciarDesarrollo } from './iniciar';
@@ -13,6 +14,7 @@ import { type DesarrolloEnMarcha, iniciarDesarrollo } from './iniciar';
 let navegador: Browser;
 let app: DesarrolloEnMarcha;
 let datos: string;
+let alta: AltaEnPantalla;
 
 beforeAll(async () => {
   datos = await mkdtemp(join(tmpdir(), 'brisel-alta-'));
@@ -20,6 +22,7 @@ beforeAll(async () => {
     abrirChromium(),
     iniciarDesarrollo({ forma: 'construir', puertoServidor: 0, puertoWeb: 0, datos, consola: () => {} }),
   ]);
+  alta = altaEnPantalla(app, secretos);
 }, 120_000);
 
 afterAll(async () => {
@@ -51,97 +54,44 @@ async function perfil(): Promise<BrowserContext> {
   return ctx;
 }
 
+const encabezado = (p: Page, nombre: string) => p.getByRole('heading', { name: nombre });
+
 const titulos = (p: Page) => p.evaluate(() => (globalThis as { titulos?: string[] }).titulos ?? []);
-
-async function abrir(ctx: BrowserContext): Promise<Page> {
-  const p = await ctx.newPage();
-  await p.goto(app.urlWeb);
-  await p.getByTestId('alta').waitFor();
-  return p;
-}
-
-const encabezado = (p: Page, nombre: string | RegExp) => p.getByRole('heading', { name: nombre });
-
-/** Home: the navigator's "Nodali" heading once sign-up has gone. */
-async function enInicio(p: Page): Promise<void> {
-  await p.getByTestId('alta').waitFor({ state: 'detached', timeout: 30_000 });
-  await p.getByRole('heading', { name: 'Nodali', exact: true }).waitFor();
-}
-
-function codigoDeCorreo(correo: string): string {
-  const codigo = app.servidor.buzon?.leer(correo).at(-1)?.codigo ?? '';
-  secretos.push(codigo);
-  return codigo;
-}
-
-function codigoDeTelefono(numero: string): string {
-  const codigo = app.servidor.buzonTelefono?.leer(numero).at(-1)?.codigo ?? '';
-  secretos.push(codigo);
-  return codigo;
-}
-
-/**
- * The welcome step, the e-mail, and the code from the mailbox typed into the boxes, or pasted as the mail
- * shows it, "123 456".
- */
-async function entrarConCorreo(p: Page, correo: string, pegar = false): Promise<void> {
-  secretos.push(correo);
-  await p.getByRole('button', { name: 'Continuar con correo' }).click();
-  await p.getByLabel('Correo', { exact: true }).fill(correo);
-  await p.getByRole('button', { name: 'Mandar código' }).click();
-  await encabezado(p, 'Revisá tu correo').waitFor();
-  const codigo = codigoDeCorreo(correo);
-  const campo = p.getByLabel('Código de 6 dígitos');
-  if (!pegar) return campo.pressSequentially(codigo);
-  await campo.focus();
-  await p.keyboard.insertText(`${codigo.slice(0, 3)} ${codigo.slice(3)}`);
-}
-
-async function elegirUsuario(p: Page, usuario: string, nombre: string): Promise<void> {
-  await encabezado(p, 'Elegí tu @usuario').waitFor();
-  await p.getByLabel('Usuario', { exact: true }).fill(usuario);
-  await p.getByLabel('Nombre que ven los demás').fill(nombre);
-  await p.getByRole('button', { name: 'Continuar' }).click();
-}
 
 describe('sign-up in Chromium', () => {
   it('two new people sign up, one with a phone number and one with a suggested name; the first signs in elsewhere and the first phone falls back', async () => {
     // 1. A new person with a verified number.
     const uno = await perfil();
-    const ana = await abrir(uno);
+    const ana = await alta.abrir(uno);
     await guardarCaptura(ana, 'alta-bienvenida');
-    await entrarConCorreo(ana, 'ana.e2e@prueba.example');
-    await elegirUsuario(ana, 'ana_e2e', 'Ana');
-    await encabezado(ana, '¿Querés que te encuentren por tu número?').waitFor();
-    await ana.getByLabel('Número de teléfono').fill('8812 3456');
-    await ana.getByRole('button', { name: 'Mandar el código por WhatsApp' }).click();
-    await encabezado(ana, 'Revisá tu WhatsApp').waitFor();
-    await ana.getByLabel('Código de 6 dígitos').pressSequentially(codigoDeTelefono('+50688123456'));
+    await alta.entrarConCorreo(ana, 'ana.e2e@prueba.example');
+    await alta.elegirUsuario(ana, 'ana_e2e', 'Ana');
+    await alta.verificarNumero(ana, '8812 3456', '+50688123456');
     await encabezado(ana, 'Listo, +506 8812 3456 es tuyo').waitFor();
     await ana.getByRole('button', { name: 'Seguir' }).click();
-    await enInicio(ana);
+    await alta.enInicio(ana);
     await ana.reload();
     await ana.getByRole('heading', { name: 'Nodali', exact: true }).waitFor();
     expect(await ana.getByTestId('alta').count()).toBe(0);
 
     // 2. Another new person asks for the same name, takes a suggestion and skips the number.
     const dos = await perfil();
-    const otra = await abrir(dos);
-    await entrarConCorreo(otra, 'otra.e2e@prueba.example', true);
-    await elegirUsuario(otra, 'ana_e2e', 'Otra Ana');
+    const otra = await alta.abrir(dos);
+    await alta.entrarConCorreo(otra, 'otra.e2e@prueba.example', true);
+    await alta.elegirUsuario(otra, 'ana_e2e', 'Otra Ana');
     await otra.getByRole('alert').filter({ hasText: 'Ese @usuario ya está en uso.' }).waitFor();
     await guardarCaptura(otra, 'alta-usuario-ocupado');
     await otra.getByRole('button', { name: 'Usar @ana_e2e1' }).click();
     await expect(otra.getByLabel('Usuario', { exact: true }).inputValue()).resolves.toBe('ana_e2e1');
     await otra.getByRole('button', { name: 'Continuar' }).click();
     await otra.getByRole('button', { name: 'Ahora no' }).click();
-    await enInicio(otra);
+    await alta.enInicio(otra);
 
     // 3. The first person signs in on another profile: no user step, no phone step.
     const tres = await perfil();
-    const anaOtraVez = await abrir(tres);
-    await entrarConCorreo(anaOtraVez, 'ana.e2e@prueba.example');
-    await enInicio(anaOtraVez);
+    const anaOtraVez = await alta.abrir(tres);
+    await alta.entrarConCorreo(anaOtraVez, 'ana.e2e@prueba.example');
+    await alta.enInicio(anaOtraVez);
     const vistos = await titulos(anaOtraVez);
     expect(vistos).not.toContain('Elegí tu @usuario');
     expect(vistos).not.toContain('¿Querés que te encuentren por tu número?');

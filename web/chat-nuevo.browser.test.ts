@@ -1,16 +1,19 @@
 // New chat and new group in Chromium, as new users would reach them, against the local server in development
-// mode: search by @usuario and by number, the address book, the invitation and a group with someone left out.
+// mode: people who signed up through the sign-up screen search by @usuario and by number, read the address
+// book, invite, and make a group with someone left out.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AltaEnPantalla, type PersonaNueva, altaEnPantalla } from '../test/altaEnPantalla';
 import { abrirChromium, guardarCaptura } from '../test/navegador';
 import { type DesarrolloEnMarcha, iniciarDesarrollo } from './iniciar';
 
 let navegador: Browser;
 let app: DesarrolloEnMarcha;
 let datos: string;
+let alta: AltaEnPantalla;
 
 beforeAll(async () => {
   datos = await mkdtemp(join(tmpdir(), 'brisel-chat-nuevo-'));
@@ -18,6 +21,7 @@ beforeAll(async () => {
     abrirChromium(),
     iniciarDesarrollo({ forma: 'construir', puertoServidor: 0, puertoWeb: 0, datos, consola: () => {} }),
   ]);
+  alta = altaEnPantalla(app);
 }, 120_000);
 
 afterAll(async () => {
@@ -34,35 +38,11 @@ async function contexto(): Promise<{ ctx: BrowserContext; errores: string[] }> {
   return { ctx, errores };
 }
 
-const inicio = (pagina: Page) => pagina.getByRole('heading', { name: 'Nodali', exact: true });
-
-// TODO(alta): once the sign-up screen lands, sign these people up through it and the development mailbox.
-/** Signs a person in on a fresh page, with a session from the development route. */
-async function entrar(ctx: BrowserContext, usuario: string): Promise<{ pagina: Page; token: string }> {
-  const registro = await app.servidor.sesionDePrueba({
-    correo: `${usuario}@prueba.example`,
-    usuario,
-    plataforma: 'web',
-  });
-  const pagina = await ctx.newPage();
-  await pagina.goto(app.urlWeb);
-  await pagina.getByTestId('alta').waitFor();
-  await pagina.evaluate((r) => globalThis.__briselDesarrollo!.entrar(r), registro);
-  await inicio(pagina).waitFor();
-  return { pagina, token: String(registro.token_acceso) };
-}
-
-/** Verifies a number for the account of the token through the phone routes and the phone outbox. */
-async function verificarNumero(token: string, telefono: string): Promise<void> {
-  const pedir = (ruta: string, cuerpo: unknown) =>
-    fetch(`${app.servidor.url}${ruta}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify(cuerpo),
-    });
-  expect((await pedir('/v1/telefono', { telefono })).status).toBe(200);
-  const codigo = app.servidor.buzonTelefono?.leer(telefono).at(-1)?.codigo;
-  expect((await pedir('/v1/telefono/verificar', { codigo })).status).toBe(200);
+/** A new person signed up on a fresh page of the context, through the sign-up screen, until Home. */
+async function darDeAlta(ctx: BrowserContext, persona: PersonaNueva): Promise<Page> {
+  const pagina = await alta.abrir(ctx);
+  await alta.darDeAlta(pagina, persona);
+  return pagina;
 }
 
 const alChatNuevo = async (pagina: Page) => {
@@ -79,12 +59,16 @@ describe('new chat and new group in Chromium', () => {
   it('finds a person by @usuario and by number, reads the address book, invites, and makes a group', async () => {
     const a = await contexto();
     const b = await contexto();
-    // B opens the app first, so that its KeyPackages are on the server; C never opens it.
-    const beto = await entrar(b.ctx, 'beto_pn');
-    await verificarNumero(beto.token, '+50688123456');
+    // B signs up first, verifying a number, so that its KeyPackages are on the server; C has an account but
+    // never opens the app.
+    const pb = await darDeAlta(b.ctx, {
+      correo: 'beto_pn@prueba.example',
+      usuario: 'beto_pn',
+      nombre: 'Beto',
+      telefono: { escrito: '8812 3456', e164: '+50688123456' },
+    });
     await app.servidor.sesionDePrueba({ correo: 'carla_pn@prueba.example', usuario: 'carla_pn' });
-    const ana = await entrar(a.ctx, 'ana_pn');
-    const pa = ana.pagina;
+    const pa = await darDeAlta(a.ctx, { correo: 'ana_pn@prueba.example', usuario: 'ana_pn', nombre: 'Ana' });
 
     await alChatNuevo(pa);
     await buscar(pa, '@beto_pn');
@@ -136,7 +120,6 @@ describe('new chat and new group in Chromium', () => {
     // has no chat list yet: the trial chat screen counts the session's rows, and B's recent people name A.
     await pa.goto(new URL('/desarrollo/chat-prueba', app.urlWeb).toString());
     await pa.getByText('Activa. Conexión: conectado. 3 chats en este teléfono.').waitFor({ timeout: 30_000 });
-    const pb = beto.pagina;
     await expect
       .poll(
         async () => {

@@ -1,5 +1,6 @@
-// Home in Chromium as a new user meets it: A's session on the development build of the web app, and B on a
-// phone of the session test helpers (real engine, MLS and store) on the same local server.
+// Home in Chromium as a new user meets it: A signs up through the sign-up screen of the development build of
+// the web app, and B is on a phone of the session test helpers (real engine, MLS and store) on the same local
+// server.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Telefonos, hasta } from '../src/chat/sesion/sesionPrueba';
 import { leerSesion } from '../src/core';
 import { crearClienteDisponibilidad } from '../src/presence/cliente';
+import { altaEnPantalla } from '../test/altaEnPantalla';
 import { abrirChromium, guardarCaptura } from '../test/navegador';
 import { type DesarrolloEnMarcha, iniciarDesarrollo } from './iniciar';
 
@@ -61,17 +63,10 @@ describe('Home in Chromium', () => {
     const ctx = await navegador.newContext({ viewport: { width: 412, height: 915 } });
     const errores: string[] = [];
     ctx.on('weberror', (e) => errores.push(e.error().message));
-    const a = await ctx.newPage();
-    await a.goto(app.urlWeb);
-    await a.getByTestId('alta').waitFor();
-    // A's session through the development route.
-    const registro = await app.servidor.sesionDePrueba({
-      correo: 'ana_home@prueba.example',
-      usuario: 'ana_home',
-      plataforma: 'web',
-    });
-    await a.evaluate((r) => globalThis.__briselDesarrollo!.entrar(r), registro);
-    await a.getByRole('heading', { name: 'Nodali', exact: true }).waitFor();
+    // A signs up through the sign-up screen and the development mailbox, and lands on Home.
+    const alta = altaEnPantalla(app);
+    const a = await alta.abrir(ctx);
+    await alta.darDeAlta(a, { correo: 'ana_home@prueba.example', usuario: 'ana_home', nombre: 'Ana' });
     await expect(filas(a)).resolves.toEqual(['fila-yo']);
     await a.getByRole('button', { name: 'Tu disponibilidad: Disponible. Tocá para cambiarla' }).waitFor();
 
