@@ -59,6 +59,39 @@ async function elegirEnLaHoja(p: Page, estado: RegExp): Promise<void> {
 }
 
 describe('Home in Chromium', () => {
+  it('from Home to "Ajustes" and "Privacidad": read receipts off survive a reload', async () => {
+    const ctx = await navegador.newContext({ viewport: { width: 412, height: 915 } });
+    const errores: string[] = [];
+    ctx.on('weberror', (e) => errores.push(e.error().message));
+    const p = await ctx.newPage();
+    await p.goto(app.urlWeb);
+    await p.getByTestId('alta').waitFor();
+    const registro = await app.servidor.sesionDePrueba({
+      correo: 'ana_privacidad@prueba.example',
+      usuario: 'ana_privacidad',
+      plataforma: 'web',
+    });
+    await p.evaluate((r) => globalThis.__briselDesarrollo!.entrar(r), registro);
+    const aPrivacidad = async () => {
+      await p.getByRole('heading', { name: 'Nodali', exact: true }).waitFor();
+      await p.getByRole('button', { name: 'Ajustes' }).click();
+      await p.getByRole('heading', { name: 'Ajustes' }).waitFor();
+      await p.getByRole('button', { name: /^Privacidad, / }).click();
+      await p.getByRole('heading', { name: 'Privacidad' }).waitFor();
+    };
+    const lectura = p.getByRole('switch', { name: /^Confirmaciones de lectura/ });
+    await aPrivacidad();
+    await expect.poll(() => lectura.getAttribute('aria-checked')).toBe('true');
+    await lectura.click();
+    await expect.poll(() => lectura.getAttribute('aria-checked')).toBe('false');
+    await guardarCaptura(p, 'privacidad');
+    await p.reload();
+    await aPrivacidad();
+    await expect.poll(() => lectura.getAttribute('aria-checked'), { timeout: 10_000 }).toBe('false');
+    expect(errores).toEqual([]);
+    await ctx.close();
+  }, 120_000);
+
   it('lists the notes chat and a busy writer, filters, sums up a busy stretch, opens its routes and shows the offline banner', async () => {
     const ctx = await navegador.newContext({ viewport: { width: 412, height: 915 } });
     const errores: string[] = [];

@@ -1,6 +1,6 @@
 export {};
 export * from './alta';
-export * from './pantallas';
+export * from './ajustes';
 export * from './paises';
 export * from './telefono';
 export * from './comun';

@@ -1,0 +1,4 @@
+export * from './textos';
+export * from './ajustes';
+export * from './privacidad';
+export * from './borrarSiNoUso';
