@@ -57,6 +57,16 @@ async function publicar(url: string, token: string, pendientes: readonly Pendien
   ws.close();
 }
 
+async function copiaDe(
+  estado: Uint8Array,
+  grupos: ReadonlyArray<{ grupoId: string }>,
+): Promise<Map<string, mls.MlsGroup>> {
+  const copia = await mls.importState(estado);
+  const suyos = new Map<string, mls.MlsGroup>();
+  for (const { grupoId } of grupos) suyos.set(grupoId, await copia.loadGroup(grupoId));
+  return suyos;
+}
+
 async function totalRecibidos(m: MotorPrueba, grupos: ReadonlyArray<{ grupoId: string }>): Promise<number> {
   let n = 0;
   for (const { grupoId } of grupos) n += (await m.almacen.chat(grupoId))?.noLeidos ?? 0;
@@ -106,25 +116,30 @@ export default async function (): Promise<Figura[]> {
     for (const e of emisores) await e.parar();
     for (const [e, suyos] of porEmisor) await publicar(srv.urlEntrega, e.cuenta.token, suyos);
 
-    // The reference: the same ciphertexts decrypted by a copy of Beto's device, through the port alone.
+    // The reference: the same ciphertexts decrypted by copies of Beto's device through the port alone, once
+    // before and once after the catch-up; the faster of the two counts, as this machine's load varies.
     b = await banco.motor(srv, cb, { carpeta: b.carpeta });
     const cuenta = await b.almacen.leerCuenta();
     if (!cuenta) throw new Error('cuenta ausente');
-    const copia = await mls.importState(cuenta.estadoMls);
-    const suyos = new Map<string, mls.MlsGroup>();
-    for (const { grupoId } of grupos) suyos.set(grupoId, await copia.loadGroup(grupoId));
-    const t0 = performance.now();
-    for (const p of pendientes) await (suyos.get(p.grupoId) as mls.MlsGroup).decrypt(p.cifrado);
-    const soloDescifrar = performance.now() - t0;
+    const copias = [await copiaDe(cuenta.estadoMls, grupos), await copiaDe(cuenta.estadoMls, grupos)];
+    const descifrarTodo = async (copia: Map<string, mls.MlsGroup>): Promise<number> => {
+      const t = performance.now();
+      for (const p of pendientes) await (copia.get(p.grupoId) as mls.MlsGroup).decrypt(p.cifrado);
+      return performance.now() - t;
+    };
+    const antes = await descifrarTodo(copias[0] as Map<string, mls.MlsGroup>);
 
     // The device comes back: from its connection to every text stored.
     const t1 = performance.now();
     await b.motor.arrancar();
     await esperarQue(b.motor, async () => (await totalRecibidos(b, grupos)) === TEXTOS);
     const alcanzar = performance.now() - t1;
+    await b.motor.esperarEnVuelo(5000);
+    const despues = await descifrarTodo(copias[1] as Map<string, mls.MlsGroup>);
+    const soloDescifrar = Math.min(antes, despues);
     console.log(
       `backlog-10k: ${TEXTOS} textos en ${CHATS} chats, almacenados en ${Math.round(alcanzar)} ms, ` +
-        `descifrados solos en ${Math.round(soloDescifrar)} ms`,
+        `descifrados solos en ${Math.round(antes)} ms antes y ${Math.round(despues)} ms después`,
     );
     return [
       figura(
