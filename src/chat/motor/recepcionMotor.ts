@@ -26,6 +26,8 @@ import {
 import { mismoDispositivo } from './nucleoMotor';
 
 const utf8 = new TextDecoder();
+/** Subscription requests waiting for their answers at once while connecting. */
+const SUSCRIPCIONES_EN_VUELO = 4;
 
 /** The Welcome itself cannot be used: undecodable, refused by MLS, or for another group. */
 class WelcomeInservible extends Error {
@@ -49,8 +51,10 @@ export abstract class RecepcionMotor extends LlamadasMotor {
   // ----- subscriptions and invitations -----
 
   /**
-   * Subscribes every chat. The groups load first; the requests then go out together, so that the server
-   * sends every backlog at once instead of one chat per round trip.
+   * Subscribes every chat. The groups load first; the requests then go out `SUSCRIPCIONES_EN_VUELO` at a
+   * time, so that backlogs arrive without a round trip per chat, while the answer to each request still
+   * comes soon after it (the server streams a backlog right after its answer, and what it already sent
+   * for the requests ahead must be read first).
    */
   async suscribirTodo(c: ClienteEntrega): Promise<void> {
     const dispositivo = this.req();
@@ -59,8 +63,10 @@ export abstract class RecepcionMotor extends LlamadasMotor {
       if (!this.grupos.has(chat.grupoId))
         this.grupos.set(chat.grupoId, await dispositivo.loadGroup(chat.grupoId));
     }
-    const resultados = await Promise.allSettled(
-      chats.map(async (chat) => {
+    let siguiente = 0;
+    let fallo: { e: unknown } | undefined;
+    const suscribir = async (chat: ChatLocal): Promise<void> => {
+      try {
         const r = await this.pedir(
           c,
           { tipo: 'suscribir', grupo_id: chat.grupoId, desde_secuencia: chat.ultimaSecuencia },
@@ -71,17 +77,20 @@ export abstract class RecepcionMotor extends LlamadasMotor {
           grupo_id: chat.grupoId,
           items_count: r.desde_secuencia,
         });
-      }),
-    );
-    let fallo: { e: unknown } | undefined;
-    resultados.forEach((r, i) => {
-      if (r.status === 'fulfilled') return;
-      // A group the server refuses for good must not keep every other chat from connecting.
-      const codigo = codigoDe(r.reason);
-      if (CODIGOS_GRUPO_PERDIDO.includes(codigo))
-        this.log.warn('chat_real.suscrito', { resultado: 'error', grupo_id: chats[i]?.grupoId, codigo });
-      else fallo ??= { e: r.reason };
-    });
+      } catch (e) {
+        // A group the server refuses for good must not keep every other chat from connecting.
+        const codigo = codigoDe(e);
+        if (!CODIGOS_GRUPO_PERDIDO.includes(codigo)) {
+          fallo ??= { e };
+          return;
+        }
+        this.log.warn('chat_real.suscrito', { resultado: 'error', grupo_id: chat.grupoId, codigo });
+      }
+    };
+    const turno = async (): Promise<void> => {
+      for (let chat = chats[siguiente++]; chat && !fallo; chat = chats[siguiente++]) await suscribir(chat);
+    };
+    await Promise.all(Array.from({ length: Math.min(SUSCRIPCIONES_EN_VUELO, chats.length) }, turno));
     if (fallo) throw fallo.e;
   }
 
