@@ -57,6 +57,21 @@ async function publicar(url: string, token: string, pendientes: readonly Pendien
   ws.close();
 }
 
+interface Medida {
+  ms: number;
+  cpuMs: number;
+}
+
+/** Starts a measure of wall time and of this process's CPU time; the call returns both since then. */
+function medir(): () => Medida {
+  const t = performance.now();
+  const cpu = process.cpuUsage();
+  return () => {
+    const c = process.cpuUsage(cpu);
+    return { ms: performance.now() - t, cpuMs: (c.user + c.system) / 1000 };
+  };
+}
+
 async function copiaDe(
   estado: Uint8Array,
   grupos: ReadonlyArray<{ grupoId: string }>,
@@ -117,34 +132,38 @@ export default async function (): Promise<Figura[]> {
     for (const [e, suyos] of porEmisor) await publicar(srv.urlEntrega, e.cuenta.token, suyos);
 
     // The reference: the same ciphertexts decrypted by copies of Beto's device through the port alone, once
-    // before and once after the catch-up; the faster of the two counts, as this machine's load varies.
+    // before and once after the catch-up; their mean counts, as the load of this machine varies. The CPU time
+    // of this process (server included) is shown beside, as it varies less with that load.
     b = await banco.motor(srv, cb, { carpeta: b.carpeta });
     const cuenta = await b.almacen.leerCuenta();
     if (!cuenta) throw new Error('cuenta ausente');
     const copias = [await copiaDe(cuenta.estadoMls, grupos), await copiaDe(cuenta.estadoMls, grupos)];
-    const descifrarTodo = async (copia: Map<string, mls.MlsGroup>): Promise<number> => {
-      const t = performance.now();
+    const descifrarTodo = async (copia: Map<string, mls.MlsGroup>): Promise<Medida> => {
+      const m = medir();
       for (const p of pendientes) await (copia.get(p.grupoId) as mls.MlsGroup).decrypt(p.cifrado);
-      return performance.now() - t;
+      return m();
     };
     const antes = await descifrarTodo(copias[0] as Map<string, mls.MlsGroup>);
 
     // The device comes back: from its connection to every text stored.
-    const t1 = performance.now();
+    const m = medir();
     await b.motor.arrancar();
     await esperarQue(b.motor, async () => (await totalRecibidos(b, grupos)) === TEXTOS);
-    const alcanzar = performance.now() - t1;
+    const alcanzar = m();
     await b.motor.esperarEnVuelo(5000);
     const despues = await descifrarTodo(copias[1] as Map<string, mls.MlsGroup>);
-    const soloDescifrar = Math.min(antes, despues);
+    const soloDescifrar = (antes.ms + despues.ms) / 2;
+    const cpuDescifrar = (antes.cpuMs + despues.cpuMs) / 2;
     console.log(
-      `backlog-10k: ${TEXTOS} textos en ${CHATS} chats, almacenados en ${Math.round(alcanzar)} ms, ` +
-        `descifrados solos en ${Math.round(antes)} ms antes y ${Math.round(despues)} ms después`,
+      `backlog-10k: ${TEXTOS} textos en ${CHATS} chats, almacenados en ${Math.round(alcanzar.ms)} ms ` +
+        `(${Math.round(alcanzar.cpuMs)} ms de CPU), descifrados solos en ${Math.round(antes.ms)} ms antes y ` +
+        `${Math.round(despues.ms)} ms después (${Math.round(cpuDescifrar)} ms de CPU); razón en CPU ` +
+        (alcanzar.cpuMs / cpuDescifrar).toFixed(3),
     );
     return [
       figura(
         'backlog-10k',
-        Math.round(alcanzar),
+        Math.round(alcanzar.ms),
         Math.round(soloDescifrar),
         'ms de conectar a 10.000 almacenados frente a ms de descifrarlos por el puerto MLS',
       ),
