@@ -1,10 +1,11 @@
 // Applying delivery batches, item by item: a real MLS peer encrypts, the engine's store is a SQLCipher file.
 // No socket here: acknowledgements fail and are only logged.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ItemEntrega } from '../../contract';
 import { crearRegistro, type LineaRegistro } from '../../core';
 import { type CarpetaPrueba, carpetaPrueba } from '../almacen/almacenPrueba';
 import { type AlmacenChat, GRUPO_PROPIO } from '../almacen';
+import type { ClienteEntrega } from '../entrega';
 import * as mls from '../mls';
 import { ChatReal } from './motor';
 import { aB64, deB64 } from './motorBytes';
@@ -121,6 +122,32 @@ describe('applying a batch', () => {
     await motor.enCola(() => motor.procesar(lote));
     expect((await almacen.mensajes(G)).map((m) => m.texto)).toEqual(['uno', 'dos']);
     expect(eventos(lineas, 'chat_real.descifrar')).toEqual([]);
+  });
+
+  it('stores the next batch while the acknowledgement of the previous one still waits for the server', async () => {
+    const { motor, almacen, cifrar } = await montar();
+    const acks: Array<{ hasta: number; responder: () => void }> = [];
+    motor.cliente = {
+      pedir: (frame: { tipo: string; hasta_secuencia?: number }) =>
+        frame.tipo === 'ack'
+          ? new Promise((responder) =>
+              acks.push({ hasta: frame.hasta_secuencia ?? 0, responder: () => responder({}) }),
+            )
+          : Promise.reject(new Error('sin red')),
+    } as unknown as ClienteEntrega;
+    const alLote = (lote: { grupo_id: string; items: ItemEntrega[] }): void =>
+      (motor as unknown as { alLote(l: typeof lote): void }).alLote(lote);
+    alLote({
+      grupo_id: G,
+      items: [item(1, await cifrar(sellarTexto('uno'))), item(2, await cifrar(sellarTexto('dos')))],
+    });
+    alLote({ grupo_id: G, items: [item(3, await cifrar(sellarTexto('tres')))] });
+    await vi.waitFor(async () => expect((await almacen.chat(G))?.ultimaSecuencia).toBe(3));
+    // Each acknowledgement was asked for once its batch was stored, in order, and none answered yet.
+    expect(acks.map((a) => a.hasta)).toEqual([2, 3]);
+    expect((await almacen.mensajes(G)).map((m) => m.texto)).toEqual(['uno', 'dos', 'tres']);
+    for (const a of acks) a.responder();
+    await motor.esperarEnVuelo(1000);
   });
 
   it('bounds a receipt below its own sequence and ignores one that covers nothing', async () => {

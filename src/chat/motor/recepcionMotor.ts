@@ -26,6 +26,8 @@ import {
 import { mismoDispositivo } from './nucleoMotor';
 
 const utf8 = new TextDecoder();
+/** Subscription requests waiting for their answers at once while connecting. */
+const SUSCRIPCIONES_EN_VUELO = 4;
 
 /** The Welcome itself cannot be used: undecodable, refused by MLS, or for another group. */
 class WelcomeInservible extends Error {
@@ -48,13 +50,23 @@ export abstract class RecepcionMotor extends LlamadasMotor {
 
   // ----- subscriptions and invitations -----
 
+  /**
+   * Subscribes every chat. The groups load first; the requests then go out `SUSCRIPCIONES_EN_VUELO` at a
+   * time, so that backlogs arrive without a round trip per chat, while the answer to each request still
+   * comes soon after it (the server streams a backlog right after its answer, and what it already sent
+   * for the requests ahead must be read first).
+   */
   async suscribirTodo(c: ClienteEntrega): Promise<void> {
     const dispositivo = this.req();
-    for (const chat of await this.almacen.chats()) {
-      if (chat.tipo === 'yo' || chat.grupoId === GRUPO_PROPIO) continue;
+    const chats = (await this.almacen.chats()).filter((x) => x.tipo !== 'yo' && x.grupoId !== GRUPO_PROPIO);
+    for (const chat of chats) {
+      if (!this.grupos.has(chat.grupoId))
+        this.grupos.set(chat.grupoId, await dispositivo.loadGroup(chat.grupoId));
+    }
+    let siguiente = 0;
+    let fallo: { e: unknown } | undefined;
+    const suscribir = async (chat: ChatLocal): Promise<void> => {
       try {
-        if (!this.grupos.has(chat.grupoId))
-          this.grupos.set(chat.grupoId, await dispositivo.loadGroup(chat.grupoId));
         const r = await this.pedir(
           c,
           { tipo: 'suscribir', grupo_id: chat.grupoId, desde_secuencia: chat.ultimaSecuencia },
@@ -68,10 +80,18 @@ export abstract class RecepcionMotor extends LlamadasMotor {
       } catch (e) {
         // A group the server refuses for good must not keep every other chat from connecting.
         const codigo = codigoDe(e);
-        if (!CODIGOS_GRUPO_PERDIDO.includes(codigo)) throw e;
+        if (!CODIGOS_GRUPO_PERDIDO.includes(codigo)) {
+          fallo ??= { e };
+          return;
+        }
         this.log.warn('chat_real.suscrito', { resultado: 'error', grupo_id: chat.grupoId, codigo });
       }
-    }
+    };
+    const turno = async (): Promise<void> => {
+      for (let chat = chats[siguiente++]; chat && !fallo; chat = chats[siguiente++]) await suscribir(chat);
+    };
+    await Promise.all(Array.from({ length: Math.min(SUSCRIPCIONES_EN_VUELO, chats.length) }, turno));
+    if (fallo) throw fallo.e;
   }
 
   async alInvitaciones(c: ClienteEntrega, invitaciones: readonly Invitacion[]): Promise<void> {
@@ -185,14 +205,16 @@ export abstract class RecepcionMotor extends LlamadasMotor {
 
   protected alLote(lote: LoteEntrega, c?: ClienteEntrega): void {
     const cadena = this.enCola(async () => {
-      if (c && this.abandonados.has(c)) return;
+      if (c && this.abandonados.has(c)) return undefined;
       try {
-        await this.procesar(lote);
+        return await this.aplicarLote(lote);
       } catch (e) {
         if (c) this.abandonar(c);
         throw e;
       }
     })
+      // The acknowledgement waits for the server out of the queue, so that the next batch is decrypted meanwhile.
+      .then((confirmar) => confirmar?.())
       .then(() => this.publicarPendientes())
       .then(() => this.responderPorAusencia())
       .catch((e: unknown) => this.log.warn('chat_real.entrega', { resultado: 'error', codigo: codigoDe(e) }));
@@ -214,11 +236,21 @@ export abstract class RecepcionMotor extends LlamadasMotor {
     this.programarReconexion();
   }
 
+  /** Applies one delivered batch and waits for its acknowledgement. */
   async procesar(lote: LoteEntrega): Promise<void> {
+    const confirmar = await this.aplicarLote(lote);
+    await confirmar?.();
+  }
+
+  /**
+   * Decrypts the whole batch, then stores it with its watermark and the group state in one transaction;
+   * inside a job of the queue. Gives the acknowledgement of what was stored, to be sent after the job.
+   */
+  private async aplicarLote(lote: LoteEntrega): Promise<(() => Promise<void>) | undefined> {
     const grupoId = lote.grupo_id;
     const grupo = this.grupos.get(grupoId);
     const chat = grupo ? await this.almacen.chat(grupoId) : undefined;
-    if (!grupo || !chat) return;
+    if (!grupo || !chat) return undefined;
     this.req();
     const esGrupo = chat.tipo === 'grupo';
     let w = chat.ultimaSecuencia;
@@ -258,7 +290,7 @@ export abstract class RecepcionMotor extends LlamadasMotor {
         rol: (r) => (rol = r),
       });
     }
-    if (w === chat.ultimaSecuencia && ecos.length === 0) return;
+    if (w === chat.ultimaSecuencia && ecos.length === 0) return undefined;
     const marcasRecibo: MarcasRecibo = {};
     if (marcas.entregado > 0) marcasRecibo.entregado = marcas.entregado;
     if (marcas.leido > 0) marcasRecibo.leido = marcas.leido;
@@ -277,18 +309,24 @@ export abstract class RecepcionMotor extends LlamadasMotor {
     }
     this.log.info('chat_real.recibido', { resultado: 'ok', grupo_id: grupoId, items_count: n });
     this.avisar();
+    // Asked for now, on the connection of this moment; the server only ever raises its mark.
+    const ack = this.pedirAck(grupoId, w);
+    if (n > 0) await this.encolarRecibo(grupoId);
+    if (recibidos.some((m) => m.media)) this.procesarBajadas().catch(() => undefined);
+    for (const senal of senales) this.emitirSenal(senal);
+    return () => ack;
+  }
+
+  private async pedirAck(grupoId: string, hasta: number): Promise<void> {
     try {
       await this.pedir(
         this.reqCliente(),
-        { tipo: 'ack', grupo_id: grupoId, hasta_secuencia: w },
+        { tipo: 'ack', grupo_id: grupoId, hasta_secuencia: hasta },
         'confirmado',
       );
     } catch (e) {
       this.log.warn('chat_real.ack', { resultado: 'error', codigo: codigoDe(e) });
     }
-    if (n > 0) await this.encolarRecibo(grupoId);
-    if (recibidos.some((m) => m.media)) this.procesarBajadas().catch(() => undefined);
-    for (const senal of senales) this.emitirSenal(senal);
   }
 
   /**
