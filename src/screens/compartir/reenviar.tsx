@@ -59,7 +59,7 @@ export function Reenviar({ navigation, route }: PropsReenviar) {
 
   return (
     <Pantalla>
-      <Encabezado titulo="Reenviar a…" alVolver={() => navigation.goBack()} />
+      <Encabezado titulo="Reenviar a…" alVolver={() => salirDe(navigation)} />
       <LineaError texto={envio.error} />
       <ElegirChats
         chats={chats}
