@@ -6,7 +6,7 @@
 // - the hook `__briselDesarrollo` through which a browser test hands the page a session that the local
 //   server's development session route issued; the page stores it and opens the chat session as sign-in does;
 //   it also fills the browser's address book.
-import type { LinkingOptions } from '@react-navigation/native';
+import { type LinkingOptions, getStateFromPath } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
 import { type ContactoDelSistema, fijarAgendaDeDesarrollo } from '../../account';
 import { type AbridorBase, NOMBRE_BASE, abridorDelSistema } from '../../chat';
@@ -37,10 +37,25 @@ declare global {
   var __briselDesarrollo: GanchoDesarrollo | undefined;
 }
 
+const CLAVES_DE_COMPARTIR = ['text', 'url', 'title'];
+
+/** A path without the query keys of a share ("text", "url", "title"). */
+export function sinClavesDeCompartir(ruta: string): string {
+  const corte = ruta.indexOf('?');
+  if (corte < 0) return ruta;
+  const consulta = new URLSearchParams(ruta.slice(corte + 1));
+  for (const k of CLAVES_DE_COMPARTIR) consulta.delete(k);
+  const resto = consulta.toString();
+  return resto === '' ? ruta.slice(0, corte) : `${ruta.slice(0, corte)}?${resto}`;
+}
+
 export function enlazadoDeDesarrollo(): LinkingOptions<ParametrosDeRuta> | undefined {
   if (!(typeof __DEV__ !== 'undefined' && __DEV__)) return undefined;
   return {
     prefixes: [],
+    // Content shared through the launch address is the share intake's: Home must not keep it as its
+    // parameters, or the address would get it back each time Home is shown.
+    getStateFromPath: (ruta, opciones) => getStateFromPath(sinClavesDeCompartir(ruta), opciones),
     config: {
       initialRouteName: 'Home',
       screens: {

@@ -3,4 +3,7 @@ export * from './compartir';
 export * from './compartirSistema';
 export * from './compartirPrueba';
 export * from './receptorCompartir';
-export * from './enCamino';
+export * from './revisar';
+export * from './elegirChats';
+export * from './compartirHacia';
+export * from './reenviar';
