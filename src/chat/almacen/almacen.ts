@@ -535,12 +535,26 @@ export class AlmacenChat {
     return this.conMls(estadoMls, () => guardarSalienteEn(this.db, s));
   }
 
+  /** Texts encrypted together: their rows, in this order, and the one MLS state they all left, in one commit. */
+  guardarSalientes(filas: readonly Saliente[], estadoMls: Uint8Array): Promise<void> {
+    return this.conMls(estadoMls, async () => {
+      for (const s of filas) await guardarSalienteEn(this.db, s);
+    });
+  }
+
   pendientes(): Promise<Pendiente[]> {
     return this.enCola(() => pendientesEn(this.db));
   }
 
   marcarEnviado(id: string, secuencia: number): Promise<void> {
     return this.enTx(() => marcarEnviadoEn(this.db, id, secuencia));
+  }
+
+  /** A group of the server's answers, applied in one transaction. */
+  marcarEnviados(filas: readonly { id: string; secuencia: number }[]): Promise<void> {
+    return this.enTx(async () => {
+      for (const f of filas) await marcarEnviadoEn(this.db, f.id, f.secuencia);
+    });
   }
 
   marcarFallido(id: string): Promise<void> {
