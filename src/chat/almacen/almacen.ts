@@ -550,10 +550,22 @@ export class AlmacenChat {
     return this.enTx(() => marcarEnviadoEn(this.db, id, secuencia));
   }
 
-  /** A group of the server's answers, applied in one transaction. */
+  /**
+   * A group of the server's answers, applied in one transaction. Its commit does not wait for the disk:
+   * the write-ahead log keeps it through a killed process, and a power cut that lost it leaves the rows
+   * pending, to be sent again under the same key (the server gives back the same sequence) or marked by
+   * their own echo. The next full commit makes it durable with everything before it.
+   */
   marcarEnviados(filas: readonly { id: string; secuencia: number }[]): Promise<void> {
-    return this.enTx(async () => {
-      for (const f of filas) await marcarEnviadoEn(this.db, f.id, f.secuencia);
+    return this.enCola(async () => {
+      await this.db.ejecutar('pragma synchronous = normal');
+      try {
+        return await this.tx(async () => {
+          for (const f of filas) await marcarEnviadoEn(this.db, f.id, f.secuencia);
+        });
+      } finally {
+        await this.db.ejecutar('pragma synchronous = full');
+      }
     });
   }
 
