@@ -11,8 +11,13 @@ import { type MediaParaEnviar, type OpcionesEnviar, citaParaSobre } from './nucl
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-/** Publication requests a pass keeps in flight on the connection. */
-export const VENTANA_ENVIO = 32;
+/**
+ * Publication requests a pass keeps in flight on the connection, and the most ciphertext (base64
+ * characters) among them beyond the first: a window of large blobs on a slow link would otherwise
+ * run the later requests into their time-outs.
+ */
+export const VENTANA_ENVIO = 128;
+export const VENTANA_ENVIO_BYTES = 1024 * 1024;
 
 /** A text waiting for the next encrypting job, with its caller's settling. */
 interface PorCifrar {
@@ -204,7 +209,7 @@ export abstract class EnvioMotor extends PasesMedia {
   }
 
   /**
-   * Publishes the pending rows in queue order on the one connection, up to `VENTANA_ENVIO` requests in
+   * Publishes the pending rows in queue order on the one connection, within the window of requests in
    * flight, so that the server numbers them in that order. Answers are taken in queue order, and those
    * that have come in together are applied in one transaction. A transient failure ends the pass at its
    * row: that row and every later one stay pending (a later one the server did store comes back as this
@@ -216,9 +221,14 @@ export abstract class EnvioMotor extends PasesMedia {
     const filas = await this.almacen.pendientes();
     const enVuelo: EnVuelo[] = [];
     let siguiente = 0;
+    let bytesEnVuelo = 0;
+    const cabe = (fila: Pendiente): boolean =>
+      enVuelo.length === 0 ||
+      (enVuelo.length < VENTANA_ENVIO && bytesEnVuelo + fila.cifradoB64.length <= VENTANA_ENVIO_BYTES);
     const lanzar = (): void => {
-      while (enVuelo.length < VENTANA_ENVIO && siguiente < filas.length) {
-        const fila = filas[siguiente++] as Pendiente;
+      for (let fila = filas[siguiente]; fila && cabe(fila); fila = filas[siguiente]) {
+        siguiente++;
+        bytesEnVuelo += fila.cifradoB64.length;
         const inicio = this.ahora();
         const e: EnVuelo = {
           fila,
@@ -257,6 +267,7 @@ export abstract class EnvioMotor extends PasesMedia {
       let parar = false;
       do {
         const e = enVuelo.shift() as EnVuelo;
+        bytesEnVuelo -= e.fila.cifradoB64.length;
         const r = await e.resultado;
         if (r.ok) {
           enviados.push({ fila: e.fila, secuencia: r.secuencia, inicio: e.inicio });
