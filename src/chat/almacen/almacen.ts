@@ -535,12 +535,38 @@ export class AlmacenChat {
     return this.conMls(estadoMls, () => guardarSalienteEn(this.db, s));
   }
 
+  /** Texts encrypted together: their rows, in this order, and the one MLS state they all left, in one commit. */
+  guardarSalientes(filas: readonly Saliente[], estadoMls: Uint8Array): Promise<void> {
+    return this.conMls(estadoMls, async () => {
+      for (const s of filas) await guardarSalienteEn(this.db, s);
+    });
+  }
+
   pendientes(): Promise<Pendiente[]> {
     return this.enCola(() => pendientesEn(this.db));
   }
 
   marcarEnviado(id: string, secuencia: number): Promise<void> {
     return this.enTx(() => marcarEnviadoEn(this.db, id, secuencia));
+  }
+
+  /**
+   * A group of the server's answers, applied in one transaction. Its commit does not wait for the disk:
+   * the write-ahead log keeps it through a killed process, and a power cut that lost it leaves the rows
+   * pending, to be sent again under the same key (the server gives back the same sequence) or marked by
+   * their own echo. The next full commit makes it durable with everything before it.
+   */
+  marcarEnviados(filas: readonly { id: string; secuencia: number }[]): Promise<void> {
+    return this.enCola(async () => {
+      await this.db.ejecutar('pragma synchronous = normal');
+      try {
+        return await this.tx(async () => {
+          for (const f of filas) await marcarEnviadoEn(this.db, f.id, f.secuencia);
+        });
+      } finally {
+        await this.db.ejecutar('pragma synchronous = full');
+      }
+    });
   }
 
   marcarFallido(id: string): Promise<void> {

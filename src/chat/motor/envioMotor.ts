@@ -1,8 +1,8 @@
 // The engine's sending: texts and media, receipts, and the pass that publishes the pending rows on the
 // serial chain `colaEnvio`.
 import { CIERRE_ENTREGA } from '../../contract';
-import { ColaSerial, GRUPO_PROPIO } from '../almacen';
-import { ErrorEntrega, codigoDe } from '../entrega';
+import { ColaSerial, GRUPO_PROPIO, type Pendiente, type Saliente } from '../almacen';
+import { type ClienteEntrega, ErrorEntrega, codigoDe } from '../entrega';
 import { sellarRecibo, sellarTexto, vistaParaTexto } from '../sobres';
 import { vistaPrevia } from '../vistas';
 import { CODIGOS_TRANSITORIOS_ENVIO } from './motorTipos';
@@ -10,8 +10,37 @@ import { PasesMedia } from './mediaMotor';
 import { type MediaParaEnviar, type OpcionesEnviar, citaParaSobre } from './nucleoMotor';
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * Publication requests a pass keeps in flight on the connection, and the most ciphertext (base64
+ * characters) among them beyond the first: a window of large blobs on a slow link would otherwise
+ * run the later requests into their time-outs.
+ */
+export const VENTANA_ENVIO = 128;
+export const VENTANA_ENVIO_BYTES = 1024 * 1024;
+
+/** A text waiting for the next encrypting job, with its caller's settling. */
+interface PorCifrar {
+  sobre: string;
+  fila: Omit<Saliente, 'id' | 'cifradoB64' | 'epoch'>;
+  listo: () => void;
+  fallo: (e: unknown) => void;
+}
+
+type Resultado = { ok: true; secuencia: number } | { ok: false; error: unknown };
+
+interface EnVuelo {
+  fila: Pendiente;
+  inicio: number;
+  /** Set once the answer (or the failure) is in. */
+  listo: boolean;
+  resultado: Promise<Resultado>;
+}
+
 export abstract class EnvioMotor extends PasesMedia {
   private readonly colaEnvio = new ColaSerial();
+  private pasadaEnEspera: Promise<void> | undefined;
+  private porCifrar: PorCifrar[] | undefined;
   /** Rows whose publication made the server close the socket for a frame outside the contract. */
   private readonly rechazadas = new Set<string>();
 
@@ -66,33 +95,79 @@ export abstract class EnvioMotor extends PasesMedia {
     }
     const reenviado = opciones.reenviado === true;
     const automatico = opciones.automatico === true;
-    await this.enCola(async () => {
-      const sobre = sellarTexto(limpio, reenviado, citaParaSobre(opciones.cita), automatico, enlace);
-      const c = await this.cifrar(grupoId, sobre);
-      await this.almacen.guardarSaliente(
-        {
-          id: c.id,
-          grupoId,
-          texto: limpio,
-          creadoEn,
-          cifradoB64: c.cifradoB64,
-          epoch: c.epoch,
-          reenviado,
-          ...(opciones.cita ? { cita: opciones.cita } : {}),
-          ...(automatico ? { automatico: true } : {}),
-          ...(enlace ? { enlace: { ...enlace } } : {}),
-        },
-        c.estadoMls,
-      );
-      this.log.info('chat_real.cifrado', {
-        resultado: 'ok',
-        grupo_id: grupoId,
-        mensaje_id: c.id,
-        bytes_len: c.bytes,
-      });
+    await this.cifrarJunto({
+      sobre: sellarTexto(limpio, reenviado, citaParaSobre(opciones.cita), automatico, enlace),
+      fila: {
+        grupoId,
+        texto: limpio,
+        creadoEn,
+        reenviado,
+        ...(opciones.cita ? { cita: opciones.cita } : {}),
+        ...(automatico ? { automatico: true } : {}),
+        ...(enlace ? { enlace: { ...enlace } } : {}),
+      },
     });
     this.avisar();
     await this.publicarPendientes();
+  }
+
+  /**
+   * Hands a text to the next encrypting job of `cola`: the texts that arrive before that job starts are
+   * encrypted in it together, and their rows are stored with the one device state they leave, in one
+   * commit, before the publication pass can read any of them.
+   */
+  private cifrarJunto(texto: Omit<PorCifrar, 'listo' | 'fallo'>): Promise<void> {
+    return new Promise<void>((listo, fallo) => {
+      const espera: PorCifrar = { ...texto, listo, fallo };
+      if (this.porCifrar) {
+        this.porCifrar.push(espera);
+        return;
+      }
+      const lote = [espera];
+      this.porCifrar = lote;
+      this.enCola(async () => {
+        this.porCifrar = undefined;
+        await this.cifrarLote(lote);
+      }).catch((e: unknown) => {
+        for (const t of lote) t.fallo(e);
+      });
+    });
+  }
+
+  private async cifrarLote(lote: readonly PorCifrar[]): Promise<void> {
+    const cifrados: Array<{ t: PorCifrar; fila: Saliente; bytes: number }> = [];
+    for (const t of lote) {
+      try {
+        const c = await this.cifrarSinEstado(t.fila.grupoId, t.sobre);
+        cifrados.push({
+          t,
+          fila: { ...t.fila, id: c.id, cifradoB64: c.cifradoB64, epoch: c.epoch },
+          bytes: c.bytes,
+        });
+      } catch (e) {
+        t.fallo(e);
+      }
+    }
+    if (cifrados.length === 0) return;
+    try {
+      const estado = await this.req().exportState();
+      await this.almacen.guardarSalientes(
+        cifrados.map((c) => c.fila),
+        estado,
+      );
+    } catch (e) {
+      for (const c of cifrados) c.t.fallo(e);
+      return;
+    }
+    for (const c of cifrados) {
+      this.log.info('chat_real.cifrado', {
+        resultado: 'ok',
+        grupo_id: c.fila.grupoId,
+        mensaje_id: c.fila.id,
+        bytes_len: c.bytes,
+      });
+      c.t.listo();
+    }
   }
 
   async enviarMedia(grupoId: string, m: MediaParaEnviar): Promise<string> {
@@ -122,19 +197,46 @@ export abstract class EnvioMotor extends PasesMedia {
     return id;
   }
 
+  /** Callers while a pass waits to start share it: it reads the queue when it starts, their rows too. */
   override publicarPendientes(): Promise<void> {
-    return this.colaEnvio.poner(() => this.pasadaDePendientes());
+    if (this.pasadaEnEspera) return this.pasadaEnEspera;
+    const pasada = this.colaEnvio.poner(() => {
+      this.pasadaEnEspera = undefined;
+      return this.pasadaDePendientes();
+    });
+    this.pasadaEnEspera = pasada;
+    return pasada;
   }
 
+  /**
+   * Publishes the pending rows in queue order on the one connection, within the window of requests in
+   * flight, so that the server numbers them in that order. Answers are taken in queue order, and those
+   * that have come in together are applied in one transaction. A transient failure ends the pass at its
+   * row: that row and every later one stay pending (a later one the server did store comes back as this
+   * device's own echo, or under the same key it was sent with).
+   */
   async pasadaDePendientes(): Promise<void> {
-    if (!this.cliente) return;
-    for (const fila of await this.almacen.pendientes()) {
-      const c = this.cliente;
-      if (!c) return;
-      const inicio = this.ahora();
-      let secuencia: number;
-      try {
-        const r = await this.pedir(
+    const c = this.cliente;
+    if (!c) return;
+    const filas = await this.almacen.pendientes();
+    const enVuelo: EnVuelo[] = [];
+    let siguiente = 0;
+    let bytesEnVuelo = 0;
+    const cabe = (fila: Pendiente): boolean =>
+      enVuelo.length === 0 ||
+      (enVuelo.length < VENTANA_ENVIO && bytesEnVuelo + fila.cifradoB64.length <= VENTANA_ENVIO_BYTES);
+    const lanzar = (): void => {
+      for (let fila = filas[siguiente]; fila && cabe(fila); fila = filas[siguiente]) {
+        siguiente++;
+        bytesEnVuelo += fila.cifradoB64.length;
+        const inicio = this.ahora();
+        const e: EnVuelo = {
+          fila,
+          inicio,
+          listo: false,
+          resultado: Promise.resolve({ ok: false, error: null }),
+        };
+        e.resultado = this.pedir(
           c,
           {
             tipo: 'publicar_blob',
@@ -145,38 +247,76 @@ export abstract class EnvioMotor extends PasesMedia {
             ...(UUID_RE.test(fila.id) ? { clave: fila.id } : {}),
           },
           'blob_publicado',
+        ).then(
+          (r): Resultado => {
+            e.listo = true;
+            return { ok: true, secuencia: r.secuencia };
+          },
+          (error: unknown): Resultado => {
+            e.listo = true;
+            return { ok: false, error };
+          },
         );
-        secuencia = r.secuencia;
-      } catch (e) {
-        const codigo = codigoDe(e);
-        this.log.warn('chat_real.enviado', {
-          resultado: 'error',
-          grupo_id: fila.grupoId,
-          mensaje_id: fila.id,
-          codigo,
-        });
-        // A close for a frame outside the contract is tried once more (the socket may have closed for
-        // another frame); the second time the row is failed, so that the rows after it go out.
-        const rechazo = codigo === 'socket_cerrado' && c.codigoCierre === CIERRE_ENTREGA.protocolo;
-        if (rechazo && !this.rechazadas.has(fila.id)) {
-          this.rechazadas.add(fila.id);
-          return;
-        }
-        if (!rechazo && CODIGOS_TRANSITORIOS_ENVIO.includes(codigo)) return;
-        this.rechazadas.delete(fila.id);
-        await this.almacen.marcarFallido(fila.id);
-        this.avisar();
-        continue;
+        enVuelo.push(e);
       }
-      await this.almacen.marcarEnviado(fila.id, secuencia);
-      this.log.info('chat_real.enviado', {
-        resultado: 'ok',
-        grupo_id: fila.grupoId,
-        mensaje_id: fila.id,
-        duracion_ms: Math.round(this.ahora() - inicio),
-      });
-      this.avisar();
+    };
+    lanzar();
+    while (enVuelo.length > 0) {
+      const enviados: Array<{ fila: Pendiente; secuencia: number; inicio: number }> = [];
+      const fallidos: Pendiente[] = [];
+      let parar = false;
+      do {
+        const e = enVuelo.shift() as EnVuelo;
+        bytesEnVuelo -= e.fila.cifradoB64.length;
+        const r = await e.resultado;
+        if (r.ok) {
+          enviados.push({ fila: e.fila, secuencia: r.secuencia, inicio: e.inicio });
+        } else if (this.falloTransitorio(c, e.fila, r.error)) {
+          parar = true;
+        } else {
+          fallidos.push(e.fila);
+        }
+      } while (!parar && enVuelo[0]?.listo === true);
+      if (!parar) lanzar();
+      if (enviados.length > 0) {
+        await this.almacen.marcarEnviados(enviados.map((f) => ({ id: f.fila.id, secuencia: f.secuencia })));
+        const fin = this.ahora();
+        for (const f of enviados) {
+          this.log.info('chat_real.enviado', {
+            resultado: 'ok',
+            grupo_id: f.fila.grupoId,
+            mensaje_id: f.fila.id,
+            duracion_ms: Math.round(fin - f.inicio),
+          });
+        }
+      }
+      for (const fila of fallidos) await this.almacen.marcarFallido(fila.id);
+      if (enviados.length > 0 || fallidos.length > 0) this.avisar();
+      if (parar) return;
     }
+  }
+
+  /**
+   * Logs a row's failed publication and tells whether it ends the pass (the row stays pending) or fails
+   * the row alone. A close for a frame outside the contract is tried once more (the socket may have
+   * closed for another frame); the second time the row is failed, so that the rows after it go out.
+   */
+  private falloTransitorio(c: ClienteEntrega, fila: Pendiente, error: unknown): boolean {
+    const codigo = codigoDe(error);
+    this.log.warn('chat_real.enviado', {
+      resultado: 'error',
+      grupo_id: fila.grupoId,
+      mensaje_id: fila.id,
+      codigo,
+    });
+    const rechazo = codigo === 'socket_cerrado' && c.codigoCierre === CIERRE_ENTREGA.protocolo;
+    if (rechazo && !this.rechazadas.has(fila.id)) {
+      this.rechazadas.add(fila.id);
+      return true;
+    }
+    if (!rechazo && CODIGOS_TRANSITORIOS_ENVIO.includes(codigo)) return true;
+    this.rechazadas.delete(fila.id);
+    return false;
   }
 
   async reintentar(id: string): Promise<void> {

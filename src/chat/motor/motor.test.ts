@@ -1,7 +1,16 @@
 // The engine against the local server, with real MLS and SQLCipher files: two and three phones.
 import { describe, expect, it } from 'vitest';
 import { assertSinContenido } from '../../core';
-import { RelojManual, chatUnico, esperarQue, puertoCerrado, entornoDeMotor, textos } from './motorPrueba';
+import {
+  type MotorPrueba,
+  RelojManual,
+  chatEntreDos,
+  chatUnico,
+  esperarQue,
+  puertoCerrado,
+  entornoDeMotor,
+  textos,
+} from './motorPrueba';
 import { type FabricaSocket, fabricaSocketWs } from '../entrega';
 
 const CAMPOS_MOTOR = [
@@ -107,6 +116,109 @@ describe('publishing', () => {
     await esperarQue(b.motor, async () => (await textos(b, g, 'otro')).length === 2);
     expect(await textos(b, g, 'otro')).toEqual(['dos', 'uno']);
     expect(await a.almacen.pendientes()).toEqual([]);
+  });
+});
+
+describe('publishing in a window', () => {
+  const diez = Array.from({ length: 10 }, (_, i) => `ventana ${i}`);
+
+  /** Own rows in queue order: their states and sequences. */
+  const propios = async (m: MotorPrueba, g: string) =>
+    (await m.almacen.mensajes(g, 1000)).filter((x) => x.de === 'yo');
+
+  it('a lost answer in the middle of the window: the pass stops there, the echoes mark the rest, nothing goes out twice', async () => {
+    const reloj = new RelojManual();
+    const { a, b, ca, g } = await chatEntreDos(entorno, { temporizador: reloj }, { temporizador: reloj });
+    // The first four answers come back; the fifth row is stored by the server but its answer is lost.
+    entorno.srv.fallas?.agregar({
+      tipo: 'demorar',
+      operacion: 'publicar_blob',
+      ms: 1,
+      veces: 4,
+      dispositivo_id: ca.dispositivoId,
+    });
+    entorno.srv.fallas?.agregar({
+      tipo: 'perder_respuesta',
+      operacion: 'publicar_blob',
+      dispositivo_id: ca.dispositivoId,
+    });
+    const envios = diez.map((t) => a.motor.enviar(g, t));
+    // Every row is marked (the fifth by its own echo) while the pass still waits for the lost answer.
+    await esperarQue(
+      a.motor,
+      async () => (await propios(a, g)).length === 10 && (await a.almacen.pendientes()).length === 0,
+    );
+    reloj.avanzar(8000);
+    await Promise.all(envios);
+    await a.motor.publicarPendientes();
+    await esperarQue(b.motor, async () => (await textos(b, g, 'otro')).length === 10);
+    await b.motor.sincronizar({ quietoMs: 0 });
+    expect(await textos(b, g, 'otro')).toEqual(diez);
+    const filas = await propios(a, g);
+    expect(filas.every((f) => f.estado !== 'pendiente' && f.estado !== 'fallido')).toBe(true);
+    const secuencias = filas.map((f) => f.secuencia ?? 0);
+    expect(secuencias).toEqual([...secuencias].sort((x, y) => x - y));
+    expect(new Set(secuencias).size).toBe(10);
+    const errores = a.lineas.filter((l) => l.evento === 'chat_real.enviado' && l.resultado === 'error');
+    expect(errores.map((l) => [l.mensaje_id, l.codigo])).toEqual([[filas[4]?.id, 'tiempo_agotado']]);
+    // A second copy of a ciphertext would reach Beto as a key generation already used.
+    expect(b.lineas.filter((l) => l.evento === 'chat_real.descifrar')).toEqual([]);
+  });
+
+  it('the socket drops at the fifth request of the window: that row and the later ones stay pending and go out once, in order', async () => {
+    const { a, b, ca, g } = await chatEntreDos(entorno);
+    await a.parar();
+    // On the first socket the fifth publication and those behind it are swallowed, and the socket closes
+    // once the first four answers are in: rows five to ten never reach the server. Later sockets are whole.
+    let publicados = 0;
+    let respuestas = 0;
+    let armado = false;
+    let cortado = false;
+    const cortarEnLaQuinta: FabricaSocket = (url, subprotocolos, cabeceras) => {
+      const socket = fabricaSocketWs(url, subprotocolos, cabeceras);
+      const enviar = socket.enviar.bind(socket);
+      const escuchar = socket.escuchar.bind(socket);
+      const tipo = (texto: string): unknown => (JSON.parse(texto) as { tipo?: unknown }).tipo;
+      let muerto = false;
+      socket.enviar = (texto) => {
+        if (armado && !cortado && tipo(texto) === 'publicar_blob' && ++publicados === 5) {
+          cortado = muerto = true;
+        }
+        if (!muerto) enviar(texto);
+      };
+      socket.escuchar = (o) =>
+        escuchar({
+          ...o,
+          mensaje: (texto) => {
+            o.mensaje(texto);
+            if (muerto && tipo(texto) === 'blob_publicado' && ++respuestas === 4)
+              socket.cerrar(4000, 'corte');
+          },
+        });
+      return socket;
+    };
+    const a2 = await entorno.banco.motor(entorno.srv, ca, {
+      carpeta: a.carpeta,
+      fabrica: cortarEnLaQuinta,
+      reintentosMs: [20],
+    });
+    await a2.motor.arrancar();
+    await a2.motor.publicarPendientes();
+    armado = true;
+    await Promise.all(diez.map((t) => a2.motor.enviar(g, t)));
+    expect(cortado).toBe(true);
+    await esperarQue(a2.motor, async () => (await a2.almacen.pendientes()).length === 0);
+    await esperarQue(b.motor, async () => (await textos(b, g, 'otro')).length === 10);
+    await b.motor.sincronizar({ quietoMs: 0 });
+    expect(await textos(b, g, 'otro')).toEqual(diez);
+    const filas = await propios(a2, g);
+    expect(filas.every((f) => f.estado !== 'fallido')).toBe(true);
+    const secuencias = filas.map((f) => f.secuencia ?? 0);
+    expect(secuencias).toEqual([...secuencias].sort((x, y) => x - y));
+    expect(new Set(secuencias).size).toBe(10);
+    const errores = a2.lineas.filter((l) => l.evento === 'chat_real.enviado' && l.resultado === 'error');
+    expect(errores.map((l) => [l.mensaje_id, l.codigo])).toEqual([[filas[4]?.id, 'socket_cerrado']]);
+    expect(b.lineas.filter((l) => l.evento === 'chat_real.descifrar')).toEqual([]);
   });
 });
 

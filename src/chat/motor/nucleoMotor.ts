@@ -259,21 +259,24 @@ export abstract class NucleoMotor {
    * socket on it, and the row would stay first in the queue for good.
    */
   protected async cifrar(grupoId: string, sobre: string): Promise<Cifrado> {
+    const c = await this.cifrarSinEstado(grupoId, sobre);
+    return { ...c, estadoMls: await this.req().exportState() };
+  }
+
+  /**
+   * As `cifrar`, without the device state: for envelopes encrypted together, whose one state is exported
+   * after the last of them and stored with all their rows.
+   */
+  protected async cifrarSinEstado(grupoId: string, sobre: string): Promise<Omit<Cifrado, 'estadoMls'>> {
     const grupo = this.grupos.get(grupoId);
     if (!grupo) throw new ErrorEntrega('no_miembro');
-    const dispositivo = this.req();
+    this.req();
     if (new TextEncoder().encode(sobre).length > LIMITES.blobBytes) throw new ErrorEntrega('validacion');
     const cifrado = await grupo.encrypt(sobre);
     // The ratchet step just taken is simply skipped: nothing of it was stored or left the phone.
     if (cifrado.length > LIMITES.blobBytes) throw new ErrorEntrega('validacion');
     const epoch = Number(await grupo.epoch());
-    return {
-      id: this.nuevoId(),
-      cifradoB64: aB64(cifrado),
-      epoch,
-      estadoMls: await dispositivo.exportState(),
-      bytes: cifrado.length,
-    };
+    return { id: this.nuevoId(), cifradoB64: aB64(cifrado), epoch, bytes: cifrado.length };
   }
 
   // ----- provided above: the connection, the device's KeyPackages, the sending chain -----
