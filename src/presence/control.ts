@@ -228,6 +228,8 @@ export class ControlDisponibilidad {
     }
     void this.iniciar(gen);
     void this.leerNombre(gen);
+    // People declared before the port was set (a screen's effect runs before the provider's) are read now.
+    if (this.vistas.size > 0) void this.revisarOtros();
   }
 
   /** Stops the timers, the cycle and the foreground refresh; late results are dropped. */

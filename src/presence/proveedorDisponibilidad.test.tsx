@@ -1,4 +1,5 @@
 import { act, render } from '@testing-library/react';
+import { useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Temporizador } from '../chat';
 import { CLAVE_PUBLICAR_PENDIENTE, CajaEnMemoria, ErrorServidor } from '../core';
@@ -105,6 +106,13 @@ function montar(p: Partial<PropsProveedorDisponibilidad> & { tiempo: Tiempo }) {
     </ProveedorDisponibilidad>,
   );
   return { ...r, props };
+}
+
+/** A screen that declares its people in its first effect, which runs before the provider's own. */
+function VeAlMontar() {
+  const d = useDisponibilidad();
+  useEffect(() => d.ver(['chat-1']), []);
+  return null;
 }
 
 const reunion = (hasta: number | null): EleccionDisponibilidad => ({
@@ -223,6 +231,29 @@ describe('availability provider', () => {
     soltar();
     await esperar();
     expect(visto.de('chat-1')).toBeDefined(); // the late batch was dropped
+  });
+
+  it('reads at once the people a screen declared before the provider had its port', async () => {
+    const tiempo = new Tiempo();
+    const puerto = new DisponibilidadEnMemoria(semillaDeLaDemo(tiempo.ahora), tiempo.reloj);
+    render(
+      <ProveedorDisponibilidad
+        caja={new CajaEnMemoria()}
+        ahora={tiempo.reloj}
+        temporizador={tiempo}
+        estadoApp={new App()}
+        chatsConMensajesDesde={async () => []}
+        textosDesde={async () => []}
+        listaDeChats={[]}
+        puerto={puerto}
+      >
+        <VeAlMontar />
+        <Consumidor />
+      </ProveedorDisponibilidad>,
+    );
+    await esperar();
+    expect(puerto.llamadas.leerLote).toBe(1);
+    expect(visto.de('chat-1')?.estado).toBe('en_reunion');
   });
 
   it('asks to be told and records the wait; a second time gives "ya_pedido"', async () => {
