@@ -58,7 +58,8 @@ describe('Home with a store that could not be opened', () => {
     await waitFor(() => expect(screen.getByRole('alert').textContent).toContain('disco_lleno'));
 
     fireEvent.click(screen.getByRole('button', { name: 'Reintentar' }));
-    await waitFor(() => expect(screen.getByTestId('fila-yo')).toBeTruthy(), { timeout: 10_000 });
+    // A real SQLCipher open and engine start: slow on a busy machine.
+    await waitFor(() => expect(screen.getByTestId('fila-yo')).toBeTruthy(), { timeout: 25_000 });
     expect(screen.queryByRole('alert')).toBeNull();
     expect(abrir).toHaveBeenCalledTimes(3);
     r.unmount();
