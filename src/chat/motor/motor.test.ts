@@ -160,7 +160,9 @@ describe('publishing in a window', () => {
     expect(secuencias).toEqual([...secuencias].sort((x, y) => x - y));
     expect(new Set(secuencias).size).toBe(10);
     const errores = a.lineas.filter((l) => l.evento === 'chat_real.enviado' && l.resultado === 'error');
-    expect(errores.map((l) => [l.mensaje_id, l.codigo])).toEqual([[filas[4]?.id, 'tiempo_agotado']]);
+    // One publication lost its answer (which one depends on how the texts were grouped into passes).
+    expect(errores.map((l) => l.codigo)).toEqual(['tiempo_agotado']);
+    expect(filas.map((f) => f.id)).toContain(errores[0]?.mensaje_id);
     // A second copy of a ciphertext would reach Beto as a key generation already used.
     expect(b.lineas.filter((l) => l.evento === 'chat_real.descifrar')).toEqual([]);
   });

@@ -59,9 +59,9 @@ describe('Home with a store that could not be opened', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Reintentar' }));
     // A real SQLCipher open and engine start: slow on a busy machine.
-    await waitFor(() => expect(screen.getByTestId('fila-yo')).toBeTruthy(), { timeout: 25_000 });
+    await waitFor(() => expect(screen.getByTestId('fila-yo')).toBeTruthy(), { timeout: 50_000 });
     expect(screen.queryByRole('alert')).toBeNull();
     expect(abrir).toHaveBeenCalledTimes(3);
     r.unmount();
-  }, 20_000);
+  }, 60_000);
 });
