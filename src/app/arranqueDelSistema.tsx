@@ -1,15 +1,19 @@
 // Start-up with the system's services: the steps in their order, ending with the registration of `App`.
 import { AppRegistry } from 'react-native';
+import { propuestaDelAviso } from '../assistant';
 import { alSenalLlamada, gestorLlamadas, puertosLlamadas } from '../calls';
+import { descartarLlamadaTerminada } from '../calls/screens';
 import { conectarPuertosChat, prepararBaseDelSistema, senalesLlamada, type SenalRecibida } from '../chat';
 import { cajaDelSistema } from '../core';
 import {
   cargarMiDisponibilidad,
+  conectarPuertosAvisos,
   conectarPuertosDisponibilidad,
   iniciarTareaPush,
   respuestaAutomaticaVigente,
 } from '../presence';
 import { PERFIL } from '../screens';
+import { comprobarActualizacionEnFondo } from '../update';
 import { App } from './app';
 import { arrancar, type PasosArranque } from './arranque/arranque';
 import { plataformaApp } from './plataforma/plataformaActual';
@@ -43,12 +47,21 @@ export function iniciarComponentes(): void {
   iniciarRaiz();
 }
 
+/**
+ * The push step: the notices take the proposal id of a notice, the hiding of an ended call and the background
+ * update check from their folders, then the push task is defined and registered.
+ */
+export function iniciarPushDelSistema(): Promise<void> {
+  conectarPuertosAvisos({ propuestaDelAviso, descartarLlamadaTerminada, comprobarActualizacionEnFondo });
+  return iniciarTareaPush();
+}
+
 export function pasosDelSistema(registrarRaiz: () => void): PasosArranque<SenalRecibida> {
   return {
     ahora: () => Date.now(),
     buscarFullyDrawn: () => plataformaApp().buscarFullyDrawn(),
     instalarShims: () => void instalarShims(undefined, plataformaApp().aleatoriosSeguros),
-    iniciarPush: () => iniciarTareaPush(),
+    iniciarPush: iniciarPushDelSistema,
     iniciarComponentes,
     // The calls client's real-time media are not in this build: there is nothing to install.
     instalarMediosTiempoReal: () => {},
