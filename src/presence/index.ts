@@ -10,7 +10,7 @@ export * from './demo';
 export * from './control';
 export * from './proveedorDisponibilidad';
 export * from './notificaciones';
-export * from './proveedores';
+export * from './proveedorAvisos';
 export * from './avisos';
 export * from './avisosSistema';
 export * from './hoja';
