@@ -237,12 +237,12 @@ export class ControlNotificaciones {
 
   private navegar(destino: DestinoRuta): void {
     const d = this.deps;
-    let hecha = false;
-    let parar: (() => void) | undefined;
-    parar = navegarConEspera(
+    // The navigation may run at once, inside the call that gives its stop.
+    const estado: { hecha: boolean; parar?: () => void } = { hecha: false };
+    const parar = navegarConEspera(
       () => {
-        hecha = true;
-        if (parar !== undefined) this.navegaciones.delete(parar);
+        estado.hecha = true;
+        if (estado.parar !== undefined) this.navegaciones.delete(estado.parar);
         d.navegacion.ir(destino);
       },
       {
@@ -252,7 +252,8 @@ export class ControlNotificaciones {
         ...(d.navegacion.temporizador !== undefined ? { temporizador: d.navegacion.temporizador } : {}),
       },
     );
-    if (!hecha) this.navegaciones.add(parar);
+    estado.parar = parar;
+    if (!estado.hecha) this.navegaciones.add(parar);
   }
 
   /** A plain tap opens its destination; any other answer, or one without destination, is left as it is. */
