@@ -307,6 +307,18 @@ export class ServicioNavegador implements ServicioNotificaciones {
     if (!this.tareas.has(nombre)) throw new Error('tarea_no_definida');
     this.registradas.add(nombre);
     for (const o of [...this.oyentesTarea]) o(nombre);
+    void this.tomarAccionPendiente().catch(() => undefined);
+  }
+
+  /**
+   * A quick action answered while no page had the task waits as the launching answer; the task takes it as
+   * soon as one is registered (a plain tap is left for the notifications provider).
+   */
+  private async tomarAccionPendiente(): Promise<void> {
+    const pendiente = await this.respuestaDeInicio();
+    if (pendiente === undefined || pendiente.accion === ACCION_TOCAR) return;
+    await this.borrarRespuestaDeInicio();
+    await this.ejecutarTareas(pendiente);
   }
 
   /** The notices shown now, by every page of the origin, with how they were posted when it is known. */
