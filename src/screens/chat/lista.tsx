@@ -9,6 +9,7 @@ import {
   useImperativeHandle,
   useMemo,
   useRef,
+  useState,
   type ReactElement,
 } from 'react';
 import {
@@ -20,7 +21,7 @@ import {
 } from 'react-native';
 import { FilaConversacion, type ManejadoresConversacion, type ModoConversacion } from '../conversacion/fila';
 import type { ElementoConversacion } from '../conversacion/tipos';
-import { CERCA_DEL_FINAL } from './textos';
+import { SeguidorDelFinal } from './seguidor';
 
 /** Tries of a jump whose row is not drawn yet, and the wait between them. */
 export const INTENTOS_SALTO = 10;
@@ -62,12 +63,12 @@ export const ListaConversacion = memo(
     const datos = useMemo(() => [...p.filas].reverse(), [p.filas]);
     const largo = useRef(datos.length);
     largo.current = datos.length;
-    const siguiendo = useRef(true);
+    const [seguidor] = useState(() => new SeguidorDelFinal(datos[0]?.clave));
     const salto = useRef<Salto | undefined>(undefined);
     const reloj = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
-    const alFinalSinAnimar = useCallback(() => {
-      lista.current?.scrollToOffset({ offset: 0, animated: false });
+    const ir = useCallback((offset: number | undefined) => {
+      if (offset !== undefined) lista.current?.scrollToOffset({ offset, animated: false });
     }, []);
 
     const pedirSalto = useCallback((s: Salto) => {
@@ -81,18 +82,17 @@ export const ListaConversacion = memo(
       () => ({
         alFinal() {
           salto.current = undefined;
-          siguiendo.current = true;
-          alFinalSinAnimar();
+          ir(seguidor.alFinal());
         },
         irA(indice, animado = true) {
           if (reloj.current !== undefined) clearTimeout(reloj.current);
-          siguiendo.current = false;
+          seguidor.saltar();
           const s = { indice: largo.current - 1 - indice, animado, intentos: 0 };
           salto.current = s;
           pedirSalto(s);
         },
       }),
-      [alFinalSinAnimar, pedirSalto],
+      [seguidor, ir, pedirSalto],
     );
 
     useEffect(
@@ -104,17 +104,23 @@ export const ListaConversacion = memo(
 
     // A keyboard shown or hidden while at the end keeps the newest row in view.
     useEffect(() => {
-      if (siguiendo.current) alFinalSinAnimar();
-    }, [p.teclado, alFinalSinAnimar]);
+      ir(seguidor.teclado());
+    }, [p.teclado, seguidor, ir]);
 
-    const alDesplazar = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
-      // Inverted: the offset is the distance from the newest row.
-      siguiendo.current = e.nativeEvent.contentOffset.y <= CERCA_DEL_FINAL;
-    }, []);
+    const ultimosDatos = useRef(datos);
+    ultimosDatos.current = datos;
 
-    const alCambiarTamano = useCallback(() => {
-      if (siguiendo.current) alFinalSinAnimar();
-    }, [alFinalSinAnimar]);
+    const alDesplazar = useCallback(
+      (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+        seguidor.desplazado(e.nativeEvent.contentOffset.y);
+      },
+      [seguidor],
+    );
+
+    const alCambiarTamano = useCallback(
+      (_ancho: number, alto: number) => ir(seguidor.contenido(alto, ultimosDatos.current[0]?.clave)),
+      [seguidor, ir],
+    );
 
     const alFallarSalto = useCallback(
       (info: { index: number; averageItemLength: number }) => {
