@@ -7,7 +7,18 @@ export * from './textos';
 export { AVISO_FALLIDO, ETIQUETA_AUTOMATICA, PROBAR_DE_NUEVO } from '../conversacion/etiquetas';
 export { AVISO_CHAT_PROPIO, ID_ERROR_ASISTENTE } from '../conversacion/registros';
 export { AVISO_GRANDE, AVISO_MEDIA_FALLIDA, AVISO_VIDEO_MUDO } from '../media/textos';
-export * from './modos';
+export {
+  controlDerecho,
+  fuenteDe,
+  modosDe,
+  rasgosDe,
+  subtituloDe,
+  type ControlDerecho,
+  type ModosChat,
+  type ParametrosChat,
+  type RasgosChat,
+  type Subtitulo,
+} from './modos';
 export type { ServiciosChat } from './servicios';
 export type { EntradaAsistente, ModoAsistente } from './asistente';
 export { ListaConversacion, type ManejoLista, INTENTOS_SALTO, ESPERA_SALTO_MS } from './lista';
