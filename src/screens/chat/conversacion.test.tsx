@@ -293,16 +293,19 @@ describe('quotes and jumps', () => {
       id: 'r',
       cita: { nombre: 'beto', vista: 'm0', mia: false, clave: 'g1:0' },
     });
-    await abrir([...muchos, ultimo]);
+    const h = await abrir([...muchos, ultimo]);
     cerca.mockClear();
     await act(() => void fireEvent.click(screen.getByTestId('cita-en-burbuja')));
     // Nothing is measured here, so every try fails and scrolls near the row first.
     expect(cerca).toHaveBeenCalledTimes(1);
     expect(cerca.mock.calls[0]![0]).toMatchObject({ animated: false });
+    expect(salto).toHaveBeenLastCalledWith({ index: 400, viewPosition: 0.5, animated: true });
+    // A message arriving meanwhile moves the row up by one: the next try still aims at it.
     const intentos = salto.mock.calls.length;
+    await h.cambiar({ mensajes: [...muchos, ultimo, mensaje('nuevo', { id: 'n' })] });
     await pasar(ESPERA_SALTO_MS);
     expect(salto.mock.calls.length).toBe(intentos + 1);
-    expect(salto).toHaveBeenLastCalledWith({ index: 400, viewPosition: 0.5, animated: true });
+    expect(salto).toHaveBeenLastCalledWith({ index: 401, viewPosition: 0.5, animated: true });
     // The tries end.
     await pasar(ESPERA_SALTO_MS * 20);
     const total = salto.mock.calls.length;

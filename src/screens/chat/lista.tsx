@@ -51,6 +51,9 @@ export interface PropsListaConversacion {
 }
 
 interface Salto {
+  /** The row's key: rows that arrive meanwhile move its position. */
+  clave: string;
+  /** Its position in the drawn order at the latest try. */
   indice: number;
   animado: boolean;
   intentos: number;
@@ -61,8 +64,8 @@ export const ListaConversacion = memo(
     const lista = useRef<FlatList<ElementoConversacion>>(null);
     // Newest first, as the inverted list draws it from the bottom up.
     const datos = useMemo(() => [...p.filas].reverse(), [p.filas]);
-    const largo = useRef(datos.length);
-    largo.current = datos.length;
+    const ultimosDatos = useRef(datos);
+    ultimosDatos.current = datos;
     const [seguidor] = useState(() => new SeguidorDelFinal(datos[0]?.clave));
     const salto = useRef<Salto | undefined>(undefined);
     const reloj = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -73,7 +76,8 @@ export const ListaConversacion = memo(
 
     const pedirSalto = useCallback((s: Salto) => {
       const l = lista.current;
-      if (!l || s.indice < 0 || s.indice >= largo.current) return;
+      s.indice = ultimosDatos.current.findIndex((f) => f.clave === s.clave);
+      if (!l || s.indice < 0) return;
       l.scrollToIndex({ index: s.indice, viewPosition: 0.5, animated: s.animado });
     }, []);
 
@@ -87,7 +91,10 @@ export const ListaConversacion = memo(
         irA(indice, animado = true) {
           if (reloj.current !== undefined) clearTimeout(reloj.current);
           seguidor.saltar();
-          const s = { indice: largo.current - 1 - indice, animado, intentos: 0 };
+          const datosAhora = ultimosDatos.current;
+          const fila = datosAhora[datosAhora.length - 1 - indice];
+          if (!fila) return;
+          const s = { clave: fila.clave, indice: -1, animado, intentos: 0 };
           salto.current = s;
           pedirSalto(s);
         },
@@ -106,9 +113,6 @@ export const ListaConversacion = memo(
     useEffect(() => {
       ir(seguidor.teclado());
     }, [p.teclado, seguidor, ir]);
-
-    const ultimosDatos = useRef(datos);
-    ultimosDatos.current = datos;
 
     const alDesplazar = useCallback(
       (e: NativeSyntheticEvent<NativeScrollEvent>) => {
