@@ -14,6 +14,7 @@ import {
 } from 'react';
 import {
   FlatList,
+  Platform,
   StyleSheet,
   type ListRenderItemInfo,
   type NativeScrollEvent,
@@ -70,7 +71,7 @@ export const ListaConversacion = memo(
     const datos = useMemo(() => [...p.filas].reverse(), [p.filas]);
     const ultimosDatos = useRef(datos);
     ultimosDatos.current = datos;
-    const [seguidor] = useState(() => new SeguidorDelFinal(datos[0]?.clave));
+    const [seguidor] = useState(() => new SeguidorDelFinal());
     const salto = useRef<Salto | undefined>(undefined);
     const reloj = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
@@ -142,10 +143,7 @@ export const ListaConversacion = memo(
       [seguidor],
     );
 
-    const alCambiarTamano = useCallback(
-      (_ancho: number, alto: number) => ir(seguidor.contenido(alto, ultimosDatos.current[0]?.clave)),
-      [seguidor, ir],
-    );
+    const alCambiarTamano = useCallback(() => ir(seguidor.contenido()), [seguidor, ir]);
 
     const alFallarSalto = useCallback(
       (info: { index: number; averageItemLength: number }) => {
@@ -202,6 +200,7 @@ export const ListaConversacion = memo(
         scrollEventThrottle={32}
         onContentSizeChange={alCambiarTamano}
         onScrollToIndexFailed={alFallarSalto}
+        {...ANCLA}
         {...(saltando ? { maxToRenderPerBatch: LOTE_SALTO, updateCellsBatchingPeriod: 16 } : {})}
         ListHeaderComponent={p.pie ?? null}
         keyboardShouldPersistTaps="handled"
@@ -211,6 +210,9 @@ export const ListaConversacion = memo(
 );
 
 const clave = (f: ElementoConversacion): string => f.clave;
+
+/** On the phone, rows arriving below keep the rows being read in place; the browser anchors by itself. */
+const ANCLA = Platform.OS === 'web' ? {} : { maintainVisibleContentPosition: { minIndexForVisible: 1 } };
 
 const estilos = StyleSheet.create({
   lista: { flex: 1 },
