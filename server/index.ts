@@ -48,7 +48,7 @@ import { dirname } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { type OpcionesAplicacion, crearAplicacion } from './aplicacion';
 import type { CorreoEnviado } from './buzon';
-import type { PushEnviado } from './disponibilidad';
+import type { PushEnviado } from './buzonPush';
 import type { CodigoTelefonoEnviado } from './buzonTelefono';
 import type { ReglaFallaEntrada } from './fallas';
 import { esDireccionLocal } from './origenes';
@@ -59,7 +59,7 @@ export type { ContadoresFallos } from './vigilancia';
 export type { Dependencias, RegistroServidor } from './dependencias';
 export type { ReglaFallaEntrada } from './fallas';
 export type { CorreoEnviado } from './buzon';
-export type { PushEnviado } from './disponibilidad';
+export type { PushEnviado } from './buzonPush';
 export type { CodigoTelefonoEnviado } from './buzonTelefono';
 export type { LimitesTelefono } from './telefono';
 
