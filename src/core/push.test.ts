@@ -22,7 +22,7 @@ function puerto(permiso: PermisoAvisos = 'concedido', token: string | null = TOK
   return {
     permiso: vi.fn(async () => permiso),
     tokenFcm: vi.fn(async () => token ?? undefined),
-  } satisfies PuertoAvisos;
+  } satisfies Pick<PuertoAvisos, 'permiso' | 'tokenFcm'>;
 }
 
 function servidor(status: number, texto = '') {

@@ -7,7 +7,7 @@ import { enviar, errorDeRespuesta, esExito, type OpcionesCliente, type Pedido } 
 import { CLAVE_PUSH_REGISTRADO, leerSesion } from './sesion';
 
 export type OpcionesBajaPush = Omit<OpcionesCliente, 'token'> & { caja: CajaSegura };
-export type OpcionesPush = OpcionesBajaPush & { puerto: PuertoAvisos };
+export type OpcionesPush = OpcionesBajaPush & { puerto: Pick<PuertoAvisos, 'permiso' | 'tokenFcm'> };
 
 export type ResultadoRegistroPush =
   'registrado' | 'sin_sesion' | 'sin_permiso' | 'sin_token' | 'sin_conexion' | 'rechazado';

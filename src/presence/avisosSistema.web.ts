@@ -1,19 +1,19 @@
-// The system notification port in the browser: the page's notification permission. A browser has no data
-// push token of the phone's push service, so nothing registers with the server from here.
-import type { PermisoAvisos, PuertoAvisos } from '../core';
+// The local-notification service in the browser: the Notifications API through a small service worker,
+// loaded (and the worker registered) when one of its operations is first called.
+import { type PuertoAvisos, cajaDelSistema } from '../core';
+import { type ServicioNotificaciones, crearPuertoAvisos, perezoso } from './avisos';
 
-const PERMISOS: Readonly<Record<NotificationPermission, PermisoAvisos>> = Object.freeze({
-  granted: 'concedido',
-  default: 'sin_preguntar',
-  denied: 'denegado',
-});
+/** The browser has no native module to plug in; the name stands for the phone build's. */
+export function enchufarServicioNotificaciones(_servicio: ServicioNotificaciones): void {}
 
-export function avisosDelSistema(): PuertoAvisos {
-  return {
-    permiso: async () =>
-      typeof Notification === 'undefined'
-        ? 'denegado'
-        : (PERMISOS[Notification.permission] ?? 'sin_preguntar'),
-    tokenFcm: async () => undefined,
-  };
+const delSistema = perezoso(async () => (await import('./avisos/servicioNavegador')).servicioNavegador());
+
+/** The process-wide service, loaded when one of its operations is first called. */
+export function servicioDelSistema(): ServicioNotificaciones {
+  return delSistema;
+}
+
+/** The notice port over the browser's service. */
+export function puertoDelSistema(): PuertoAvisos {
+  return crearPuertoAvisos(delSistema, { caja: cajaDelSistema });
 }

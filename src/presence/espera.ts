@@ -1,22 +1,11 @@
 // The waiting map: the people whom the user asked to be told about, account id to person key, and the
 // free-again notice. Each change reads the whole map and writes it back, one change at a time.
-import { CLAVE_ESPERANDO, type CajaSegura } from '../core';
+import { type AvisoLocal, CLAVE_ESPERANDO, type CajaSegura } from '../core';
 
 export { CLAVE_ESPERANDO };
 
 export const MAX_ESPERANDO = 50;
 export const ID_AVISO_DESOCUPADO = 'd-';
-
-/** One local notice as the notice service shows it. */
-export interface AvisoLocal {
-  id: string;
-  canal: string;
-  titulo: string;
-  cuerpo: string;
-  subtitulo?: string;
-  datos: Record<string, string>;
-  silencioso?: boolean;
-}
 
 async function leerMapa(caja: CajaSegura): Promise<Map<string, string>> {
   try {

@@ -11,5 +11,6 @@ export * from './control';
 export * from './proveedorDisponibilidad';
 export * from './notificaciones';
 export * from './proveedores';
+export * from './avisos';
 export * from './avisosSistema';
 export * from './hoja';

@@ -1,7 +1,7 @@
 // The platform services behind attachments, bubbles and viewers, the real ones by default; tests and pages
 // put others in place for what they hold.
 import { createContext, useContext, useMemo, type ComponentType, type ReactNode } from 'react';
-import { abrirAjustesDelSistema } from './ajustesSistema';
+import { abrirAjustesDelSistema } from '../../ui';
 import type { PropsVistaCamara } from './camara.types';
 import { hojaCompartirDelSistema } from './hojaCompartir';
 import type { PuertoHojaCompartir } from './hojaCompartir.types';
