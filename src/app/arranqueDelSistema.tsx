@@ -1,15 +1,19 @@
 // Start-up with the system's services: the steps in their order, ending with the registration of `App`.
 import { AppRegistry } from 'react-native';
+import { propuestaDelAviso } from '../assistant';
 import { alSenalLlamada, gestorLlamadas, puertosLlamadas } from '../calls';
+import { descartarLlamadaTerminada } from '../calls/screens';
 import { conectarPuertosChat, prepararBaseDelSistema, senalesLlamada, type SenalRecibida } from '../chat';
 import { cajaDelSistema } from '../core';
 import {
   cargarMiDisponibilidad,
   conectarPuertosDisponibilidad,
-  iniciarTareaPush,
+  conectarPuertosDespertar,
+  iniciarDespertarDelSistema,
   respuestaAutomaticaVigente,
 } from '../presence';
 import { PERFIL } from '../screens';
+import { comprobarActualizacionEnFondo } from '../update';
 import { App } from './app';
 import { arrancar, type PasosArranque } from './arranque/arranque';
 import { plataformaApp } from './plataforma/plataformaActual';
@@ -43,12 +47,21 @@ export function iniciarComponentes(): void {
   iniciarRaiz();
 }
 
+/**
+ * Start-up's push step: the callbacks of the assistant, the call screens and the updater reach the
+ * notifications subsystem first, then the push task is defined and registered.
+ */
+export function iniciarPush(): Promise<void> {
+  conectarPuertosDespertar({ propuestaDelAviso, descartarLlamadaTerminada, comprobarActualizacionEnFondo });
+  return iniciarDespertarDelSistema();
+}
+
 export function pasosDelSistema(registrarRaiz: () => void): PasosArranque<SenalRecibida> {
   return {
     ahora: () => Date.now(),
     buscarFullyDrawn: () => plataformaApp().buscarFullyDrawn(),
     instalarShims: () => void instalarShims(undefined, plataformaApp().aleatoriosSeguros),
-    iniciarPush: () => iniciarTareaPush(),
+    iniciarPush: () => iniciarPush(),
     iniciarComponentes,
     // The calls client's real-time media are not in this build: there is nothing to install.
     instalarMediosTiempoReal: () => {},
