@@ -233,7 +233,10 @@ describe('aVisto', () => {
 describe('the push task', () => {
   it('defines and registers the task at start-up, dropping a failed registration', async () => {
     const servicio = new ServicioAvisosDePrueba().fallarEn('registrarTarea');
-    await iniciarDespertar(servicio, tareaPush(() => telefono().deps));
+    await iniciarDespertar(
+      servicio,
+      tareaPush(() => telefono().deps),
+    );
     expect(servicio.silenciado).toBe(true);
     expect(servicio.tareas.has(TAREA_PUSH)).toBe(true);
     expect(servicio.de('registrarTarea')).toEqual([{ operacion: 'registrarTarea', id: TAREA_PUSH }]);
