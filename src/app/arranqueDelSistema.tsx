@@ -7,8 +7,8 @@ import { conectarPuertosChat, prepararBaseDelSistema, senalesLlamada, type Senal
 import { cajaDelSistema } from '../core';
 import {
   cargarMiDisponibilidad,
+  conectarPuertosAvisos,
   conectarPuertosDisponibilidad,
-  conectarPuertosDespertar,
   iniciarDespertarDelSistema,
   respuestaAutomaticaVigente,
 } from '../presence';
@@ -48,11 +48,11 @@ export function iniciarComponentes(): void {
 }
 
 /**
- * Start-up's push step: the callbacks of the assistant, the call screens and the updater reach the
- * notifications subsystem first, then the push task is defined and registered.
+ * The push step: the notices take the proposal id of a notice, the hiding of an ended call and the background
+ * update check from their folders, then the push task is defined and registered.
  */
-export function iniciarPush(): Promise<void> {
-  conectarPuertosDespertar({ propuestaDelAviso, descartarLlamadaTerminada, comprobarActualizacionEnFondo });
+export function iniciarPushDelSistema(): Promise<void> {
+  conectarPuertosAvisos({ propuestaDelAviso, descartarLlamadaTerminada, comprobarActualizacionEnFondo });
   return iniciarDespertarDelSistema();
 }
 
@@ -61,7 +61,7 @@ export function pasosDelSistema(registrarRaiz: () => void): PasosArranque<SenalR
     ahora: () => Date.now(),
     buscarFullyDrawn: () => plataformaApp().buscarFullyDrawn(),
     instalarShims: () => void instalarShims(undefined, plataformaApp().aleatoriosSeguros),
-    iniciarPush: () => iniciarPush(),
+    iniciarPush: iniciarPushDelSistema,
     iniciarComponentes,
     // The calls client's real-time media are not in this build: there is nothing to install.
     instalarMediosTiempoReal: () => {},

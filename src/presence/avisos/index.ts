@@ -8,3 +8,4 @@ export * from './canales';
 export * from './servicio';
 export * from './puertoAvisos';
 export * from './servicioAvisosPrueba';
+export * from './puertosAvisos';

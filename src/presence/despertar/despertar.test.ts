@@ -22,13 +22,14 @@ import {
   CLAVE_VISTA_PREVIA_GRUPOS,
   ID_AVISO_SIN_CONEXION,
   ServicioAvisosDePrueba,
+  conectarPuertosAvisos,
   crearPuertoAvisos,
 } from '../avisos';
 import { TAREA_PUSH } from '../notificaciones';
 import { leerEsperando, recordarEspera } from '../espera';
 import { miDisponibilidad } from '../mia';
 import { type DependenciasDespertar, aVisto, alDespertar, leerDespertador } from './despertar';
-import { conectarPuertosDespertar } from './puertos';
+
 import { alResponderAviso, leerRespuestaAviso } from './respuestas';
 import { iniciarDespertar, tareaPush } from './tarea';
 
@@ -100,7 +101,7 @@ const registradas: SesionAbierta[] = [];
 afterEach(() => {
   for (const s of registradas.splice(0)) motorActivo.quitar(s);
   miDisponibilidad.reiniciar();
-  conectarPuertosDespertar({});
+  conectarPuertosAvisos({});
 });
 
 function telefono(o: { primerPlano?: boolean; renovar?: DependenciasChat['renovar'] } = {}) {
@@ -128,7 +129,7 @@ function telefono(o: { primerPlano?: boolean; renovar?: DependenciasChat['renova
     crearMotor: nunca,
   };
   const actualizaciones = vi.fn(async () => false);
-  conectarPuertosDespertar({ comprobarActualizacionEnFondo: actualizaciones });
+  conectarPuertosAvisos({ comprobarActualizacionEnFondo: actualizaciones });
   const eventos = (evento: string) =>
     lineas
       .filter((l) => l.evento === evento)

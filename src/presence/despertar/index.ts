@@ -1,5 +1,4 @@
 // The push wake-up: the task, its handlers, the ports to higher folders and the development push channel.
-export * from './puertos';
 export * from './despertar';
 export * from './respuestas';
 export * from './tarea';

@@ -4,7 +4,7 @@
 import type { ManejadorTarea, ResultadoTarea, ServicioNotificaciones } from '../avisos';
 import { TAREA_PUSH } from '../notificaciones';
 import { alDespertar, type DependenciasDespertar } from './despertar';
-import { puertosDespertar } from './puertos';
+import { puertosAvisos } from '../avisos';
 import { alResponderAviso } from './respuestas';
 
 /** A notice answer carries the action that was chosen. */
@@ -34,7 +34,7 @@ export function tareaPush(dependencias: () => DependenciasDespertar): ManejadorT
       return 'nuevos_datos';
     }
     const resultado = await alDespertar(registro, deps);
-    await puertosDespertar.comprobarActualizacionEnFondo().catch(() => false);
+    await puertosAvisos.comprobarActualizacionEnFondo().catch(() => false);
     return resultado === 'sincronizado' ? 'nuevos_datos' : 'sin_datos';
   };
 }
