@@ -2,6 +2,7 @@
 // loaded (and the worker registered) when one of its operations is first called.
 import { BASE_DESARROLLO, type PuertoAvisos, URL_API, cajaDelSistema } from '../core';
 import { type ServicioNotificaciones, crearPuertoAvisos, perezoso } from './avisos';
+import { TAREA_PUSH } from './notificaciones';
 
 /** The browser has no native module to plug in; the name stands for the phone build's. */
 export function enchufarServicioNotificaciones(_servicio: ServicioNotificaciones): void {}
@@ -11,8 +12,8 @@ const delSistema = perezoso(async () => {
   // A development build with the local server takes pushes through the server's development channel; a
   // release build has no browser push (and its bundle leaves this out).
   if (typeof __DEV__ !== 'undefined' && __DEV__ && BASE_DESARROLLO !== undefined) {
-    const { conPushDeDesarrollo } = await import('./despertar/canalDesarrollo');
-    return conPushDeDesarrollo(servicio, { caja: cajaDelSistema(), base: URL_API });
+    const { instalarPushDeDesarrollo } = await import('./despertar/canalDesarrollo');
+    instalarPushDeDesarrollo(servicio, TAREA_PUSH, { caja: cajaDelSistema(), base: URL_API });
   }
   return servicio;
 });

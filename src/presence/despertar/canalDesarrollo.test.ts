@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { CajaEnMemoria } from '../../core';
-import { ServicioAvisosDePrueba } from '../avisos';
 import {
   CLAVE_TOKEN_PUSH_DESARROLLO,
   ESPERA_TOKEN_DESCONOCIDO_MS,
   type SocketCanal,
   abrirCanalPush,
-  conPushDeDesarrollo,
+  instalarPushDeDesarrollo,
   direccionCanalPush,
   tokenPushDesarrollo,
 } from './canalDesarrollo';
@@ -92,37 +91,46 @@ describe('development push channel', () => {
     expect(c.sockets).toHaveLength(3);
   });
 
-  it('the service opens it when the task is registered, and each frame runs that task with { data }', async () => {
+  it('on the service: the development token, and once the task is registered one channel whose frames run the tasks', async () => {
     const caja = new CajaEnMemoria();
-    const base = new ServicioAvisosDePrueba();
     const sockets: SocketFalso[] = [];
-    const servicio = conPushDeDesarrollo(base, {
-      caja,
-      base: 'http://127.0.0.1:9',
-      abrir: (url) => {
-        const s = new SocketFalso(url);
-        sockets.push(s);
-        return s;
-      },
-    });
+    let fuente: (() => Promise<string | undefined>) | undefined;
+    const oyentes: Array<(n: string) => void> = [];
     const corridas: unknown[] = [];
-    servicio.definirTarea('T', async (e) => {
-      corridas.push(e);
-      return 'nuevos_datos';
-    });
-    expect(sockets).toHaveLength(0);
-    await servicio.registrarTarea('T');
-    await servicio.registrarTarea('T');
-    const token = await servicio.tokenPush();
+    const cerrar = instalarPushDeDesarrollo(
+      {
+        fijarFuenteDeToken: (f) => (fuente = f),
+        alRegistrarTarea: (o) => {
+          oyentes.push(o);
+          return () => undefined;
+        },
+        tareaRegistrada: () => false,
+        ejecutarTareas: async (r) => void corridas.push(r),
+      },
+      'T',
+      {
+        caja,
+        base: 'http://127.0.0.1:9',
+        abrir: (url) => {
+          const s = new SocketFalso(url);
+          sockets.push(s);
+          return s;
+        },
+      },
+    );
+    const token = await fuente?.();
     expect(token).toMatch(/^web-dev:/);
+    for (const o of oyentes) o('otra');
+    await turno();
+    expect(sockets).toHaveLength(0);
+    for (const o of oyentes) o('T');
+    for (const o of oyentes) o('T');
+    await turno();
     expect(sockets.map((s) => s.url)).toEqual([direccionCanalPush('http://127.0.0.1:9', token as string)]);
-    expect(base.registradas).toEqual(['T', 'T']);
     (sockets[0] as SocketFalso).llega(JSON.stringify({ data: { tipo: 'blob' } }));
     await turno();
-    expect(corridas).toEqual([{ registro: { data: { tipo: 'blob' } } }]);
-    // The other operations are the service's own.
-    expect(await servicio.permiso()).toEqual(base.estado);
-    servicio.cerrarCanal();
+    expect(corridas).toEqual([{ data: { tipo: 'blob' } }]);
+    cerrar();
     expect(sockets[0]?.cerrado).toBe(true);
   });
 });

@@ -3,7 +3,6 @@
 // channel stands in for the push service: each frame {"data": …} runs the push task as a data push would.
 // A release build has neither.
 import { type Aleatorios, type CajaSegura, aleatoriosDelSistema } from '../../core';
-import type { ManejadorTarea, ServicioNotificaciones } from '../avisos';
 
 /** Kept apart from the session's keys: signing out does not change the device's push token. */
 export const CLAVE_TOKEN_PUSH_DESARROLLO = 'brisel.push.token_desarrollo';
@@ -135,45 +134,56 @@ export interface OpcionesPushDesarrollo {
   abrir?: (url: string) => SocketCanal;
 }
 
+/** What the browser's notification service offers development push. */
+export interface ServicioConPush {
+  /** Where the push token comes from. */
+  fijarFuenteDeToken(fuente: () => Promise<string | undefined>): void;
+  /** Each task registered from now on, by name; the result ends the listening. */
+  alRegistrarTarea(oyente: (nombre: string) => void): () => void;
+  tareaRegistrada(nombre: string): boolean;
+  /** Runs every registered task with a record, as the platform does for a push. */
+  ejecutarTareas(registro: unknown): Promise<unknown>;
+}
+
 /**
- * The service with development push: its push token is the development one, and registering the push task
- * opens the channel, whose frames run that task with `{ data }`.
+ * Development push on the browser's service: its push token is the development one, and once a task is
+ * registered the channel opens (once), each frame running the registered tasks with `{ data }`. The result
+ * closes the channel.
  */
-export function conPushDeDesarrollo(
-  servicio: ServicioNotificaciones,
+export function instalarPushDeDesarrollo(
+  servicio: ServicioConPush,
+  tarea: string,
   o: OpcionesPushDesarrollo,
-): ServicioNotificaciones & { cerrarCanal(): void } {
-  const tareas = new Map<string, ManejadorTarea>();
-  let canal: { cerrar(): void } | undefined;
+): () => void {
   const token = () => tokenPushDesarrollo(o.caja, o.aleatorios);
-  const propias = {
-    tokenPush: token,
-    definirTarea(nombre: string, manejar: ManejadorTarea) {
-      tareas.set(nombre, manejar);
-      servicio.definirTarea(nombre, manejar);
-    },
-    async registrarTarea(nombre: string) {
-      await servicio.registrarTarea(nombre);
-      const manejar = tareas.get(nombre);
-      if (manejar === undefined || canal) return;
-      const url = direccionCanalPush(o.base, await token());
-      canal ??= abrirCanalPush({
-        url,
-        alPush: (registro) => manejar({ registro }),
-        ...(o.abrir ? { abrir: o.abrir } : {}),
-      });
-    },
-    cerrarCanal() {
-      canal?.cerrar();
-      canal = undefined;
-    },
+  servicio.fijarFuenteDeToken(token);
+  let canal: { cerrar(): void } | undefined;
+  let cerrado = false;
+  const abrirUnaVez = () => {
+    if (canal || cerrado) return;
+    canal = { cerrar: () => undefined };
+    void token().then(
+      (t) => {
+        if (cerrado) return;
+        canal = abrirCanalPush({
+          url: direccionCanalPush(o.base, t),
+          alPush: (registro) => servicio.ejecutarTareas(registro),
+          ...(o.abrir ? { abrir: o.abrir } : {}),
+        });
+      },
+      () => {
+        // No token could be stored: the next registration tries again.
+        canal = undefined;
+      },
+    );
   };
-  // Every other operation goes to the service itself (a class's methods keep their object).
-  return new Proxy(servicio, {
-    get(objetivo, clave, receptor) {
-      if (Object.hasOwn(propias, clave)) return propias[clave as keyof typeof propias];
-      const valor: unknown = Reflect.get(objetivo, clave, receptor);
-      return typeof valor === 'function' ? (valor as (...a: unknown[]) => unknown).bind(objetivo) : valor;
-    },
-  }) as ServicioNotificaciones & { cerrarCanal(): void };
+  const quitar = servicio.alRegistrarTarea((nombre) => {
+    if (nombre === tarea) abrirUnaVez();
+  });
+  if (servicio.tareaRegistrada(tarea)) abrirUnaVez();
+  return () => {
+    cerrado = true;
+    quitar();
+    canal?.cerrar();
+  };
 }
