@@ -12,6 +12,7 @@ export * from './proveedorDisponibilidad';
 export * from './notificaciones';
 export * from './despertar';
 export * from './proveedores';
+export * from './proveedorAvisos';
 export * from './avisos';
 export * from './avisosSistema';
 export * from './hoja';

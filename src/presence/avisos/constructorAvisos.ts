@@ -1,6 +1,6 @@
 // The chat notices built on the phone from unread counts: pure, with no storage and no clock. Each chat has at
 // most one notice ("g-" and its id); the chats without preview share one summary that names nobody.
-import type { AvisoLocal } from '../../core';
+import type { AvisoLocal, PuertoAvisos } from '../../core';
 import { cortarUnidades, type PoliticaAvisos } from '../modelo';
 import { type AjustesAvisos, conVistaPrevia } from './ajustesAvisos';
 
@@ -111,4 +111,9 @@ export function avisosAQuitar(antes: MapaNoLeidos, ahora: readonly ChatVisto[]):
   return ahora
     .filter((c) => c.noLeidos === 0 && (antes.get(c.grupoId) ?? 0) > 0)
     .map((c) => idAvisoDeChat(c.grupoId));
+}
+
+/** Dismisses the offline notice once the messages it stood for were fetched (a sync that ended well). */
+export function quitarAvisoSinConexion(puerto: Pick<PuertoAvisos, 'quitar'>): Promise<void> {
+  return puerto.quitar(ID_AVISO_SIN_CONEXION).catch(() => undefined);
 }
