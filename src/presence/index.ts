@@ -11,7 +11,6 @@ export * from './control';
 export * from './proveedorDisponibilidad';
 export * from './notificaciones';
 export * from './despertar';
-export * from './proveedores';
 export * from './proveedorAvisos';
 export * from './avisos';
 export * from './avisosSistema';
