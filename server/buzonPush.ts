@@ -28,8 +28,8 @@ interface Entrada {
   entregado: boolean;
 }
 
-/** An open channel: it takes one push's data. */
-type Canal = (datos: PushPayload) => void;
+/** An open channel: it takes one push's data, and says whether it went out (a closing socket takes none). */
+type Canal = (datos: PushPayload) => boolean;
 
 /**
  * Pushes this server would send, per device (the newest 50), newest last. A push waits until a channel of
@@ -53,10 +53,7 @@ export class BuzonPush {
     if (lista.length > POR_DISPOSITIVO) lista.shift();
     this.porDispositivo.set(dispositivoId, lista);
     const abierto = this.canales.get(dispositivoId);
-    if (abierto) {
-      entrada.entregado = true;
-      abierto.canal(datos);
-    }
+    if (abierto) entrada.entregado = abierto.canal(datos);
   }
 
   /** Every push queued for the device (handed over or waiting), newest last. */
@@ -79,9 +76,7 @@ export class BuzonPush {
     this.canales.set(dispositivoId, propio);
     viejo?.cerrar();
     for (const e of this.porDispositivo.get(dispositivoId) ?? []) {
-      if (e.entregado) continue;
-      e.entregado = true;
-      canal(e.push.datos);
+      if (!e.entregado) e.entregado = canal(e.push.datos);
     }
     return () => {
       if (this.canales.get(dispositivoId) === propio) this.canales.delete(dispositivoId);
@@ -164,12 +159,16 @@ export function registrarCanalPush(
       const soltar = buzon.abrirCanal(
         fila.id,
         (datos) => {
-          if (abierto()) ws.send(JSON.stringify({ data: datos }));
+          if (!abierto()) return false;
+          ws.send(JSON.stringify({ data: datos }));
+          return true;
         },
         () => {
           if (abierto()) ws.close(CIERRE_CANAL_REEMPLAZADO, 'reemplazado');
         },
       );
+      // A page that goes away may close its socket without waiting: from its first close frame on, the
+      // channel takes nothing more, and what comes waits for the next one.
       ws.on('close', soltar);
       // The channel only sends; anything the page writes is dropped.
       ws.on('message', () => undefined);

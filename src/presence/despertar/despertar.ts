@@ -135,7 +135,11 @@ export async function conMotorDetalle<T>(
       motor = deps.crearMotor(almacen, sesion);
       return { valor: await trabajo(almacen, motor) };
     } finally {
-      motor?.cerrar();
+      if (motor) {
+        motor.cerrar();
+        // Work the engine queued before it closed (a batch being stored) ends before its store closes.
+        await motor.enCola(nada).catch(nada);
+      }
       await almacen.cerrar().catch(nada);
     }
   });
