@@ -64,18 +64,23 @@ class Canal {
   /** The upgrade was answered with an HTTP error: no socket was ever opened. */
   rechazado = false;
 
-  constructor(readonly ws: WebSocket) {
+  constructor(
+    readonly ws: WebSocket,
+    /** Confirms each push, as the app's channel does. */
+    readonly confirma = true,
+  ) {
     ws.on('error', () => undefined);
     ws.on('message', (d) => {
+      if (this.confirma) ws.send('ok');
       this.recibidos.push(JSON.parse(String(d)));
       this.esperas = this.esperas.filter((e) => (this.recibidos.length >= e.n ? (e.listo(), false) : true));
     });
     this.cierre = new Promise((r) => ws.on('close', (codigo, razon) => r({ codigo, razon: String(razon) })));
   }
 
-  static abrir(token: string, origen?: string): Canal {
+  static abrir(token: string, origen?: string, confirma = true): Canal {
     const url = `${srv.url.replace(/^http/, 'ws')}/v1/desarrollo/push?token=${encodeURIComponent(token)}`;
-    const c = new Canal(new WebSocket(url, origen ? { headers: { origin: origen } } : {}));
+    const c = new Canal(new WebSocket(url, origen ? { headers: { origin: origen } } : {}), confirma);
     abiertos.push({
       cerrar: async () => {
         if (c.rechazado) return;
@@ -181,6 +186,30 @@ describe('development push channel', () => {
     await espera(100);
     expect(otra.recibidos).toEqual([{ data: { tipo: 'blob', grupo_id: g } }]);
     expect(srv.buzonPush?.leer(beto.dispositivo_id)).toHaveLength(4);
+  });
+
+  it('what a page never confirmed (it went away meanwhile) waits for the next channel, once', async () => {
+    const [ana, beto] = [await sesion('ana'), await sesion('beto')];
+    await conPush(beto);
+    const ca = await conectar(ana);
+    const muda = Canal.abrir(tokenDe(beto), undefined, false);
+    await muda.abierto();
+    const g = await grupo(ca, [beto]);
+    await blob(ca, g, 'msg', 1);
+    await muda.hasta(2);
+    // An equal push while the first is unconfirmed is queued: the page may have synced before it.
+    await blob(ca, g, 'msg', 2);
+    await muda.hasta(3);
+    muda.ws.close();
+    await muda.cierre;
+    const otra = Canal.abrir(tokenDe(beto));
+    await otra.abierto();
+    await otra.hasta(2);
+    await espera(100);
+    expect(otra.recibidos).toEqual([
+      { data: { tipo: 'commit', grupo_id: g } },
+      { data: { tipo: 'blob', grupo_id: g } },
+    ]);
   });
 
   it('a newer channel of the device replaces the older, which is closed', async () => {

@@ -24,36 +24,50 @@ interface Entrada {
   push: PushEnviado;
   /** The text of `datos`, by which an equal waiting push is found. */
   clave: string;
-  /** Handed over a channel already. */
-  entregado: boolean;
+  /** Waiting for a channel; sent on one and not yet confirmed by the page; or taken. */
+  estado: 'esperando' | 'en_vuelo' | 'tomado';
 }
 
 /** An open channel: it takes one push's data, and says whether it went out (a closing socket takes none). */
-type Canal = (datos: PushPayload) => boolean;
+type Enviar = (datos: PushPayload) => boolean;
+
+interface Canal {
+  enviar: Enviar;
+  cerrar: () => void;
+  /** Sent on this channel and not yet confirmed, oldest first. */
+  enVuelo: Entrada[];
+}
+
+/** What the channel's owner does with it: the page confirmed the oldest push in flight; the socket closed. */
+export interface CanalAbierto {
+  confirmar(): void;
+  soltar(): void;
+}
 
 /**
  * Pushes this server would send, per device (the newest 50), newest last. A push waits until a channel of
- * its device takes it; one equal to a push still waiting is not queued again (the phone's push service
- * collapses them the same way).
+ * its device takes it: the page confirms each push it received, in order; what a channel sent and its page
+ * never confirmed (the page went away meanwhile) waits again for the next channel. One equal to a push still
+ * waiting is not queued again (the phone's push service collapses them the same way).
  */
 export class BuzonPush {
   private readonly porDispositivo = new Map<string, Entrada[]>();
-  private readonly canales = new Map<string, { canal: Canal; cerrar: () => void }>();
+  private readonly canales = new Map<string, Canal>();
 
   enviar(dispositivoId: string, datos: PushPayload, enviadoEn: string): void {
     const lista = this.porDispositivo.get(dispositivoId) ?? [];
     const clave = JSON.stringify(datos);
-    if (lista.some((e) => !e.entregado && e.clave === clave)) return;
+    if (lista.some((e) => e.estado === 'esperando' && e.clave === clave)) return;
     const entrada: Entrada = {
       push: { dispositivo_id: dispositivoId, datos, enviado_en: enviadoEn },
       clave,
-      entregado: false,
+      estado: 'esperando',
     };
     lista.push(entrada);
     if (lista.length > POR_DISPOSITIVO) lista.shift();
     this.porDispositivo.set(dispositivoId, lista);
-    const abierto = this.canales.get(dispositivoId);
-    if (abierto) entrada.entregado = abierto.canal(datos);
+    const canal = this.canales.get(dispositivoId);
+    if (canal) this.mandar(canal, entrada);
   }
 
   /** Every push queued for the device (handed over or waiting), newest last. */
@@ -61,25 +75,50 @@ export class BuzonPush {
     return (this.porDispositivo.get(dispositivoId) ?? []).map((e) => e.push);
   }
 
-  /** The pushes of the device that no channel took yet, oldest first. */
+  /** The pushes of the device that no page took yet, oldest first. */
   esperando(dispositivoId: string): PushEnviado[] {
-    return (this.porDispositivo.get(dispositivoId) ?? []).filter((e) => !e.entregado).map((e) => e.push);
+    return (this.porDispositivo.get(dispositivoId) ?? [])
+      .filter((e) => e.estado !== 'tomado')
+      .map((e) => e.push);
+  }
+
+  private mandar(canal: Canal, e: Entrada): void {
+    if (!canal.enviar(e.push.datos)) return;
+    e.estado = 'en_vuelo';
+    canal.enVuelo.push(e);
+  }
+
+  private vaciarEn(dispositivoId: string, canal: Canal): void {
+    for (const e of this.porDispositivo.get(dispositivoId) ?? []) {
+      if (e.estado === 'esperando') this.mandar(canal, e);
+    }
   }
 
   /**
    * Opens the device's channel: an older one is closed first; the waiting pushes go out oldest first, then
-   * each new one as it is queued. The result closes this channel's slot (not a newer one's).
+   * each new one as it is queued.
    */
-  abrirCanal(dispositivoId: string, canal: Canal, cerrar: () => void): () => void {
+  abrirCanal(dispositivoId: string, enviar: Enviar, cerrar: () => void): CanalAbierto {
     const viejo = this.canales.get(dispositivoId);
-    const propio = { canal, cerrar };
+    const propio: Canal = { enviar, cerrar, enVuelo: [] };
     this.canales.set(dispositivoId, propio);
     viejo?.cerrar();
-    for (const e of this.porDispositivo.get(dispositivoId) ?? []) {
-      if (!e.entregado) e.entregado = canal(e.push.datos);
-    }
-    return () => {
-      if (this.canales.get(dispositivoId) === propio) this.canales.delete(dispositivoId);
+    this.vaciarEn(dispositivoId, propio);
+    return {
+      confirmar: () => {
+        const e = propio.enVuelo.shift();
+        if (e) e.estado = 'tomado';
+      },
+      soltar: () => {
+        if (this.canales.get(dispositivoId) === propio) this.canales.delete(dispositivoId);
+        const lista = this.porDispositivo.get(dispositivoId) ?? [];
+        for (const e of propio.enVuelo.splice(0)) {
+          const igual = lista.some((x) => x !== e && x.estado === 'esperando' && x.clave === e.clave);
+          e.estado = igual ? 'tomado' : 'esperando';
+        }
+        const actual = this.canales.get(dispositivoId);
+        if (actual) this.vaciarEn(dispositivoId, actual);
+      },
     };
   }
 
@@ -124,7 +163,7 @@ export function despertadorDeGrupos(
 /**
  * Development only: GET /v1/desarrollo/push?token=… as a WebSocket. The token is a push token a device
  * registered; the channel sends that device its waiting pushes, then the new ones, each once, as
- * {"data": …}. An unknown token closes with 4401; a newer channel of the same device closes the older.
+ * {"data": …}; the page answers each with a text frame of its own (any text), which takes that push. An unknown token closes with 4401; a newer channel of the same device closes the older.
  */
 export function registrarCanalPush(
   app: FastifyInstance,
@@ -156,7 +195,7 @@ export function registrarCanalPush(
         return;
       }
       const abierto = () => ws.readyState === ws.OPEN;
-      const soltar = buzon.abrirCanal(
+      const canal = buzon.abrirCanal(
         fila.id,
         (datos) => {
           if (!abierto()) return false;
@@ -167,11 +206,10 @@ export function registrarCanalPush(
           if (abierto()) ws.close(CIERRE_CANAL_REEMPLAZADO, 'reemplazado');
         },
       );
-      // A page that goes away may close its socket without waiting: from its first close frame on, the
-      // channel takes nothing more, and what comes waits for the next one.
-      ws.on('close', soltar);
-      // The channel only sends; anything the page writes is dropped.
-      ws.on('message', () => undefined);
+      // The page confirms each push it received, in order; what it never confirmed (a page that went away
+      // while the push was on its way) waits for the next channel.
+      ws.on('message', () => canal.confirmar());
+      ws.on('close', () => canal.soltar());
       deps.registro.info('push.canal_abierto', { dispositivo_id: fila.id });
     },
   });

@@ -14,7 +14,11 @@ class SocketFalso implements SocketCanal {
   onmessage: ((e: { data: unknown }) => void) | null = null;
   onclose: ((e: { code: number }) => void) | null = null;
   cerrado = false;
+  readonly enviados: string[] = [];
   constructor(readonly url: string) {}
+  send(texto: string): void {
+    this.enviados.push(texto);
+  }
   close(): void {
     this.cerrado = true;
   }
@@ -77,6 +81,8 @@ describe('development push channel', () => {
     s.llega('{"data":{"tipo":"commit"}}');
     await turno();
     expect(c.recibidos).toEqual([{ data: { tipo: 'blob' } }, { data: { tipo: 'commit' } }]);
+    // Every frame is confirmed, in order, also those dropped.
+    expect(s.enviados).toEqual(['ok', 'ok', 'ok', 'ok']);
 
     s.cae(4401);
     expect(c.programados.map((p) => p.ms)).toEqual([ESPERA_TOKEN_DESCONOCIDO_MS]);

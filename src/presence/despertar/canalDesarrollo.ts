@@ -46,6 +46,7 @@ export function direccionCanalPush(base: string, token: string): string {
 export interface SocketCanal {
   onmessage: ((e: { data: unknown }) => void) | null;
   onclose: ((e: { code: number }) => void) | null;
+  send(texto: string): void;
   close(): void;
 }
 
@@ -58,7 +59,7 @@ export interface OpcionesCanal {
 }
 
 /**
- * Keeps the channel open: reopened after a drop (after 1, 2, 5, 10 and then 15 s; 3 s after an unknown
+ * Keeps the channel open, confirming each frame: reopened after a drop (after 1, 2, 5, 10 and then 15 s; 3 s after an unknown
  * token). Frames that are no JSON record with `data` are dropped; pushes run one after the other.
  */
 export function abrirCanalPush(o: OpcionesCanal): { cerrar(): void } {
@@ -87,6 +88,12 @@ export function abrirCanalPush(o: OpcionesCanal): { cerrar(): void } {
     socket = s;
     s.onmessage = (e) => {
       fallos = 0;
+      // Each frame is confirmed as it arrives: the server then counts that push as taken.
+      try {
+        s.send('ok');
+      } catch {
+        // a socket that is closing: the server hands the push to the next channel
+      }
       let registro: unknown;
       try {
         registro = JSON.parse(String(e.data));
