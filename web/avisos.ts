@@ -2,7 +2,8 @@
 // over it with an in-memory store, and the development hook (a release build installs none by itself).
 import { CajaEnMemoria } from '../src/core';
 import { crearPuertoAvisos } from '../src/presence/avisos';
-import { instalarGanchoAvisos, servicioNavegador } from '../src/presence/avisos/servicioNavegador';
+import { instalarGanchoAvisos } from '../src/presence/avisos/ganchoAvisos';
+import { servicioNavegador } from '../src/presence/avisos/servicioNavegador';
 
 const servicio = servicioNavegador();
 const caja = new CajaEnMemoria();

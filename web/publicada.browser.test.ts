@@ -8,6 +8,7 @@ import { abrirChromium, abrirPagina } from '../test/navegador';
 /** Texts that only developer code carries. */
 const RASTROS = [
   '__briselDesarrollo',
+  '__briselAvisos',
   'desarrollo/mls',
   'Diagnóstico de cifrado',
   'Chat de prueba',

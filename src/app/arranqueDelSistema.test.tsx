@@ -1,11 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { gestorLlamadas, puertosLlamadas } from '../calls';
 import { conectarPuertosChat, puertosChat } from '../chat';
+import { propuestaDelAviso } from '../assistant';
+import { descartarLlamadaTerminada } from '../calls/screens';
 import {
+  conectarPuertosAvisos,
   conectarPuertosDisponibilidad,
+  puertosAvisos,
   puertosDisponibilidad,
   respuestaAutomaticaVigente,
 } from '../presence';
+import { comprobarActualizacionEnFondo } from '../update';
 import { pasosDelSistema } from './arranqueDelSistema';
 import { usarPlataformaApp } from './plataforma/plataformaActual';
 import { plataformaAppDePrueba } from './plataforma/plataformaAppPrueba';
@@ -15,7 +20,15 @@ describe('start-up with the system services', () => {
   afterEach(() => {
     conectarPuertosChat({});
     conectarPuertosDisponibilidad({});
+    conectarPuertosAvisos({});
     reiniciarSplashParaPruebas();
+  });
+
+  it('the push step hands the notices their ports before the task is defined', async () => {
+    await pasosDelSistema(() => {}).iniciarPush();
+    expect(puertosAvisos.propuestaDelAviso).toBe(propuestaDelAviso);
+    expect(puertosAvisos.descartarLlamadaTerminada).toBe(descartarLlamadaTerminada);
+    expect(puertosAvisos.comprobarActualizacionEnFondo).toBe(comprobarActualizacionEnFondo);
   });
 
   it('the components step hands the chat session its ports from availability and calls, and holds the splash', () => {

@@ -18,6 +18,8 @@ export const RUTA_DIAGNOSTICO = 'desarrollo/mls';
 export const RUTA_CHAT_PRUEBA = 'desarrollo/chat-prueba';
 /** The new chat screen, reached before Home offers its button. */
 export const RUTA_CHAT_NUEVO = 'desarrollo/chat-nuevo';
+/** The notification settings, reached before the settings hub is. */
+export const RUTA_NOTIFICACIONES = 'desarrollo/notificaciones';
 
 /** What the hook offers a browser test. */
 export interface GanchoDesarrollo {
@@ -63,6 +65,7 @@ export function enlazadoDeDesarrollo(): LinkingOptions<ParametrosDeRuta> | undef
         DiagnosticoMls: RUTA_DIAGNOSTICO,
         ChatPrueba: RUTA_CHAT_PRUEBA,
         ChatNuevo: RUTA_CHAT_NUEVO,
+        AjustesNotificaciones: RUTA_NOTIFICACIONES,
       },
     },
   };

@@ -9,7 +9,7 @@ import {
   canalDelAviso,
   versionDeCanales,
 } from './canales';
-import { avisoSinConexion, conPolitica } from './constructorAvisos';
+import { avisoSinConexion, conPolitica, quitarAvisoSinConexion } from './constructorAvisos';
 import { crearPuertoAvisos } from './puertoAvisos';
 import { type CanalNuevo, perezoso, type ServicioNotificaciones } from './servicio';
 import { ServicioAvisosDePrueba } from './servicioAvisosPrueba';
@@ -127,6 +127,15 @@ describe('mostrar and quitar', () => {
     servicio.fallarEn('publicar', 1).fallarEn('retirar', 1);
     await expect(puerto.mostrar(avisoChat)).rejects.toThrow('servicio_fallo');
     await expect(puerto.quitar('x')).rejects.toThrow('servicio_fallo');
+  });
+
+  it('a sync that ended well dismisses the offline notice; a failure to is passed over', async () => {
+    const { puerto, servicio } = armar();
+    await puerto.mostrar(avisoSinConexion());
+    await quitarAvisoSinConexion(puerto);
+    expect(servicio.mostrados.size).toBe(0);
+    servicio.fallarEn('retirar');
+    await expect(quitarAvisoSinConexion(puerto)).resolves.toBeUndefined();
   });
 
   it('canalDelAviso keeps any other channel when silent', () => {

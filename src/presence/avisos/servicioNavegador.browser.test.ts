@@ -219,6 +219,22 @@ describe('browser notices', () => {
     });
   });
 
+  it('a quick action that no page took goes to the task once one is registered, and is cleared', async () => {
+    const { pagina } = await abrir();
+    await pagina.evaluate(async (aviso) => {
+      await avisos.puerto.mostrar(aviso);
+      await globalThis.__briselAvisos?.responder(aviso.id, 'leido');
+    }, AVISO);
+    await pagina.reload();
+    await pagina.waitForSelector('body[data-listo="1"]', { state: 'attached' });
+    await pagina.evaluate(() => avisos.registrarTarea());
+    await esperar(pagina, () => avisos.tareas.length > 0);
+    expect(await pagina.evaluate(() => avisos.tareas)).toEqual([
+      { accion: 'leido', aviso: `g-${G}`, datos: { grupo_id: G } },
+    ]);
+    expect(await pagina.evaluate(() => avisos.servicio.respuestaDeInicio())).toBeUndefined();
+  });
+
   it('an answer for a notice that is not shown fails with "sin_aviso"', async () => {
     const { pagina } = await abrir();
     const fallo = await pagina.evaluate(() =>

@@ -307,6 +307,18 @@ export class ServicioNavegador implements ServicioNotificaciones {
     if (!this.tareas.has(nombre)) throw new Error('tarea_no_definida');
     this.registradas.add(nombre);
     for (const o of [...this.oyentesTarea]) o(nombre);
+    void this.tomarAccionPendiente().catch(() => undefined);
+  }
+
+  /**
+   * A quick action answered while no page had the task waits as the launching answer; the task takes it as
+   * soon as one is registered (a plain tap is left for the notifications provider).
+   */
+  private async tomarAccionPendiente(): Promise<void> {
+    const pendiente = await this.respuestaDeInicio();
+    if (pendiente === undefined || pendiente.accion === ACCION_TOCAR) return;
+    await this.borrarRespuestaDeInicio();
+    await this.ejecutarTareas(pendiente);
   }
 
   /** The notices shown now, by every page of the origin, with how they were posted when it is known. */
@@ -343,30 +355,17 @@ export class ServicioNavegador implements ServicioNotificaciones {
   }
 }
 
-/** What a development build offers a browser test, since headless Chromium has no notice to click. */
-export interface GanchoAvisos {
-  lista(): Promise<AvisoMostrado[]>;
-  responder(id: string, accion: string, texto?: string): Promise<void>;
-}
-
-declare global {
-  var __briselAvisos: GanchoAvisos | undefined;
-}
-
-export function instalarGanchoAvisos(servicio: ServicioNavegador): void {
-  globalThis.__briselAvisos = {
-    lista: () => servicio.lista(),
-    responder: (id, accion, texto) => servicio.responder(id, accion, texto),
-  };
-}
-
 let unico: ServicioNavegador | undefined;
 
-/** The page's one service; a development build also installs `__briselAvisos`. */
+/** The page's one service; a development build also installs `__briselAvisos` (./ganchoAvisos). */
 export function servicioNavegador(): ServicioNavegador {
   if (unico === undefined) {
     unico = new ServicioNavegador();
-    if (typeof __DEV__ !== 'undefined' && __DEV__) instalarGanchoAvisos(unico);
+    const servicio = unico;
+    // Only a development build carries the hook: a release build folds the branch and never loads its module.
+    if (typeof __DEV__ !== 'undefined' && __DEV__) {
+      void import('./ganchoAvisos').then((m) => m.instalarGanchoAvisos(servicio));
+    }
   }
   return unico;
 }

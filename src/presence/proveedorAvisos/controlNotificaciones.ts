@@ -194,8 +194,8 @@ export class ControlNotificaciones {
 
   /** Permission check: at the start of a real session and at each return to the foreground. */
   async revisarPermiso(): Promise<void> {
-    if (!this.real) return;
-    const d = this.deps;
+    const d = this.d;
+    if (!this.real || d === undefined) return;
     const gen = this.generacion;
     let permiso: PermisoAvisos;
     try {
@@ -216,14 +216,13 @@ export class ControlNotificaciones {
     this.preguntando = true;
     try {
       await d.caja.setItemAsync(CLAVE_AVISOS_EXPLICADO, '1').catch(nada);
-      await this.pedirPermiso(gen);
+      await this.pedirPermiso(d, gen);
     } finally {
       this.preguntando = false;
     }
   }
 
-  private async pedirPermiso(gen: number): Promise<void> {
-    const d = this.deps;
+  private async pedirPermiso(d: DependenciasNotificaciones, gen: number): Promise<void> {
     let permiso: PermisoAvisos;
     try {
       permiso = await d.puerto.pedirPermiso();
@@ -258,8 +257,8 @@ export class ControlNotificaciones {
 
   /** A plain tap opens its destination; any other answer, or one without destination, is left as it is. */
   private alResponder(r: RespuestaDelSistema): void {
-    if (!this.real || r.accion !== ACCION_TOCAR) return;
-    const d = this.deps;
+    const d = this.d;
+    if (!this.real || d === undefined || r.accion !== ACCION_TOCAR) return;
     const destino = destinoDelAviso(r.datos, this.filas, d.hermanos());
     if (destino === undefined) return;
     try {
@@ -309,7 +308,8 @@ export class ControlNotificaciones {
   }
 
   activar(): void {
-    const d = this.deps;
+    const d = this.d;
+    if (d === undefined) return;
     if (this.estado.permiso === 'denegado') void d.abrirAjustes().catch(nada);
     else this.fijar({ dialogo: true });
   }
@@ -317,13 +317,14 @@ export class ControlNotificaciones {
   /** "Ahora no", or the dialog closed. */
   cerrarDialogo(): void {
     this.fijar({ dialogo: false });
-    void this.deps.caja.setItemAsync(CLAVE_AVISOS_EXPLICADO, '1').catch(nada);
+    void this.d?.caja.setItemAsync(CLAVE_AVISOS_EXPLICADO, '1').catch(nada);
   }
 
   /** "Continuar": as closing, then the system is asked. */
   async continuar(): Promise<void> {
+    const d = this.d;
     this.cerrarDialogo();
-    await this.pedirPermiso(this.generacion);
+    if (d !== undefined) await this.pedirPermiso(d, this.generacion);
   }
 
   /**
@@ -331,7 +332,8 @@ export class ControlNotificaciones {
    * switch back to what the store holds, unless a later tap changed it meanwhile, and is raised.
    */
   fijarVistaPrevia(cual: string, valor: boolean): Promise<void> {
-    const d = this.deps;
+    const d = this.d;
+    if (d === undefined) return Promise.reject(new Error('sin_dependencias'));
     const clave: keyof AjustesAvisos = cual === 'mensajes' ? 'vistaPreviaMensajes' : 'vistaPreviaGrupos';
     this.tocados = true;
     this.fijar({ ajustes: { ...this.estado.ajustes, [clave]: valor } });
