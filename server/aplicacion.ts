@@ -21,7 +21,8 @@ import {
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BuzonPush, Disponibilidades, manejadoresDeDisponibilidad } from './disponibilidad';
+import { BuzonPush, despertadorDeGrupos, registrarCanalPush } from './buzonPush';
+import { Disponibilidades, manejadoresDeDisponibilidad } from './disponibilidad';
 import {
   CUOTA_MEDIA_POR_DEFECTO,
   VIDA_MEDIA_MS,
@@ -181,7 +182,14 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
     buzonTelefono,
     o.cuarentenaMs ?? CUARENTENA_POR_DEFECTO_MS,
   );
-  entrega = new Entrega(mensajeria, cuentas, deps, fallas);
+  const buzonPush = o.desarrollo || o.pruebas ? new BuzonPush() : null;
+  entrega = new Entrega(
+    mensajeria,
+    cuentas,
+    deps,
+    fallas,
+    buzonPush ? despertadorDeGrupos(db, deps, buzonPush) : null,
+  );
   const socketEntrega = entrega;
 
   const app = Fastify({
@@ -202,7 +210,6 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
     }
   });
   manejarErrores(app, deps);
-  if (o.desarrollo) permitirOrigenesDeLaApp(app, origenes);
   await app.register(websocket, {
     options: { maxPayload: ENTREGA_MAX_FRAME_BYTES, handleProtocols: (p) => elegirSubprotocolo(p) },
     // A socket error after the socket began to close (an oversized frame, for one) must not cut off the
@@ -212,12 +219,16 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
       if (ws.readyState === ws.OPEN || ws.readyState === ws.CONNECTING) ws.terminate();
     },
     preClose: (listo) => {
+      buzonPush?.cerrarCanales();
       socketEntrega.cerrarTodo().then(
         () => listo(),
         () => listo(),
       );
     },
   });
+  // After the WebSocket plugin's own hooks, so that a refused upgrade request is seen as one and its socket
+  // is closed after the answer.
+  if (o.desarrollo) permitirOrigenesDeLaApp(app, origenes);
   app.route({
     method: 'GET',
     url: '/v1/entrega',
@@ -237,7 +248,6 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
     vidaMs: o.vidaMediaMs ?? VIDA_MEDIA_MS,
     cuotaBytes: o.cuotaMediaBytes ?? CUOTA_MEDIA_POR_DEFECTO,
   });
-  const buzonPush = o.desarrollo || o.pruebas ? new BuzonPush() : null;
   const disponibilidad = new Disponibilidades(db, deps, buzonPush);
   registrarOperaciones(
     app,
@@ -258,6 +268,7 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
     fallas,
   );
   if (buzonTelefono) registrarBuzonTelefono(app, buzonTelefono);
+  if (o.desarrollo && buzonPush) registrarCanalPush(app, db, deps, buzonPush);
 
   if (buzon) {
     // Development only: the mailbox and a helper that signs a test account up and in the way a person does.

@@ -9,39 +9,15 @@ import {
   ErrorBrisel,
   type EstadoDisponibilidad,
   LIMITES_DISPONIBILIDAD,
-  type PushPayload,
 } from '../src/contract';
 import type { Base } from './base/migrar';
+import type { BuzonPush } from './buzonPush';
 import type { Llamante } from './cuentas';
 import { type Dependencias, instante } from './dependencias';
 import type { Contexto, Manejador } from './http';
 
 const DIA_MS = 24 * 3_600_000;
 const AVISO_MS = LIMITES_DISPONIBILIDAD.avisoHoras * 3_600_000;
-const POR_DISPOSITIVO = 50;
-
-/** One push as the development outbox keeps it. */
-export interface PushEnviado {
-  dispositivo_id: string;
-  datos: PushPayload;
-  enviado_en: string;
-}
-
-/** Pushes this server would send, kept in memory per device (the newest 50), newest last. */
-export class BuzonPush {
-  private readonly porDispositivo = new Map<string, PushEnviado[]>();
-
-  enviar(dispositivoId: string, datos: PushPayload, enviadoEn: string): void {
-    const lista = this.porDispositivo.get(dispositivoId) ?? [];
-    lista.push({ dispositivo_id: dispositivoId, datos, enviado_en: enviadoEn });
-    if (lista.length > POR_DISPOSITIVO) lista.shift();
-    this.porDispositivo.set(dispositivoId, lista);
-  }
-
-  leer(dispositivoId: string): PushEnviado[] {
-    return [...(this.porDispositivo.get(dispositivoId) ?? [])];
-  }
-}
 
 interface Fila {
   estado: EstadoDisponibilidad;

@@ -10,7 +10,8 @@
  *     // srv.urlEntrega "ws://127.0.0.1:<port>/v1/entrega"
  *     // srv.buzon      development mailbox (desarrollo): srv.buzon.leer(correo) → codes sent, newest last
  *     // srv.buzonPush  development push outbox (desarrollo or pruebas): srv.buzonPush.leer(dispositivoId)
- *     //                → the pushes this server would send to that device, newest last
+ *     //                → the pushes this server would send to that device, newest last (a stored message,
+ *     //                media reference or commit wakes every other member device with a push token)
  *     // srv.buzonTelefono development outbox of phone codes (desarrollo): .leer(telefono) → newest last;
  *     //                .darDeBaja(telefono) puts a number on the opt-out list ("metodo_invalido", "baja")
  *     // srv.sesionDePrueba({ correo, usuario }) → a `RegistroCompletado` (tokens, device, account), made
@@ -30,7 +31,8 @@
  * development and test mode only a loopback address),
  * `archivo` (SQLite file, ":memory:" for tests; default data/brisel-servidor.db), `desarrollo` (mailbox
  * printed on the console and readable at GET /v1/desarrollo/buzon?correo=…, and POST /v1/desarrollo/sesion
- * that signs a test account up and in), `pruebas` (fault hooks, also over HTTP: POST /v1/pruebas/fallas with
+ * that signs a test account up and in, and the WebSocket GET /v1/desarrollo/push?token=… that hands a device
+ * its waiting wake-up pushes and then the new ones as {"data": …}), `pruebas` (fault hooks, also over HTTP: POST /v1/pruebas/fallas with
  * a rule, DELETE /v1/pruebas/fallas, POST /v1/pruebas/cortar {dispositivo_id?}), `limitesCodigo` (limits on
  * code requests; off in development and test mode), `carpetaMedia` (media object files; default beside
  * the database), `cuotaMediaBytes` (per account, default 2 GB), `retirosKeyPackagesPorHora` (one-time
@@ -48,7 +50,7 @@ import { dirname } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { type OpcionesAplicacion, crearAplicacion } from './aplicacion';
 import type { CorreoEnviado } from './buzon';
-import type { PushEnviado } from './disponibilidad';
+import type { PushEnviado } from './buzonPush';
 import type { CodigoTelefonoEnviado } from './buzonTelefono';
 import type { ReglaFallaEntrada } from './fallas';
 import { esDireccionLocal } from './origenes';
@@ -59,7 +61,7 @@ export type { ContadoresFallos } from './vigilancia';
 export type { Dependencias, RegistroServidor } from './dependencias';
 export type { ReglaFallaEntrada } from './fallas';
 export type { CorreoEnviado } from './buzon';
-export type { PushEnviado } from './disponibilidad';
+export type { PushEnviado } from './buzonPush';
 export type { CodigoTelefonoEnviado } from './buzonTelefono';
 export type { LimitesTelefono } from './telefono';
 

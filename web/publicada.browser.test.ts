@@ -13,6 +13,9 @@ const RASTROS = [
   'Diagnóstico de cifrado',
   'Chat de prueba',
   'brisel-mobile-lab',
+  // Browser push of development builds: the development push channel and its token.
+  'desarrollo/push',
+  'web-dev:',
 ];
 
 let navegador: Browser;

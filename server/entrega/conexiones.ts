@@ -83,6 +83,8 @@ export class Entrega {
     private readonly cuentas: Cuentas,
     private readonly deps: Dependencias,
     private readonly fallas: Fallas | null,
+    /** Told of every newly stored item (the wake-up pushes); its failure is logged, never the sender's. */
+    private readonly alGuardar: ((grupoId: string, item: Item) => void) | null = null,
   ) {}
 
   aceptar(ws: WebSocket, req: FastifyRequest): void {
@@ -383,6 +385,13 @@ export class Entrega {
    * leave together, in shared frames built once for every subscriber that is caught up.
    */
   private difundir(grupoId: string, item: Item): void {
+    if (this.alGuardar) {
+      try {
+        this.alGuardar(grupoId, item);
+      } catch (e) {
+        this.deps.registro.error('entrega.push', { codigo: e instanceof Error ? e.name : 'error' });
+      }
+    }
     if (!this.porGrupo.has(grupoId)) return;
     const cola = this.salida.get(grupoId);
     if (cola) cola.push(item);

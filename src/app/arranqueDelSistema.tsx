@@ -9,7 +9,7 @@ import {
   cargarMiDisponibilidad,
   conectarPuertosAvisos,
   conectarPuertosDisponibilidad,
-  iniciarTareaPush,
+  iniciarDespertarDelSistema,
   respuestaAutomaticaVigente,
 } from '../presence';
 import { PERFIL } from '../screens';
@@ -53,7 +53,7 @@ export function iniciarComponentes(): void {
  */
 export function iniciarPushDelSistema(): Promise<void> {
   conectarPuertosAvisos({ propuestaDelAviso, descartarLlamadaTerminada, comprobarActualizacionEnFondo });
-  return iniciarTareaPush();
+  return iniciarDespertarDelSistema();
 }
 
 export function pasosDelSistema(registrarRaiz: () => void): PasosArranque<SenalRecibida> {

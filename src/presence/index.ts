@@ -10,6 +10,7 @@ export * from './demo';
 export * from './control';
 export * from './proveedorDisponibilidad';
 export * from './notificaciones';
+export * from './despertar';
 export * from './proveedorAvisos';
 export * from './avisos';
 export * from './avisosSistema';
