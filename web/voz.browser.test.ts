@@ -214,7 +214,9 @@ describe('voice notes between two browsers', () => {
     );
     expect(await gancho(beto.pagina, (g) => g.iniciados())).toEqual([dos[1]!.id]);
 
-    // A locked recording pauses, resumes and sends; its length leaves out the pause.
+    // A locked recording pauses, resumes and sends; its length leaves out the pause (at least 1.5 s of the
+    // time between the hold and the send).
+    const inicioBloqueada = Date.now();
     await mantener(ana.pagina, 1000, true);
     await ana.pagina.getByRole('button', { name: 'Pausar la grabación' }).click();
     await ana.pagina.getByLabel(/^En pausa, /).waitFor();
@@ -223,9 +225,10 @@ describe('voice notes between two browsers', () => {
     await ana.pagina.waitForTimeout(1000);
     await guardarCaptura(ana.pagina, 'voz-bloqueada');
     await ana.pagina.getByRole('button', { name: /^Enviar nota de voz, / }).click();
+    const finBloqueada = Date.now();
     const tres = await esperarNotas(beto.pagina, 'otro', 3);
     expect(tres[2]!.ms).toBeGreaterThan(1500);
-    expect(tres[2]!.ms).toBeLessThan(3400);
+    expect(tres[2]!.ms).toBeLessThan(finBloqueada - inicioBloqueada - 1000);
     expect(await gancho(ana.pagina, (g) => g.avisos())).toEqual([]);
     expect(await gancho(ana.pagina, (g) => g.enviados())).toBe(3);
 
