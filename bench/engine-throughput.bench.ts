@@ -7,10 +7,10 @@ import {
   chatUnico,
   cuentaDePrueba,
   esperarQue,
-  servidorDePrueba,
   type MotorPrueba,
 } from '../src/chat/motor/motorPrueba';
 import { type Figura, figura } from './figura';
+import { servidorAparte } from './servidor-aparte';
 
 const TEXTOS = 400;
 const MUESTRAS_LATENCIA = 60;
@@ -44,7 +44,8 @@ async function recibidos(m: MotorPrueba, g: string): Promise<number> {
 }
 
 export default async function (): Promise<Figura[]> {
-  const srv = await servidorDePrueba();
+  // The server runs in a process of its own, as it runs on a machine of its own; both phones share this one.
+  const srv = await servidorAparte();
   const banco = new Banco();
   try {
     const a = await banco.motor(srv, await cuentaDePrueba(srv, 'ana_bench'));
