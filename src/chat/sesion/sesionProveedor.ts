@@ -265,15 +265,11 @@ export class SesionDelProveedor implements OperacionesChat {
         await this.borrarDatosLocales(sesion);
         almacen = await this.abrirAlmacen();
       }
-      // The switches and the user name are read from secure storage side by side.
-      const [, , , , leido] = await Promise.all([
-        cargarConfirmaciones(d.caja).catch(nada),
-        cargarVistasPrevias(d.caja).catch(nada),
-        puertosChat.cargarMiDisponibilidad(d.caja).catch(nada),
-        cargarModoBuscar(d.caja).catch(nada),
-        leerUsuario(d.caja).catch(nada),
-      ]);
-      const usuario = leido ?? '';
+      await cargarConfirmaciones(d.caja).catch(nada);
+      await cargarVistasPrevias(d.caja).catch(nada);
+      await puertosChat.cargarMiDisponibilidad(d.caja).catch(nada);
+      await cargarModoBuscar(d.caja).catch(nada);
+      const usuario = (await leerUsuario(d.caja).catch(nada)) ?? '';
       await almacen.asegurarChatPropio(usuario, d.ahora());
       const motor = crearMotorDe(d, sesion, almacen);
       const media = crearServicioMedia(d, sesion, motor, almacen);
