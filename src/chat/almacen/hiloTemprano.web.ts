@@ -6,6 +6,8 @@
 const PREPARAR = { op: 'preparar', id: 0 } as const;
 
 let temprano: Worker | undefined;
+/** Whether the early worker failed to load before the opener took it (the opener would not hear of it). */
+let fallido = false;
 
 export function crearHiloBase(): Worker {
   return new Worker(new URL('./basedatosHilo.web.ts', import.meta.url), {
@@ -18,6 +20,7 @@ export function crearHiloBase(): Worker {
 export function arrancarHiloTemprano(): void {
   if (temprano || typeof Worker === 'undefined') return;
   temprano = crearHiloBase();
+  temprano.addEventListener('error', () => (fallido = true), { once: true });
   temprano.postMessage(PREPARAR);
 }
 
@@ -25,5 +28,10 @@ export function arrancarHiloTemprano(): void {
 export function tomarHiloTemprano(): Worker | undefined {
   const hilo = temprano;
   temprano = undefined;
+  // One that failed already is dropped: a worker made now reports its own failure to the opener.
+  if (hilo && fallido) {
+    hilo.terminate();
+    return undefined;
+  }
   return hilo;
 }
