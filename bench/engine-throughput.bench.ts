@@ -7,17 +7,20 @@ import {
   chatUnico,
   cuentaDePrueba,
   esperarQue,
-  servidorDePrueba,
   type MotorPrueba,
 } from '../src/chat/motor/motorPrueba';
 import { type Figura, figura } from './figura';
+import { servidorAparte } from './servidor-aparte';
 
 const TEXTOS = 400;
+/** Bursts, each paired with a run of the reference right after it, so that both see the same machine. */
+const RONDAS = 5;
 const MUESTRAS_LATENCIA = 60;
 const TEXTO = 'Hola, ¿nos vemos a las tres en la parada del bus?';
-const DURACION_MLS_MS = 2000;
+const DURACION_MLS_MS = 600;
 
-async function mlsPorSegundo(): Promise<number> {
+/** Raw MLS: one encrypt and one decrypt through the MLS port, between two devices of one group. */
+async function parMls(): Promise<(ms: number) => Promise<number>> {
   const ana = await newDevice('ana');
   const beto = await newDevice('beto');
   const ga = await ana.createGroup('bench');
@@ -29,13 +32,20 @@ async function mlsPorSegundo(): Promise<number> {
     await gb.processIncoming(await ga.encrypt(mensaje));
   };
   for (let i = 0; i < 20; i++) await ida();
-  let n = 0;
-  const inicio = performance.now();
-  while (performance.now() - inicio < DURACION_MLS_MS) {
-    await ida();
-    n++;
-  }
-  return n / ((performance.now() - inicio) / 1000);
+  return async (ms) => {
+    let n = 0;
+    const inicio = performance.now();
+    while (performance.now() - inicio < ms) {
+      await ida();
+      n++;
+    }
+    return n / ((performance.now() - inicio) / 1000);
+  };
+}
+
+function mediana(valores: readonly number[]): number {
+  const orden = [...valores].sort((x, y) => x - y);
+  return orden[Math.floor(orden.length / 2)] as number;
 }
 
 /** Received texts, read from the chat's unread count (nothing marks them read here). */
@@ -44,7 +54,8 @@ async function recibidos(m: MotorPrueba, g: string): Promise<number> {
 }
 
 export default async function (): Promise<Figura[]> {
-  const srv = await servidorDePrueba();
+  // The server runs in a process of its own, as it runs on a machine of its own; both phones share this one.
+  const srv = await servidorAparte();
   const banco = new Banco();
   try {
     const a = await banco.motor(srv, await cuentaDePrueba(srv, 'ana_bench'));
@@ -54,16 +65,25 @@ export default async function (): Promise<Figura[]> {
     const g = await a.motor.crearChatCon(b.cuenta.usuario);
     await chatUnico(b);
 
-    // Warm-up, then a burst: every text handed to the engine at once.
+    // Warm-up, then bursts: every text of a burst handed to the engine at once.
     for (let i = 0; i < 20; i++) await a.motor.enviar(g, `${TEXTO} ${i}`);
     await esperarQue(b.motor, async () => (await recibidos(b, g)) === 20);
-    const inicio = performance.now();
-    const envios: Promise<void>[] = [];
-    for (let i = 0; i < TEXTOS; i++) envios.push(a.motor.enviar(g, `${TEXTO} r${i}`));
-    await esperarQue(b.motor, async () => (await recibidos(b, g)) === 20 + TEXTOS);
-    const segundos = (performance.now() - inicio) / 1000;
-    await Promise.all(envios);
-    const porSegundo = TEXTOS / segundos;
+    const mls = await parMls();
+    const rondas: Array<{ textos: number; mls: number }> = [];
+    for (let r = 0; r < RONDAS; r++) {
+      const antes = await recibidos(b, g);
+      const inicio = performance.now();
+      const envios: Promise<void>[] = [];
+      for (let i = 0; i < TEXTOS; i++) envios.push(a.motor.enviar(g, `${TEXTO} r${r}.${i}`));
+      await esperarQue(b.motor, async () => (await recibidos(b, g)) === antes + TEXTOS);
+      const segundos = (performance.now() - inicio) / 1000;
+      await Promise.all(envios);
+      rondas.push({ textos: TEXTOS / segundos, mls: await mls(DURACION_MLS_MS) });
+    }
+    // The round of the median ratio gives both figures.
+    const razon = mediana(rondas.map((x) => x.textos / x.mls));
+    const ronda = rondas.find((x) => x.textos / x.mls === razon) as { textos: number; mls: number };
+    console.log(`engine-throughput por ronda: ${rondas.map((x) => (x.textos / x.mls).toFixed(2)).join(' ')}`);
 
     // One text at a time: from `enviar` to the row in the receiver's store.
     const tiempos: number[] = [];
@@ -75,16 +95,15 @@ export default async function (): Promise<Figura[]> {
       await llegado;
       tiempos.push(performance.now() - t0);
     }
-    tiempos.sort((x, y) => x - y);
-    const mediana = tiempos[Math.floor(tiempos.length / 2)] as number;
+    const medianaLatencia = mediana(tiempos);
 
-    const mls = await mlsPorSegundo();
+    const mlsLatencia = await mls(DURACION_MLS_MS);
     return [
-      figura('engine-throughput', porSegundo, mls, 'textos/s frente a cifrar+descifrar MLS/s'),
+      figura('engine-throughput', ronda.textos, ronda.mls, 'textos/s frente a cifrar+descifrar MLS/s'),
       figura(
         'engine-latency',
-        mediana,
-        1000 / mls,
+        medianaLatencia,
+        1000 / mlsLatencia,
         'ms de enviar al almacén del otro frente a ms de cifrar+descifrar MLS',
       ),
     ];

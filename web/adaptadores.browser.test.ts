@@ -237,6 +237,79 @@ describe('chat database in the browser', () => {
   });
 });
 
+describe('derived key of the chat database in the browser', () => {
+  const LLAVE = 'c3'.repeat(32);
+  const OTRA = 'd4'.repeat(32);
+
+  it('opens the same file with the stored derived key, and with the key itself when that one does not fit', async () => {
+    const { pagina, errores } = await abrirAdaptadores();
+    const r = await pagina.evaluate(
+      async ({ llave, otra }) => {
+        const { AlmacenChat, CLAVE_LLAVE_DERIVADA, NOMBRE_BASE, abrirBaseCifrada, cajaDelSistema } =
+          adaptadores;
+        const caja = cajaDelSistema();
+        const abridor = adaptadores.crearAbridorWeb({ caja: () => caja });
+        const derivada = (db: unknown) => (db as { conLlaveDerivada: boolean }).conLlaveDerivada;
+        const abrir = async (clave: string) => {
+          const db = await abrirBaseCifrada(abridor, clave);
+          const almacen = await AlmacenChat.abrir(db);
+          const textos = (await almacen.mensajes('yo')).map((m) => m.texto);
+          await almacen.cerrar();
+          await abridor.llavesDerivadasListas();
+          return { derivada: derivada(db), textos };
+        };
+        const nueva = await abrirBaseCifrada(abridor, llave);
+        const almacen = await AlmacenChat.abrir(nueva);
+        await almacen.asegurarChatPropio('ana', 1);
+        await almacen.guardarNotaPropia({ id: 'n1', texto: 'hola', creadoEn: 2 });
+        await almacen.cerrar();
+        await abridor.llavesDerivadasListas();
+        const trasCrear = await caja.getItemAsync(CLAVE_LLAVE_DERIVADA);
+        const segunda = await abrir(llave);
+        const registro = await caja.getItemAsync(CLAVE_LLAVE_DERIVADA);
+        const tercera = await abrir(llave);
+        const ajena = await abrirBaseCifrada(abridor, otra).then(
+          () => 'abierta',
+          (e: Error) => e.message,
+        );
+        // A record whose key no longer opens the file: the key itself opens it, and the record is made again.
+        const viejo = JSON.parse(registro ?? '{}') as { k: string };
+        await caja.setItemAsync(
+          CLAVE_LLAVE_DERIVADA,
+          JSON.stringify({ ...viejo, k: 'ab'.repeat(32) + viejo.k.slice(64) }),
+        );
+        const desencajada = await abrir(llave);
+        const rehecha = await abrir(llave);
+        await abridor.borrar(NOMBRE_BASE);
+        return {
+          trasCrear,
+          guardada: registro !== null,
+          segunda,
+          tercera,
+          ajena,
+          desencajada,
+          rehecha,
+          trasBorrar: await caja.getItemAsync(CLAVE_LLAVE_DERIVADA),
+        };
+      },
+      { llave: LLAVE, otra: OTRA },
+    );
+    expect(r).toEqual({
+      // A file made now gets its derived key at its next opening, which reads its salt.
+      trasCrear: null,
+      guardada: true,
+      segunda: { derivada: false, textos: ['hola'] },
+      tercera: { derivada: true, textos: ['hola'] },
+      ajena: 'base_ilegible',
+      desencajada: { derivada: false, textos: ['hola'] },
+      rehecha: { derivada: true, textos: ['hola'] },
+      trasBorrar: null,
+    });
+    expect(errores).toEqual([]);
+    await pagina.context().close();
+  });
+});
+
 describe('media files and thumbnails in the browser', () => {
   it('keeps sealed files by name, streams downloads, renames, and revokes clear copies', async () => {
     const { pagina, errores } = await abrirAdaptadores();

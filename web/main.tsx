@@ -1,5 +1,6 @@
-// Entry of the web app: the app's start-up, with the root mounted into the page.
-import { createRoot } from 'react-dom/client';
-import { App, arrancar, pasosDelSistema } from '../src/app';
+// Entry of the web app: the chat database's worker starts first, so that its own start runs while the page
+// evaluates the app's code, which loads right after; then the app's start-up, with the root mounted.
+import { arrancarHiloTemprano } from '../src/chat/almacen/hiloTemprano.web';
 
-arrancar(pasosDelSistema(() => createRoot(document.getElementById('raiz') as HTMLElement).render(<App />)));
+arrancarHiloTemprano();
+void import('./principal').then(({ iniciar }) => iniciar());

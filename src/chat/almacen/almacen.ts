@@ -551,18 +551,37 @@ export class AlmacenChat {
   }
 
   /**
-   * A group of the server's answers, applied in one transaction. Its commit does not wait for the disk:
-   * the write-ahead log keeps it through a killed process, and a power cut that lost it leaves the rows
-   * pending, to be sent again under the same key (the server gives back the same sequence) or marked by
-   * their own echo. The next full commit makes it durable with everything before it.
+   * A group of the server's answers, applied in one light transaction (`txLigera`): a power cut that lost
+   * it leaves the rows pending, to be sent again under the same key (the server gives back the same
+   * sequence) or marked by their own echo.
    */
   marcarEnviados(filas: readonly { id: string; secuencia: number }[]): Promise<void> {
+    return this.txLigera(async () => {
+      for (const f of filas) await marcarEnviadoEn(this.db, f.id, f.secuencia);
+    });
+  }
+
+  /**
+   * A delivered batch that held only this device's own items: nothing was decrypted, so the MLS state is
+   * the one already stored and is not written again. The commit is light (`txLigera`): a power cut that
+   * lost it leaves the watermark where it was, and the next connection is served the same items again.
+   */
+  aplicarEcos(grupoId: string, marca: number, ecos: readonly EcoPropio[]): Promise<void> {
+    return this.txLigera(async () => {
+      await aplicarEntregaEn(this.db, grupoId, marca, [], ecos, {});
+    });
+  }
+
+  /**
+   * A queued transaction whose commit does not wait for the disk: the write-ahead log keeps it through a
+   * killed process, and the next full commit makes it durable with everything before it. Only for changes
+   * that a power cut may undo without loss, because the server tells them again.
+   */
+  private txLigera(trabajo: () => Promise<void>): Promise<void> {
     return this.enCola(async () => {
       await this.db.ejecutar('pragma synchronous = normal');
       try {
-        return await this.tx(async () => {
-          for (const f of filas) await marcarEnviadoEn(this.db, f.id, f.secuencia);
-        });
+        await this.tx(trabajo);
       } finally {
         await this.db.ejecutar('pragma synchronous = full');
       }

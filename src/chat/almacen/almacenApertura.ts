@@ -45,7 +45,8 @@ export async function abrirBaseCifrada(
 async function abrirYComprobar(abridor: AbridorBase, llave: string, nombre: string): Promise<BaseDatos> {
   const db = await abridor.abrir(nombre);
   try {
-    await db.ejecutar(`pragma key = "x'${llave}'"`);
+    if (db.clavear) await db.clavear(llave);
+    else await db.ejecutar(`pragma key = "x'${llave}'"`);
     const version = await db.versionCifrado();
     if (typeof version !== 'string' || version === '') throw errorAlmacen('sin_sqlcipher');
     try {

@@ -30,6 +30,44 @@ const SUBIR_VERSION = 'update chat set version = version + 1 where grupo_id = ?'
 const SUBIR_VERSION_DE_MENSAJE =
   'update chat set version = version + 1 where grupo_id = (select grupo_id from mensaje where id = ?)';
 
+/**
+ * Marks the own rows that came back as this device's echoes: a message pending or failed with the identical
+ * ciphertext becomes sent with the echo's sequence, a control row with it is deleted. Own rows not yet sent
+ * are the chat's rows without a sequence, which its index on (chat, sequence) finds without reading the
+ * rest of the chat, once for the whole batch.
+ */
+async function marcarEcosEn(db: BaseDatos, grupoId: string, ecos: readonly EcoPropio[]): Promise<void> {
+  if (ecos.length === 0) return;
+  const filas = await db.todas(
+    `select id, clase, cifrado_b64 from mensaje
+     where grupo_id = ? and secuencia is null and de = 'yo' and cifrado_b64 is not null
+       and (clase = 'control' or estado in ('pendiente', 'fallido'))`,
+    [grupoId],
+  );
+  const porCifrado = new Map<string, Array<{ id: string; control: boolean }>>();
+  for (const f of filas) {
+    const cifrado = texto(f.cifrado_b64);
+    const lista = porCifrado.get(cifrado) ?? [];
+    lista.push({ id: texto(f.id), control: f.clase === 'control' });
+    porCifrado.set(cifrado, lista);
+  }
+  for (const eco of ecos) {
+    const propias = porCifrado.get(eco.cifradoB64);
+    if (!propias) continue;
+    porCifrado.delete(eco.cifradoB64);
+    for (const p of propias) {
+      if (p.control) {
+        await db.correr('delete from mensaje where id = ?', [p.id]);
+      } else {
+        await db.correr(
+          `update mensaje set estado = 'enviado', secuencia = ?, cifrado_b64 = null where id = ?`,
+          [eco.secuencia, p.id],
+        );
+      }
+    }
+  }
+}
+
 export async function aplicarEntregaEn(
   db: BaseDatos,
   grupoId: string,
@@ -38,18 +76,7 @@ export async function aplicarEntregaEn(
   ecos: readonly EcoPropio[],
   marcas: MarcasRecibo,
 ): Promise<number> {
-  for (const eco of ecos) {
-    await db.correr(
-      `update mensaje set estado = 'enviado', secuencia = ?, cifrado_b64 = null
-       where grupo_id = ? and de = 'yo' and clase = 'texto' and estado in ('pendiente', 'fallido')
-         and cifrado_b64 = ?`,
-      [eco.secuencia, grupoId, eco.cifradoB64],
-    );
-    await db.correr(
-      `delete from mensaje where grupo_id = ? and de = 'yo' and clase = 'control' and cifrado_b64 = ?`,
-      [grupoId, eco.cifradoB64],
-    );
-  }
+  await marcarEcosEn(db, grupoId, ecos);
   let insertados = 0;
   for (const m of recibidos) {
     // Only a duplicate (same id, or a sequence this chat already holds) is skipped; any other broken

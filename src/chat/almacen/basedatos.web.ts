@@ -5,7 +5,9 @@ import type { CajaSegura } from '../../core';
 import { abrirBaseAdelantada } from './almacenApertura';
 import type { AbridorBase, BaseDatos, FilaSql, ValorSql } from './basedatosPuerto';
 import { BASE_EN_OTRA_PESTANA, comprobarNombreBase } from './basedatosPuerto';
-import type { OperacionHilo, RespuestaHilo } from './basedatosMensajes.web';
+import type { OperacionHilo, RespuestaHilo, ResultadoClavear } from './basedatosMensajes.web';
+import { LlavesDerivadas } from './llaveDerivada.web';
+import { crearHiloBase, tomarHiloTemprano } from './hiloTemprano.web';
 
 /** What the adapter needs of a worker. */
 export interface HiloBase {
@@ -21,6 +23,8 @@ export interface OpcionesAbridorWeb {
   candados?: LockManager;
   /** How long a page waits for the lock that another page of the origin holds; 3 s by default. */
   esperaCandadoMs?: number;
+  /** Where the derived key of each database is kept; none: every opening derives the key anew. */
+  caja?: () => CajaSegura | undefined;
 }
 
 const CANDADO_BASES = 'brisel-bases';
@@ -102,10 +106,7 @@ function candadoPara(opciones: OpcionesAbridorWeb): Pick<CandadoDePagina, 'entra
 }
 
 function hiloPorDefecto(): HiloBase {
-  return new Worker(new URL('./basedatosHilo.web.ts', import.meta.url), {
-    type: 'module',
-    name: 'brisel-basedatos',
-  });
+  return tomarHiloTemprano() ?? crearHiloBase();
 }
 
 type Pedir = <T>(operacion: OperacionHilo) => Promise<T>;
@@ -139,23 +140,63 @@ function conectarHilo(hilo: HiloBase): Pedir {
 
 class BaseWeb implements BaseDatos {
   private cerrada = false;
+  /** Whether the handle was keyed with the stored derived key (no derivation at this opening). */
+  conLlaveDerivada = false;
+  /** Run after the first read that succeeds: the key is then known to open the file. */
+  private trasLeer: (() => void) | undefined;
 
   constructor(
     private readonly pedir: Pedir,
     private readonly id: number,
     private readonly alCerrar: () => void,
+    private readonly nombre: string,
+    private readonly llaves: LlavesDerivadas,
+    private readonly registro: ReturnType<LlavesDerivadas['leer']>,
   ) {}
+
+  async clavear(llave: string): Promise<void> {
+    const derivada = await this.llaves.para(await this.registro, this.nombre, llave);
+    const r = await this.pedir<ResultadoClavear>({
+      op: 'clavear',
+      base: this.id,
+      llave,
+      ...(derivada ? { derivada } : {}),
+    });
+    this.conLlaveDerivada = r.derivada;
+    const sal = r.derivada ? undefined : r.sal;
+    if (sal) this.trasLeer = () => this.llaves.derivar(this.nombre, llave, sal);
+  }
 
   async ejecutar(script: string): Promise<void> {
     await this.pedir({ op: 'ejecutar', base: this.id, sql: script });
   }
 
-  primera(sql: string, parametros: readonly ValorSql[] = []): Promise<FilaSql | undefined> {
-    return this.pedir({ op: 'primera', base: this.id, sql, parametros: [...parametros] });
+  async primera(sql: string, parametros: readonly ValorSql[] = []): Promise<FilaSql | undefined> {
+    const fila = await this.pedir<FilaSql | undefined>({
+      op: 'primera',
+      base: this.id,
+      sql,
+      parametros: [...parametros],
+    });
+    this.leida();
+    return fila;
   }
 
-  todas(sql: string, parametros: readonly ValorSql[] = []): Promise<FilaSql[]> {
-    return this.pedir({ op: 'todas', base: this.id, sql, parametros: [...parametros] });
+  async todas(sql: string, parametros: readonly ValorSql[] = []): Promise<FilaSql[]> {
+    const filas = await this.pedir<FilaSql[]>({
+      op: 'todas',
+      base: this.id,
+      sql,
+      parametros: [...parametros],
+    });
+    this.leida();
+    return filas;
+  }
+
+  private leida(): void {
+    const trasLeer = this.trasLeer;
+    this.trasLeer = undefined;
+    trasLeer?.();
   }
 
   correr(sql: string, parametros: readonly ValorSql[] = []): Promise<{ changes: number }> {
@@ -188,14 +229,19 @@ export interface AbridorWeb extends AbridorBase {
    * is no such file: what anyone reading the profile's storage would see.
    */
   inicioDelArchivo(nombre: string, largo: number): Promise<Uint8Array | undefined>;
+  /** Settles once the derived keys being made have been stored. */
+  llavesDerivadasListas(): Promise<void>;
 }
 
 let delSistema: AbridorWeb | undefined;
+/** The secure store that `prepararBaseDelSistema` was given: where the system opener keeps derived keys. */
+let cajaDeLlaves: CajaSegura | undefined;
 
 /** Opener over a database worker. The caller gives the key with "pragma key" before the first read. */
 export function crearAbridorWeb(opciones: OpcionesAbridorWeb = {}): AbridorWeb {
   let pedir: Pedir | undefined;
   const candado = candadoPara(opciones);
+  const llaves = new LlavesDerivadas(opciones.caja ?? (() => undefined));
   const hilo = (): Pedir => (pedir ??= conectarHilo((opciones.crearHilo ?? hiloPorDefecto)()));
   /** Runs one request to the worker while holding the lock. */
   const conCandado = async <T>(trabajo: () => Promise<T>): Promise<T> => {
@@ -213,11 +259,13 @@ export function crearAbridorWeb(opciones: OpcionesAbridorWeb = {}): AbridorWeb {
     async abrir(nombre) {
       comprobarNombreBase(nombre);
       const p = hilo();
+      // The stored derived key is read beside the opening.
+      const registro = llaves.leer();
       // An open database holds its own use of the lock until it is closed.
       await candado.entrar();
       try {
         const id = await p<number>({ op: 'abrir', nombre });
-        return new BaseWeb(p, id, () => candado.salir());
+        return new BaseWeb(p, id, () => candado.salir(), nombre, llaves, registro);
       } catch (e) {
         candado.salir();
         throw e;
@@ -226,7 +274,9 @@ export function crearAbridorWeb(opciones: OpcionesAbridorWeb = {}): AbridorWeb {
     async borrar(nombre) {
       comprobarNombreBase(nombre);
       await conCandado(() => hilo()({ op: 'borrar', nombre }));
+      await llaves.olvidar(nombre);
     },
+    llavesDerivadasListas: () => llaves.listas(),
     async inicioDelArchivo(nombre, largo) {
       comprobarNombreBase(nombre);
       return conCandado(() => hilo()<Uint8Array | undefined>({ op: 'inicio', nombre, largo }));
@@ -239,7 +289,7 @@ export function crearAbridorWeb(opciones: OpcionesAbridorWeb = {}): AbridorWeb {
  * exclusively, so only one page of the origin has its databases open at a time.
  */
 export function abridorDelSistema(): AbridorWeb {
-  delSistema ??= crearAbridorWeb();
+  delSistema ??= crearAbridorWeb({ caja: () => cajaDeLlaves });
   return delSistema;
 }
 
@@ -253,6 +303,7 @@ let preparada = false;
 export function prepararBaseDelSistema(caja: CajaSegura): void {
   if (preparada || typeof Worker === 'undefined') return;
   preparada = true;
+  cajaDeLlaves = caja;
   const abridor = abridorDelSistema();
   abridor.preparar().catch(() => undefined);
   abrirBaseAdelantada(abridor, caja);

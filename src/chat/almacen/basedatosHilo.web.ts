@@ -3,7 +3,7 @@
 // headers). The cipher VFS is layered over the pool and every database is opened through it; opened on the
 // pool directly, the file would be written in plain text whatever key was given.
 import sqlite3InitModule from '@evolu/sqlite-wasm';
-import type { PedidoHilo, RespuestaHilo } from './basedatosMensajes.web';
+import type { PedidoHilo, RespuestaHilo, ResultadoClavear } from './basedatosMensajes.web';
 
 /** The pool's VFS, and its folder on the origin private file system. */
 const VFS_POOL = 'opfs-sahpool';
@@ -90,6 +90,8 @@ async function iniciar(): Promise<Motor> {
 
 let motor: Promise<Motor> | undefined;
 const bases = new Map<number, Database>();
+/** The file name of each open handle, and whether its file existed before the handle was opened. */
+const archivos = new Map<number, { nombre: string; existia: boolean }>();
 let siguiente = 1;
 
 function ruta(nombre: string): string {
@@ -102,6 +104,59 @@ function base(id: number): Database {
   return db;
 }
 
+/** A handle on the file through the cipher VFS, set to the SQLCipher 4 file format before any key, as on the phone. */
+function abrirArchivo(m: Motor, nombre: string): Database {
+  const db = new m.sqlite3.oo1.DB({ filename: ruta(nombre), flags: 'c', vfs: VFS_CIFRADO });
+  try {
+    db.exec("pragma cipher = 'sqlcipher'");
+    db.exec('pragma legacy = 4');
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  return db;
+}
+
+const LLAVE_HEX = /^[0-9a-f]{64}$/;
+const DERIVADA_HEX = /^[0-9a-fA-F]{96}$/;
+const SAL_HEX = /^[0-9a-fA-F]{32}$/;
+
+/**
+ * Keys a handle. This engine derives the key from its text (PBKDF2 over "x'…'", 256,000 rounds) at every
+ * opening; the key it derives, with the file's salt, opens the same file at once ("raw:"). That form is
+ * used only on a file that exists (a new file keyed with it would take that salt) and only when a read
+ * proves it; else the handle is opened again and keyed with the text, and the salt of an existing file is
+ * given back so that the page can make the derived key for next time.
+ */
+function clavear(m: Motor, id: number, llave: string, derivada: string | undefined): ResultadoClavear {
+  const archivo = archivos.get(id);
+  if (archivo === undefined) throw new Error('base_cerrada');
+  const { nombre, existia } = archivo;
+  // Only checked forms ever reach the pragma, which takes no parameters.
+  if (!LLAVE_HEX.test(llave)) throw new Error('llave_base_invalida');
+  if (existia && derivada !== undefined && DERIVADA_HEX.test(derivada)) {
+    const db = base(id);
+    try {
+      db.exec(`pragma key = "raw:${derivada}"`);
+      db.selectValue('select count(*) from sqlite_master');
+      return { derivada: true };
+    } catch {
+      db.close();
+      bases.set(id, abrirArchivo(m, nombre));
+    }
+  }
+  const db = base(id);
+  db.exec(`pragma key = "x'${llave}'"`);
+  if (!existia) return { derivada: false };
+  let sal: unknown;
+  try {
+    sal = db.selectValue('pragma cipher_salt');
+  } catch {
+    sal = undefined;
+  }
+  return typeof sal === 'string' && SAL_HEX.test(sal) ? { derivada: false, sal } : { derivada: false };
+}
+
 async function atender(p: PedidoHilo): Promise<unknown> {
   if (p.op === 'preparar') {
     await cargar();
@@ -111,19 +166,14 @@ async function atender(p: PedidoHilo): Promise<unknown> {
   const m = await motor;
   switch (p.op) {
     case 'abrir': {
-      const db = new m.sqlite3.oo1.DB({ filename: ruta(p.nombre), flags: 'c', vfs: VFS_CIFRADO });
-      try {
-        // The SQLCipher 4 file format, set before the key, as on the phone.
-        db.exec("pragma cipher = 'sqlcipher'");
-        db.exec('pragma legacy = 4');
-      } catch (e) {
-        db.close();
-        throw e;
-      }
+      const existia = m.pool.getFileNames().includes(ruta(p.nombre));
       const id = siguiente++;
-      bases.set(id, db);
+      bases.set(id, abrirArchivo(m, p.nombre));
+      archivos.set(id, { nombre: p.nombre, existia });
       return id;
     }
+    case 'clavear':
+      return clavear(m, p.base, p.llave, p.derivada);
     case 'ejecutar':
       base(p.base).exec(p.sql);
       return undefined;
@@ -152,6 +202,7 @@ async function atender(p: PedidoHilo): Promise<unknown> {
     case 'cerrar': {
       const db = bases.get(p.base);
       bases.delete(p.base);
+      archivos.delete(p.base);
       db?.close();
       return undefined;
     }

@@ -7,12 +7,23 @@ export type OperacionHilo =
   /** Fetches and compiles the engine ahead of the first opening; no file is touched. */
   | { op: 'preparar' }
   | { op: 'abrir'; nombre: string }
+  /**
+   * Keys an open database: with `derivada` (the derived key and the file's salt, 96 hex digits) when the file
+   * exists, checked by a read, else with the key as text; see `ResultadoClavear`.
+   */
+  | { op: 'clavear'; base: number; llave: string; derivada?: string }
   | ({ op: 'ejecutar' } & Omit<Sentencia, 'parametros'>)
   | ({ op: 'primera' | 'todas' | 'correr' } & Sentencia)
   | { op: 'version' | 'cerrar'; base: number }
   | { op: 'borrar'; nombre: string }
   /** The first `largo` bytes of a database file exactly as the pool stores them, or none. */
   | { op: 'inicio'; nombre: string; largo: number };
+
+/**
+ * How a database was keyed: with the derived key, or with the key as text (the engine derives it), in which
+ * case `sal` is the salt of the file that already existed (hex), from which the derived key can be made.
+ */
+export type ResultadoClavear = { derivada: true } | { derivada: false; sal?: string };
 
 export type PedidoHilo = OperacionHilo & { id: number };
 

@@ -22,6 +22,11 @@ export interface BaseDatos {
    * does not encrypt with SQLCipher. An engine that answers "pragma cipher_version" reads it there.
    */
   versionCifrado(): Promise<string | undefined>;
+  /**
+   * Keys the handle with the raw database key (64 hex digits), where the engine has a faster way than
+   * "pragma key" to open the same file; absent: the caller gives the key with "pragma key".
+   */
+  clavear?(llave: string): Promise<void>;
   cerrar(): Promise<void>;
 }
 

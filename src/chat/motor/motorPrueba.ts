@@ -32,7 +32,10 @@ export interface CuentaPrueba {
   dispositivoId: string;
 }
 
-export async function cuentaDePrueba(srv: ServidorEnMarcha, usuario: string): Promise<CuentaPrueba> {
+export async function cuentaDePrueba(
+  srv: Pick<ServidorEnMarcha, 'sesionDePrueba'>,
+  usuario: string,
+): Promise<CuentaPrueba> {
   const r = RegistroCompletado.parse(await srv.sesionDePrueba({ correo: `${usuario}@prueba.cr`, usuario }));
   return { usuario: r.usuario, token: r.token_acceso, dispositivoId: r.dispositivo_id };
 }
@@ -119,7 +122,7 @@ export class Banco {
   private readonly carpetas: string[] = [];
 
   async motor(
-    srv: ServidorEnMarcha,
+    srv: Pick<ServidorEnMarcha, 'urlEntrega'>,
     cuenta: CuentaPrueba,
     o: OpcionesMotorPrueba = {},
   ): Promise<MotorPrueba> {

@@ -190,6 +190,57 @@ describe('applying a batch', () => {
     expect(eventos(lineas, 'chat_real.descifrar')).toEqual([]);
   });
 
+  it('a batch of only its own items marks the echoed rows without exporting or storing the MLS state', async () => {
+    const { motor, almacen, lineas } = await montar();
+    await motor.enviar(G, 'uno');
+    await motor.enviar(G, 'dos');
+    const pendientes = await almacen.pendientes();
+    const exportar = vi.spyOn(motor.dispositivo as mls.MlsDevice, 'exportState');
+    const aplicar = vi.spyOn(almacen, 'aplicarEntrega');
+    const propio = { emisor_dispositivo_id: BETO };
+    await motor.procesar({
+      grupo_id: G,
+      items: [
+        item(3, pendientes[0]?.cifradoB64 ?? '', propio),
+        item(4, aB64(new Uint8Array(40).fill(1)), { ...propio, clase: 'commit' }),
+        item(5, pendientes[1]?.cifradoB64 ?? '', propio),
+      ],
+    });
+    expect((await almacen.mensajes(G)).map((m) => [m.texto, m.estado, m.secuencia])).toEqual([
+      ['uno', 'enviado', 3],
+      ['dos', 'enviado', 5],
+    ]);
+    expect((await almacen.chat(G))?.ultimaSecuencia).toBe(5);
+    expect(exportar).not.toHaveBeenCalled();
+    expect(aplicar).not.toHaveBeenCalled();
+    expect(eventos(lineas, 'chat_real.ack')).toHaveLength(1);
+  });
+
+  it('batches queued behind one another make one receipt, up to the highest sequence they brought', async () => {
+    const { motor, almacen, lineas, cifrar } = await montar();
+    const alLote = (lote: { grupo_id: string; items: ItemEntrega[] }): void =>
+      (motor as unknown as { alLote(l: typeof lote): void }).alLote(lote);
+    const [uno, dos, tres] = [
+      await cifrar(sellarTexto('uno')),
+      await cifrar(sellarTexto('dos')),
+      await cifrar(sellarTexto('tres')),
+    ];
+    alLote({ grupo_id: G, items: [item(1, uno)] });
+    alLote({ grupo_id: G, items: [item(2, dos)] });
+    alLote({ grupo_id: G, items: [item(3, tres)] });
+    await vi.waitFor(async () => expect((await almacen.chat(G))?.ultimaSecuencia).toBe(3));
+    await motor.esperarEnVuelo(5000);
+    expect(eventos(lineas, 'chat_real.recibo_cifrado')).toHaveLength(1);
+    const controles = await almacen.db.todas(`select texto from mensaje where clase = 'control'`);
+    expect(controles.map((f) => f.texto)).toEqual(['entregado:3']);
+    expect(await almacen.recibosDebidos(G)).toBeUndefined();
+
+    // A batch on its own, with nothing behind it, makes its receipt at once.
+    alLote({ grupo_id: G, items: [item(4, await cifrar(sellarTexto('cuatro')))] });
+    await motor.esperarEnVuelo(5000);
+    expect(eventos(lineas, 'chat_real.recibo_cifrado')).toHaveLength(2);
+  });
+
   it('hands call signals to its listeners and the bus, a failing listener notwithstanding', async () => {
     const { motor, lineas, cifrar } = await montar();
     const oidas: SenalRecibida[] = [];

@@ -28,6 +28,11 @@ import { mismoDispositivo } from './nucleoMotor';
 const utf8 = new TextDecoder();
 /** Subscription requests waiting for their answers at once while connecting. */
 const SUSCRIPCIONES_EN_VUELO = 4;
+/**
+ * The longest a chat's receipt waits for the batches queued behind the one that made it due: batches that
+ * arrive together make one receipt, up to the highest sequence they brought.
+ */
+export const RECIBO_APLAZADO_MAX_MS = 1000;
 
 /** The Welcome itself cannot be used: undecodable, refused by MLS, or for another group. */
 class WelcomeInservible extends Error {
@@ -47,6 +52,10 @@ export abstract class RecepcionMotor extends LlamadasMotor {
   private readonly enVuelo = new Set<Promise<void>>();
   private readonly porResponder = new Set<string>();
   private readonly abandonados = new WeakSet<ClienteEntrega>();
+  /** Delivery batches queued on `cola` that have not started. */
+  private lotesEnEspera = 0;
+  /** Chats whose receipt became due in a batch, with the time the first of them did. */
+  private readonly recibosAplazados = new Map<string, number>();
 
   // ----- subscriptions and invitations -----
 
@@ -204,13 +213,19 @@ export abstract class RecepcionMotor extends LlamadasMotor {
   // ----- receiving -----
 
   protected alLote(lote: LoteEntrega, c?: ClienteEntrega): void {
+    this.lotesEnEspera++;
     const cadena = this.enCola(async () => {
-      if (c && this.abandonados.has(c)) return undefined;
+      this.lotesEnEspera--;
       try {
-        return await this.aplicarLote(lote);
-      } catch (e) {
-        if (c) this.abandonar(c);
-        throw e;
+        if (c && this.abandonados.has(c)) return undefined;
+        try {
+          return await this.aplicarLote(lote);
+        } catch (e) {
+          if (c) this.abandonar(c);
+          throw e;
+        }
+      } finally {
+        await this.cifrarRecibosAplazados(false);
       }
     })
       // The acknowledgement waits for the server out of the queue, so that the next batch is decrypted meanwhile.
@@ -239,7 +254,28 @@ export abstract class RecepcionMotor extends LlamadasMotor {
   /** Applies one delivered batch and waits for its acknowledgement. */
   async procesar(lote: LoteEntrega): Promise<void> {
     const confirmar = await this.aplicarLote(lote);
+    await this.cifrarRecibosAplazados(true);
     await confirmar?.();
+  }
+
+  /**
+   * Encrypts the receipts that batches made due; inside a job of the queue. Unless forced, they wait while
+   * more batches are queued behind (at most `RECIBO_APLAZADO_MAX_MS`), so that the batches of one burst
+   * cost one receipt. A failure is logged: the receipt stays due, and the next one covers it.
+   */
+  private async cifrarRecibosAplazados(forzar: boolean): Promise<void> {
+    if (this.recibosAplazados.size === 0) return;
+    const desde = Math.min(...this.recibosAplazados.values());
+    if (!forzar && this.lotesEnEspera > 0 && this.ahora() - desde < RECIBO_APLAZADO_MAX_MS) return;
+    const chats = [...this.recibosAplazados.keys()];
+    this.recibosAplazados.clear();
+    for (const grupoId of chats) {
+      try {
+        await this.encolarRecibo(grupoId);
+      } catch (e) {
+        this.log.warn('chat_real.entrega', { resultado: 'error', codigo: codigoDe(e) });
+      }
+    }
   }
 
   /**
@@ -259,6 +295,8 @@ export abstract class RecepcionMotor extends LlamadasMotor {
     const senales: SenalRecibida[] = [];
     let rol: { nombre: string; miembros: MiembroGrupo[] } | undefined;
     const marcas = { entregado: 0, leido: 0 };
+    // Whether MLS was handed anything: until it is, the device state is the one already stored.
+    let tocado = false;
     const items = [...lote.items].sort((a, b) => a.secuencia - b.secuencia);
     for (const item of items) {
       if (item.secuencia <= w) continue;
@@ -270,6 +308,7 @@ export abstract class RecepcionMotor extends LlamadasMotor {
       // A commit into an epoch the group already reached (the one whose Welcome admitted this device)
       // has nothing left to apply: handing it to MLS would only log a false decrypt error.
       if (item.clase === 'commit' && item.epoch <= Number(await grupo.epoch())) continue;
+      tocado = true;
       const claro = await this.descifrar(grupoId, grupo, item);
       if (!claro) continue;
       // The sender is the one MLS authenticated, never the server's word alone: an item the server
@@ -291,6 +330,15 @@ export abstract class RecepcionMotor extends LlamadasMotor {
       });
     }
     if (w === chat.ultimaSecuencia && ecos.length === 0) return undefined;
+    if (!tocado) {
+      // Only this device's own items (their echoes mark the rows whose answers were lost): the stored MLS
+      // state is still the device's, and nothing is written for it.
+      await this.almacen.aplicarEcos(grupoId, w, ecos);
+      this.log.info('chat_real.recibido', { resultado: 'ok', grupo_id: grupoId, items_count: 0 });
+      this.avisar();
+      const ack = this.pedirAck(grupoId, w);
+      return () => ack;
+    }
     const marcasRecibo: MarcasRecibo = {};
     if (marcas.entregado > 0) marcasRecibo.entregado = marcas.entregado;
     if (marcas.leido > 0) marcasRecibo.leido = marcas.leido;
@@ -311,7 +359,7 @@ export abstract class RecepcionMotor extends LlamadasMotor {
     this.avisar();
     // Asked for now, on the connection of this moment; the server only ever raises its mark.
     const ack = this.pedirAck(grupoId, w);
-    if (n > 0) await this.encolarRecibo(grupoId);
+    if (n > 0 && !this.recibosAplazados.has(grupoId)) this.recibosAplazados.set(grupoId, this.ahora());
     if (recibidos.some((m) => m.media)) this.procesarBajadas().catch(() => undefined);
     for (const senal of senales) this.emitirSenal(senal);
     return () => ack;
