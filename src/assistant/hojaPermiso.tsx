@@ -120,7 +120,8 @@ export function HojaPermisoChats({
   const [marcados, setMarcados] = useState<ReadonlySet<string>>(
     () => new Set(pedido?.decision.marcados ?? []),
   );
-  if (!pedido) return null;
+  // Hidden, it keeps its marks for when it is opened again.
+  if (!pedido || !visible) return null;
   const { busqueda, decision } = pedido;
   const hallazgos = busqueda.hallazgos;
   const alcance = busqueda.alcance;

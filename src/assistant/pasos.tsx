@@ -119,7 +119,10 @@ export const PasosPlegados = memo(function PasosPlegados({ pasos, alVerAjuste }:
   const { c } = useTema();
   if (pasos.length === 0) return null;
   return (
-    <View style={{ flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16 }}>
+    <View
+      testID="pasos-plegados"
+      style={{ flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16 }}
+    >
       <Text style={{ color: c['fg-2'], fontSize: 12.5 }}>{textoPasosPlegados(pasos.length)}</Text>
       <Tocable rol="link" etiqueta="Ver el ajuste de tus chats" onPress={alVerAjuste}>
         <Text style={{ color: c['accent-fg'], fontSize: 12.5, fontWeight: '600' }}>Ver el ajuste</Text>

@@ -44,7 +44,7 @@ function claveDe(t: TarjetaAsistente, i: number): string {
 export const Tarjetas = memo(function Tarjetas({ tarjetas, acciones }: PropsTarjetas) {
   const { c } = useTema();
   return (
-    <View style={estilos.lista}>
+    <View testID="tarjetas" style={estilos.lista}>
       {tarjetas.map((t, i) => {
         if (t.tipo === 'resultado_chats') {
           return (
