@@ -12,7 +12,6 @@ import {
   useAsistenteChat,
   type AccionesTarjetas,
 } from '../../assistant';
-import type { PropsDeRuta } from '../../app/navegacion';
 import { TURNO_MAX_CARACTERES } from '../../contract';
 import { GRUPO_PROPIO } from '../../chat';
 import { Tocable, useInsets, useTema } from '../../ui';
@@ -21,6 +20,8 @@ import { copiarTexto } from '../conversacion/portapapeles';
 import { mapaDelAsistente, mensajesDelAsistente } from '../conversacion/registros';
 import type { ManejadoresConversacion } from '../conversacion/fila';
 import { AVISO_ASISTENTE, ID_ASISTENTE, mensajesDe } from '../demo';
+import type { EntradaAsistente, ModoAsistente } from './asistente';
+import { AVISO_NO_COPIADO } from './textos';
 
 export { AVISO_ASISTENTE };
 export const AVISO_PEDIDO_RESUMEN =
@@ -32,21 +33,8 @@ export const SUB_ESPERANDO_PERMISO = 'Esperando tu permiso';
 export const ETIQUETA_PARAR = 'Parar al asistente';
 export const MARCADOR_ASISTENTE = 'Pedile algo al asistente';
 export const AVISO_CONVERSACION_COPIADA = 'Conversación copiada';
-export const AVISO_NO_SE_PUDO_COPIAR = 'No se pudo copiar';
 /** How far below the top inset the menu hangs: the header's height. */
 export const ALTO_ENCABEZADO = 56;
-
-export interface EntradaModoAsistente {
-  activo: boolean;
-  pedido?: string | undefined;
-  borrador: string;
-  fijarBorrador: (texto: string) => void;
-  enfocarCampo: () => void;
-  avisar: (texto: string) => void;
-  forzarSeleccion: () => void;
-  seleccionando: boolean;
-  navegacion: PropsDeRuta<'Chat'>['navigation'];
-}
 
 function ControlParar({ alParar }: { alParar: () => void }) {
   const { c } = useTema();
@@ -73,7 +61,7 @@ function AvisoPedido() {
   );
 }
 
-export function useModoAsistenteConectado(e: EntradaModoAsistente) {
+export function useModoAsistente(e: EntradaAsistente): ModoAsistente {
   const a = useAsistenteChat(e.activo);
   const { estado } = a;
   const insets = useInsets();
@@ -134,14 +122,14 @@ export function useModoAsistenteConectado(e: EntradaModoAsistente) {
   const alCompartir = useCallback(() => {
     const texto = textoConversacion.current;
     if (texto === '') return ultima.current.avisar(AVISO_CONVERSACION_VACIA);
-    void compartirTextoFuera(texto);
+    void compartirTextoFuera(texto, ultima.current.servicios.compartirTexto);
   }, []);
   const alCopiar = useCallback(() => {
     const texto = textoConversacion.current;
     if (texto === '') return ultima.current.avisar(AVISO_CONVERSACION_VACIA);
-    copiarTexto(texto).then(
+    copiarTexto(texto, ultima.current.servicios.portapapeles).then(
       () => ultima.current.avisar(AVISO_CONVERSACION_COPIADA),
-      () => ultima.current.avisar(AVISO_NO_SE_PUDO_COPIAR),
+      () => ultima.current.avisar(AVISO_NO_COPIADO),
     );
   }, []);
   const alSeleccionar = useCallback(() => ultima.current.forzarSeleccion(), []);
