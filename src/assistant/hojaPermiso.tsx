@@ -29,6 +29,51 @@ export function textoBusco(consulta: string): string {
   return `«${consulta}»`;
 }
 
+const DIA_MS = 86_400_000;
+
+/** The search's period, or none without bounds. */
+export function textoPeriodo(
+  desde: number | undefined,
+  hasta: number | undefined,
+  ahora: number,
+): string | undefined {
+  if (desde === undefined && hasta === undefined) return undefined;
+  if (desde !== undefined && hasta !== undefined) return `del ${diaCorto(desde)} al ${diaCorto(hasta)}`;
+  if (hasta !== undefined) return `hasta el ${diaCorto(hasta)}`;
+  const d = Math.round((ahora - (desde as number)) / DIA_MS);
+  return d >= 1 && d <= 366 ? `últimos ${d} días` : `desde el ${diaCorto(desde as number)}`;
+}
+
+/** Where the search looked, and over which period. */
+export function textoDonde(busqueda: PermisoPendiente['busqueda'], ahora: number): string {
+  const a = busqueda.alcance;
+  let donde: string;
+  if (a.tipo === 'todos') donde = 'Todos tus chats';
+  else if (a.tipo === 'ninguno') donde = `«${a.pedido}»: no hay un chat con ese nombre en este teléfono`;
+  else if (a.tipo === 'varios') {
+    const mas = a.chats.length - 3;
+    donde = a.chats.slice(0, 3).join(', ') + (mas > 0 ? ` y ${mas} más` : '');
+  } else if (a.tipoChat === 'grupo')
+    donde = `Grupo ${a.chat}` + (a.miembros > 0 ? ` · ${a.miembros} personas` : '');
+  else if (a.tipoChat === 'yo') donde = 'Tus notas';
+  else donde = `Tu chat con ${a.chat}`;
+  const periodo = textoPeriodo(busqueda.desde, busqueda.hasta, ahora);
+  return periodo === undefined ? donde : `${donde} · ${periodo}`;
+}
+
+export const AVISO_GRUPO_DETALLE =
+  'Te los mandaron a vos y no se enteran si los compartís. Vienen sin marcar: marcá sólo lo que haga falta.';
+export const AVISO_GRUPO_PIE =
+  'Salen sin el cifrado de extremo a extremo hacia el servidor de Nodali y Claude, de Anthropic. En los grupos ' +
+  'el asistente pregunta cada vez.';
+
+/** "Hay mensajes de " and up to three names, "y otras personas" beyond them. */
+export function avisoGrupo(nombres: readonly string[]): string {
+  const tres = nombres.slice(0, 3);
+  const lista = tres.length <= 1 ? (tres[0] ?? '') : `${tres.slice(0, -1).join(', ')} y ${tres.at(-1) ?? ''}`;
+  return `Hay mensajes de ${lista}${nombres.length > 3 ? ' y otras personas' : ''}.`;
+}
+
 export function textoEncontro(busqueda: PermisoPendiente['busqueda']): string {
   const n = busqueda.hallazgos.length;
   const pie = '. La búsqueda pasó en tu teléfono.';
@@ -112,6 +157,7 @@ function Boton({
 export function HojaPermisoChats({
   pedido,
   visible,
+  ahora,
   alCompartir,
   alRechazar,
   alCerrar,
@@ -174,12 +220,24 @@ export function HojaPermisoChats({
         Buscó <Text style={{ color: c.fg }}>{textoBusco(busqueda.consulta)}</Text>
       </Text>
       <Text style={[estilos.dato, { color: c['fg-2'] }]}>
+        En <Text style={{ color: c.fg }}>{textoDonde(busqueda, ahora)}</Text>
+      </Text>
+      <Text style={[estilos.dato, { color: c['fg-2'] }]}>
         Encontró <Text style={{ color: c.fg }}>{textoEncontro(busqueda)}</Text>
       </Text>
       {decision.avisoTrasContenido && (
         <View style={[estilos.caja, { backgroundColor: c['warn-soft'] }]}>
           <Icono nombre="warn" tam={18} color={c.warn} />
           <Text style={[estilos.cajaTexto, { color: c.warn }]}>{AVISO_TRAS_CONTENIDO}</Text>
+        </View>
+      )}
+      {decision.ajenosDeGrupo.length > 0 && (
+        <View style={[estilos.caja, { backgroundColor: c['warn-soft'] }]}>
+          <Icono nombre="grupo" tam={18} color={c.warn} />
+          <Text style={[estilos.cajaTexto, { color: c.fg }]}>
+            <Text style={{ fontWeight: '700', color: c.warn }}>{avisoGrupo(decision.ajenosDeGrupo)}</Text>
+            {` ${AVISO_GRUPO_DETALLE}`}
+          </Text>
         </View>
       )}
       {!vacia && (
@@ -228,12 +286,16 @@ export function HojaPermisoChats({
           </View>
         );
       })}
-      <View style={[estilos.caja, { backgroundColor: c['surface-2'] }]}>
-        <Icono nombre="lock" tam={18} color={c['fg-2']} />
-        <Text style={[estilos.cajaTexto, { color: c['fg-2'] }]}>
-          <ConDestacado texto={avisoPrivacidad(nombreDirecto?.trim().split(/\s+/)[0])} />
-        </Text>
-      </View>
+      {deGrupo ? (
+        <Text style={[estilos.pieGrupo, { color: c['fg-2'] }]}>{AVISO_GRUPO_PIE}</Text>
+      ) : (
+        <View style={[estilos.caja, { backgroundColor: c['surface-2'] }]}>
+          <Icono nombre="lock" tam={18} color={c['fg-2']} />
+          <Text style={[estilos.cajaTexto, { color: c['fg-2'] }]}>
+            <ConDestacado texto={avisoPrivacidad(nombreDirecto?.trim().split(/\s+/)[0])} />
+          </Text>
+        </View>
+      )}
     </MarcoHoja>
   );
 }
@@ -243,6 +305,7 @@ const estilos = StyleSheet.create({
   dato: { fontSize: 13.5, marginBottom: 4 },
   caja: { flexDirection: 'row', gap: 10, borderRadius: 12, padding: 12, marginTop: 10 },
   cajaTexto: { flex: 1, fontSize: 13 },
+  pieGrupo: { fontSize: 12.5, marginTop: 12 },
   cabeza: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: 12 },
   fila: {
     flexDirection: 'row',

@@ -2,7 +2,16 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { renderizar } from '../../test/ui';
 import { permisoDePrueba } from './asistentePrueba';
-import { diaCorto, HojaPermisoChats, textoEncontro } from './hojaPermiso';
+import {
+  AVISO_GRUPO_PIE,
+  avisoGrupo,
+  diaCorto,
+  HojaPermisoChats,
+  PISTA_QUITAR,
+  textoDonde,
+  textoEncontro,
+  textoPeriodo,
+} from './hojaPermiso';
 import { PasosEnVivo, PasosPlegados } from './pasos';
 import { Tarjetas } from './tarjetas';
 import type { FaseAsistente, PasoAsistente } from './tipos';
@@ -143,6 +152,52 @@ describe('HojaPermisoChats', () => {
     expect(container.ownerDocument.body.textContent).toContain('responderte. ana_b no se entera.');
     act(() => void fireEvent.click(screen.getByRole('button', { name: 'Siempre en el chat con ana_b' })));
     expect(h.alCompartir).toHaveBeenCalledWith(new Set(['r1']), true);
+  });
+
+  it('a group search warns of the others whose messages came unmarked, with the group footer and no hint', () => {
+    const pedido = permisoDePrueba('t1', ['de Ana', 'mío'], {
+      marcados: ['r2'],
+      alcance: { tipo: 'uno', chat: 'Playa', tipoChat: 'grupo', grupoIds: ['g1'], miembros: 5 },
+    });
+    pedido.decision.ajenosDeGrupo = ['Persona 1'];
+    const { container } = hoja(pedido);
+    const texto = container.ownerDocument.body.textContent ?? '';
+    expect(screen.getByRole('heading').textContent).toBe(
+      '¿Le mostrás estos mensajes del grupo al asistente?',
+    );
+    expect(texto).toContain('Hay mensajes de Persona 1. Te los mandaron a vos');
+    expect(texto).toContain('Grupo Playa · 5 personas');
+    expect(texto).toContain(AVISO_GRUPO_PIE);
+    expect(texto).not.toContain(PISTA_QUITAR);
+    expect(screen.getByText('Se comparten 1 de 2')).toBeTruthy();
+  });
+
+  it('where and when it searched', () => {
+    const ahora = new Date(2026, 8, 30, 12).getTime();
+    const dia = 86_400_000;
+    expect(textoPeriodo(undefined, undefined, ahora)).toBeUndefined();
+    expect(textoPeriodo(ahora - 30 * dia, undefined, ahora)).toBe('últimos 30 días');
+    expect(textoPeriodo(ahora - 730 * dia, undefined, ahora)).toBe(`desde el ${diaCorto(ahora - 730 * dia)}`);
+    expect(textoPeriodo(undefined, new Date(2026, 8, 5).getTime(), ahora)).toBe('hasta el 5 set');
+    expect(textoPeriodo(new Date(2026, 8, 1).getTime(), new Date(2026, 8, 5).getTime(), ahora)).toBe(
+      'del 1 set al 5 set',
+    );
+    const b = permisoDePrueba('t', []).busqueda;
+    expect(textoDonde({ ...b, desde: ahora - 7 * dia }, ahora)).toBe('Todos tus chats · últimos 7 días');
+    expect(textoDonde({ ...b, alcance: { tipo: 'ninguno', pedido: 'Pepe' } }, ahora)).toBe(
+      '«Pepe»: no hay un chat con ese nombre en este teléfono',
+    );
+    expect(
+      textoDonde(
+        { ...b, alcance: { tipo: 'varios', chats: ['a', 'b', 'c', 'd', 'e'], grupoIds: [] } },
+        ahora,
+      ),
+    ).toBe('a, b, c y 2 más');
+    expect(avisoGrupo(['Ana'])).toBe('Hay mensajes de Ana.');
+    expect(avisoGrupo(['Ana', 'Beto', 'Caro'])).toBe('Hay mensajes de Ana, Beto y Caro.');
+    expect(avisoGrupo(['Ana', 'Beto', 'Caro', 'Dani'])).toBe(
+      'Hay mensajes de Ana, Beto y Caro y otras personas.',
+    );
   });
 
   it('texts', () => {
