@@ -62,6 +62,8 @@ export interface OpcionesChatPrueba {
   sesion?: Partial<ContextoChat>;
   semilla?: Record<string, RegistroSemilla>;
   servicios?: Partial<ServiciosChat>;
+  /** The availability provider's cycle; off unless given. */
+  cicloMs?: number;
 }
 
 type Parametros = ParametrosDeRuta['Chat'];
@@ -123,7 +125,7 @@ export function montarChat(params: Parametros, o: OpcionesChatPrueba = {}) {
         puerto={puerto}
         caja={caja}
         ahora={() => Date.now()}
-        cicloMs={0}
+        cicloMs={o.cicloMs ?? 0}
         estadoApp={{ alCambio: () => () => undefined }}
         chatsConMensajesDesde={async () => []}
         textosDesde={async () => []}
@@ -163,4 +165,4 @@ export function montarChat(params: Parametros, o: OpcionesChatPrueba = {}) {
 
 export const campo = () => screen.getByLabelText('Escribí un mensaje') as HTMLTextAreaElement;
 export const aviso = () => screen.queryByTestId('aviso-chat')?.textContent ?? null;
-export const boton = (nombre: string) => screen.queryByRole('button', { name: nombre });
+export const boton = (nombre: string | RegExp) => screen.queryByRole('button', { name: nombre });
