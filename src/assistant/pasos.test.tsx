@@ -230,7 +230,7 @@ describe('Tarjetas', () => {
                 chat: 'Tus notas',
                 tipoChat: 'yo',
                 autorNombre: 'Tú',
-                en: 1,
+                en: new Date(2026, 8, 5, 12).getTime(),
                 texto: 'la clave del wifi',
               },
             ],
@@ -261,7 +261,10 @@ describe('Tarjetas', () => {
         ]}
       />,
     );
-    act(() => void fireEvent.click(screen.getByRole('link', { name: 'Ir al mensaje de Tú en Tus notas' })));
+    act(
+      () =>
+        void fireEvent.click(screen.getByRole('link', { name: 'Ir al mensaje de Tú del 5 de setiembre' })),
+    );
     expect(acciones.alIrAlMensaje).toHaveBeenCalledWith({
       grupoId: 'yo',
       chat: 'Tus notas',

@@ -3,6 +3,7 @@
 import { memo, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Icono, Tocable, useTema } from '../ui';
+import { diaCorto } from './hojaPermiso';
 import type { FragmentoCompartido, TarjetaAsistente } from './tipos';
 
 export interface AccionesTarjetas {
@@ -24,6 +25,27 @@ export function textoAfuera(n: number): string {
   return n === 1
     ? '1 mensaje lo dejaste afuera y no lo vio el asistente.'
     : `${n} mensajes los dejaste afuera y no los vio el asistente.`;
+}
+
+const MESES = [
+  'enero',
+  'febrero',
+  'marzo',
+  'abril',
+  'mayo',
+  'junio',
+  'julio',
+  'agosto',
+  'setiembre',
+  'octubre',
+  'noviembre',
+  'diciembre',
+] as const;
+
+/** The spoken label of a fragment's link: its author and its day, in the phone's local time. */
+export function etiquetaIrAlMensaje(f: Pick<FragmentoCompartido, 'autorNombre' | 'en'>): string {
+  const d = new Date(f.en);
+  return `Ir al mensaje de ${f.autorNombre} del ${d.getDate()} de ${MESES[d.getMonth()] ?? ''}`;
 }
 
 function Marco({ etiqueta, children }: { etiqueta: string; children: ReactNode }) {
@@ -52,25 +74,38 @@ export const Tarjetas = memo(function Tarjetas({ tarjetas, acciones }: PropsTarj
               <View style={estilos.cabeza}>
                 <Icono nombre="telefono" tam={16} color={c['accent-fg']} />
                 <Text style={[estilos.titulo, { color: c.fg }]}>En tus chats</Text>
+                <Text style={{ color: c['fg-2'], fontSize: 12.5 }}>
+                  {t.fragmentos.length === 1 ? '1 mensaje' : `${t.fragmentos.length} mensajes`}
+                </Text>
               </View>
+              <Text style={{ color: c['fg-3'], fontSize: 12 }}>Buscado en tu teléfono</Text>
               {t.fragmentos.map((f) => (
-                <Tocable
-                  key={f.ref}
-                  rol="link"
-                  etiqueta={`Ir al mensaje de ${f.autorNombre} en ${f.chat}`}
-                  onPress={() =>
-                    acciones.alIrAlMensaje({
-                      grupoId: f.grupoId,
-                      chat: f.chat,
-                      tipoChat: f.tipoChat,
-                      mensajeId: f.mensajeId,
-                    })
-                  }
-                  estilo={estilos.fragmento}
-                >
-                  <Text style={{ color: c['fg-2'], fontSize: 12.5, fontWeight: '600' }}>{f.chat}</Text>
+                <View key={f.ref} style={estilos.fragmento}>
+                  <Text style={{ color: c['fg-2'], fontSize: 12.5 }}>
+                    <Text style={{ fontWeight: '600', color: c.fg }}>{f.autorNombre}</Text>
+                    {` · ${diaCorto(f.en)}`}
+                    {f.tipoChat === 'grupo' ? ` · ${f.chat}` : ''}
+                  </Text>
                   <Text style={{ color: c.fg, fontSize: 14 }}>{`«${f.texto}»`}</Text>
-                </Tocable>
+                  <Tocable
+                    rol="link"
+                    etiqueta={etiquetaIrAlMensaje(f)}
+                    onPress={() =>
+                      acciones.alIrAlMensaje({
+                        grupoId: f.grupoId,
+                        chat: f.chat,
+                        tipoChat: f.tipoChat,
+                        mensajeId: f.mensajeId,
+                      })
+                    }
+                    estilo={estilos.enlace}
+                  >
+                    <Text style={{ color: c['accent-fg'], fontSize: 13.5, fontWeight: '600' }}>
+                      Ir al mensaje
+                    </Text>
+                    <Icono nombre="flecha" tam={14} color={c['accent-fg']} />
+                  </Tocable>
+                </View>
               ))}
               {t.afuera > 0 && (
                 <Text style={{ color: c['fg-3'], fontSize: 12.5 }}>{textoAfuera(t.afuera)}</Text>
@@ -85,7 +120,7 @@ export const Tarjetas = memo(function Tarjetas({ tarjetas, acciones }: PropsTarj
                 rol="link"
                 etiqueta="Ver la propuesta del asistente"
                 onPress={() => acciones.alVerPropuesta(t.propuestaId)}
-                estilo={estilos.fragmento}
+                estilo={estilos.enlace}
               >
                 <Text style={{ color: c['accent-fg'], fontSize: 14, fontWeight: '600' }}>
                   Propuesta del asistente
@@ -116,5 +151,6 @@ const estilos = StyleSheet.create({
   marco: { borderRadius: 14, borderWidth: StyleSheet.hairlineWidth, padding: 12, gap: 8, maxWidth: 340 },
   cabeza: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   titulo: { fontSize: 14, fontWeight: '700' },
-  fragmento: { alignItems: 'flex-start', justifyContent: 'flex-start' },
+  fragmento: { alignItems: 'flex-start', justifyContent: 'flex-start', gap: 2 },
+  enlace: { flexDirection: 'row', gap: 4, justifyContent: 'flex-start' },
 });

@@ -51,7 +51,7 @@ describe('the assistant chat in the navigator', () => {
                   chat: 'Tus notas',
                   tipoChat: 'yo',
                   autorNombre: 'Tú',
-                  en: 1,
+                  en: new Date(2026, 2, 5, 9).getTime(),
                   texto: 'clave: 1234',
                 },
               ],
@@ -73,7 +73,7 @@ describe('the assistant chat in the navigator', () => {
     await screen.findByText('En tus notas.');
     act(() => void fireEvent.change(campo(), { target: { value: 'y la del banco' } }));
 
-    await tocar('Ir al mensaje de Tú en Tus notas', 'link');
+    await tocar('Ir al mensaje de Tú del 5 de marzo', 'link');
     await waitFor(() =>
       expect(ruta()?.params).toMatchObject({ id: 'yo', tipo: 'yo', real: true, irA: 'm-7' }),
     );

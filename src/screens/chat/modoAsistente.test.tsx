@@ -380,7 +380,7 @@ describe('the assistant chat: consent', () => {
       },
     });
     await esperar();
-    tocar('Ir al mensaje de Tú en Tus notas', 'link');
+    tocar('Ir al mensaje de Tú del 5 de marzo', 'link');
     expect(h.navigation.push).toHaveBeenLastCalledWith('Chat', {
       id: 'yo',
       nombre: 'Tus notas',
@@ -388,7 +388,7 @@ describe('the assistant chat: consent', () => {
       real: true,
       irA: 'yo:7',
     });
-    tocar('Ir al mensaje de beto en beto', 'link');
+    tocar('Ir al mensaje de beto del 5 de marzo', 'link');
     expect(h.navigation.push).toHaveBeenLastCalledWith('Chat', {
       id: 'g9',
       nombre: 'beto',
