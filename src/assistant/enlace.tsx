@@ -16,7 +16,10 @@ export interface AsistenteChat {
   rechazarPermiso: () => void;
 }
 
-/** Builds a new conversation each time a chat binds one. */
+/**
+ * Builds a new conversation each time a chat binds one. A chat binds anew whenever the factory changes, so a
+ * provider is given one that keeps its identity.
+ */
 export type FabricaAsistente = () => FuenteAsistente;
 
 export const fuenteAsistenteDelSistema: FabricaAsistente = () =>
