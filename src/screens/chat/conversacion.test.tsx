@@ -133,6 +133,38 @@ describe('the reply target', () => {
     expect(barraCita()).toBeNull();
   });
 
+  it('an attachment takes it when it comes first; a text sent while the picker is open takes it before', async () => {
+    const documento = vi.fn(async () => ({ uri: 'file:///d.pdf', mime: 'application/pdf', nombre: 'd.pdf' }));
+    const h = await abrir([mensaje('Hola', { id: 'a' })], DIRECTO, {
+      puertosMedia: { selectores: { galeria: async () => undefined, documento } },
+    });
+    const adjuntarDocumento = async () => {
+      await pulsar('Adjuntar');
+      await pulsar('Documento');
+    };
+    await mantener('a');
+    await pulsar('Responder');
+    await adjuntarDocumento();
+    await pasar();
+    expect(h.op.enviarArchivo).toHaveBeenLastCalledWith(
+      'g1',
+      { uri: 'file:///d.pdf', tipo: 'doc', mime: 'application/pdf', nombre: 'd.pdf' },
+      'a',
+    );
+    expect(barraCita()).toBeNull();
+    await mantener('a');
+    await pulsar('Responder');
+    await pulsar('Adjuntar');
+    act(() => {
+      fireEvent.click(boton('Documento')!);
+      fireEvent.change(campo(), { target: { value: 'mientras' } });
+      fireEvent.click(boton('Enviar')!);
+    });
+    await pasar();
+    expect(h.op.enviar).toHaveBeenLastCalledWith('g1', 'mientras', 'a', undefined);
+    expect(h.op.enviarArchivo.mock.lastCall?.[2]).toBeUndefined();
+  });
+
   it('its close button drops it; a later reply is taken by the next text', async () => {
     const h = await abrir([mensaje('Hola', { id: 'a' })]);
     await mantener('a');
