@@ -99,6 +99,15 @@ describe('the assistant chat: composer', () => {
     expect(screen.queryByTestId('aviso-pedido-resumen')).toBeNull();
   });
 
+  it('binds the conversation only when the route is not a real chat', async () => {
+    const h = montar({ params: { real: true } });
+    await esperar();
+    expect(h.prueba.operaciones).toEqual([]);
+    const otra = montar();
+    await esperar();
+    expect(otra.prueba.nombres()).toEqual(['cargar']);
+  });
+
   it('takes at most 4000 characters, with its own placeholder', async () => {
     montar();
     await esperar();
