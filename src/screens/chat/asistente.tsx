@@ -1,7 +1,6 @@
 // What the assistant's chat puts into the chat screen: its items, its header subtitle and menu, its composer's
 // stop control and limits, its list footer and its overlays. The screen asks `useModoAsistente` on every draw
-// and takes from it only in the assistant's mode; until the conversation binding comes in, the chat shows its
-// fixed first line and answers the rest with the screen's "llega pronto" notices.
+// and takes from it only in the assistant's mode; `modoAsistente` builds it over the conversation binding.
 import type { ReactElement } from 'react';
 import type { PropsDeRuta } from '../../app/navegacion';
 import type { ManejadoresConversacion } from '../conversacion/fila';
@@ -20,9 +19,8 @@ export interface EntradaAsistente {
   /** Turns selection on with nothing selected. */
   forzarSeleccion: () => void;
   seleccionando: boolean;
-  /** For the routes the assistant's chat opens. */
-  navegacion: PropsDeRuta<'Chat'>['navigation'];
-  /** The clipboard and the share-out of the screen. */
+  navigation: PropsDeRuta<'Chat'>['navigation'];
+  /** The screen's clipboard and share-out. */
   servicios: Pick<ServiciosChat, 'portapapeles' | 'compartirTexto'>;
 }
 
@@ -48,7 +46,7 @@ export interface ModoAsistente {
   pie?: ReactElement | null | undefined;
   /** Above the composer (the prefilled request's notice). */
   sobreCompositor?: ReactElement | null | undefined;
-  /** Under the header (the menu) and over everything (the consent sheet). */
+  /** Drawn in the body, whose top is the header's bottom: the menu, the consent sheet. */
   capas?: ReactElement | null | undefined;
 }
 

@@ -135,7 +135,7 @@ function PantallaChat({ navigation, route, servicios }: PropsChat) {
     avisar,
     forzarSeleccion: sel.forzar,
     seleccionando: sel.seleccionando,
-    navegacion: navigation,
+    navigation,
     servicios: s,
   });
 

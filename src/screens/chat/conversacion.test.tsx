@@ -5,6 +5,7 @@ import { FlatList } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { estilo } from '../../../test/ui';
 import type { MensajeVista, VistaEnlace } from '../../chat';
+import { grabacionAudioDePrueba, permisoMicrofonoDePrueba } from '../voz';
 import { aviso, boton, campo, mensaje, montarChat, pasar } from './chatPrueba';
 import { ESPERA_SALTO_MS } from './lista';
 import type { ParametrosChat } from './modos';
@@ -165,6 +166,41 @@ describe('the reply target', () => {
     expect(h.op.enviarArchivo.mock.lastCall?.[2]).toBeUndefined();
   });
 
+  it('a voice note: the field hides while recording, and the note goes with the reply target', async () => {
+    const grabacion = grabacionAudioDePrueba();
+    const g = grabacion.grabadora();
+    const h = await abrir([mensaje('Hola', { id: 'a' })], DIRECTO, {
+      servicios: {
+        grabador: {
+          grabacion,
+          permiso: permisoMicrofonoDePrueba(),
+          llamadaViva: () => false,
+          ahora: () => Date.now(),
+          reducirMovimiento: async () => true,
+        },
+      },
+    });
+    await mantener('a');
+    await pulsar('Responder');
+    const mic = screen.getByTestId('grabador-boton');
+    act(() => void fireEvent.mouseDown(mic, { button: 0, buttons: 1, clientX: 300, clientY: 700 }));
+    await pasar();
+    expect(screen.queryByLabelText('Escribí un mensaje')).toBeNull();
+    for (let t = 0; t < 2000; t += 80) {
+      g.lectura = { ...g.lectura, grabando: true, duracionMs: t + 80, metering: -25 };
+      await pasar(80);
+    }
+    act(() => void fireEvent.mouseUp(document.body, { button: 0, buttons: 0, clientX: 300, clientY: 700 }));
+    await pasar();
+    expect(campo()).toBeTruthy();
+    expect(h.op.enviarArchivo).toHaveBeenCalledExactlyOnceWith(
+      'g1',
+      expect.objectContaining({ tipo: 'voz', mime: 'audio/mp4', ms: 2000 }),
+      'a',
+    );
+    expect(barraCita()).toBeNull();
+  });
+
   it('its close button drops it; a later reply is taken by the next text', async () => {
     const h = await abrir([mensaje('Hola', { id: 'a' })]);
     await mantener('a');
@@ -257,16 +293,19 @@ describe('quotes and jumps', () => {
       id: 'r',
       cita: { nombre: 'beto', vista: 'm0', mia: false, clave: 'g1:0' },
     });
-    await abrir([...muchos, ultimo]);
+    const h = await abrir([...muchos, ultimo]);
     cerca.mockClear();
     await act(() => void fireEvent.click(screen.getByTestId('cita-en-burbuja')));
     // Nothing is measured here, so every try fails and scrolls near the row first.
     expect(cerca).toHaveBeenCalledTimes(1);
     expect(cerca.mock.calls[0]![0]).toMatchObject({ animated: false });
+    expect(salto).toHaveBeenLastCalledWith({ index: 400, viewPosition: 0.5, animated: true });
+    // A message arriving meanwhile moves the row up by one: the next try still aims at it.
     const intentos = salto.mock.calls.length;
+    await h.cambiar({ mensajes: [...muchos, ultimo, mensaje('nuevo', { id: 'n' })] });
     await pasar(ESPERA_SALTO_MS);
     expect(salto.mock.calls.length).toBe(intentos + 1);
-    expect(salto).toHaveBeenLastCalledWith({ index: 400, viewPosition: 0.5, animated: true });
+    expect(salto).toHaveBeenLastCalledWith({ index: 401, viewPosition: 0.5, animated: true });
     // The tries end.
     await pasar(ESPERA_SALTO_MS * 20);
     const total = salto.mock.calls.length;

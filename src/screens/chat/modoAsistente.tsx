@@ -95,7 +95,7 @@ export function useModoAsistente(e: EntradaAsistente): ModoAsistente {
     const acciones: AccionesTarjetas = {
       alIrAlMensaje: (f) => {
         const yo = f.tipoChat === 'yo' || f.grupoId === GRUPO_PROPIO;
-        ultima.current.navegacion.push('Chat', {
+        ultima.current.navigation.push('Chat', {
           id: f.grupoId,
           nombre: f.chat,
           tipo: yo ? 'yo' : f.tipoChat,
@@ -104,10 +104,10 @@ export function useModoAsistente(e: EntradaAsistente): ModoAsistente {
           irA: f.mensajeId,
         });
       },
-      alVerPropuesta: (id) => ultima.current.navegacion.navigate('PropuestaDetalle', { id }),
+      alVerPropuesta: (id) => ultima.current.navigation.navigate('PropuestaDetalle', { id }),
     };
     return {
-      alVerAjuste: () => ultima.current.navegacion.navigate('AsistenteChats'),
+      alVerAjuste: () => ultima.current.navigation.navigate('AsistenteChats'),
       accionesTarjetas: acciones,
       alReintentarAsistente: reintentar,
     };
@@ -133,7 +133,7 @@ export function useModoAsistente(e: EntradaAsistente): ModoAsistente {
     );
   }, []);
   const alSeleccionar = useCallback(() => ultima.current.forzarSeleccion(), []);
-  const alGestionar = useCallback(() => ultima.current.navegacion.navigate('GestionAsistente'), []);
+  const alGestionar = useCallback(() => ultima.current.navigation.navigate('GestionAsistente'), []);
   const alPreguntarDeNuevo = useCallback(() => {
     const pedido = ultimoPedido.current;
     if (pedido !== undefined) ultima.current.fijarBorrador(pedido);
