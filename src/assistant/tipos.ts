@@ -66,6 +66,10 @@ export interface PermisoPendiente {
   venceEn: number;
 }
 
+/** What ends a consent wait: the fragments to share (and whether to share from that chat from now on), or none. */
+export type RespuestaPermiso =
+  { tipo: 'compartir'; marcados: ReadonlySet<string>; siempre: boolean } | { tipo: 'rechazar' };
+
 export type FaseAsistente = 'libre' | 'trabajando' | 'permiso' | 'esperando' | 'vencida';
 
 export interface EstadoAsistente {
@@ -86,3 +90,22 @@ export const ESTADO_INICIAL_ASISTENTE: EstadoAsistente = Object.freeze({
   fase: 'libre',
   pasos: [],
 }) as EstadoAsistente;
+
+/**
+ * One conversation with the assistant as a screen binds it: it publishes a new state record on every change
+ * (never changing the old one) and takes the person's operations.
+ */
+export interface FuenteAsistente {
+  readonly estado: EstadoAsistente;
+  /** The listener receives every later state; the result removes it. */
+  suscribir(oyente: (estado: EstadoAsistente) => void): () => void;
+  /** Loads the stored conversation. */
+  cargar(): Promise<void>;
+  enviar(texto: string): Promise<void>;
+  reintentar(): Promise<void>;
+  compartirPermiso(marcados: ReadonlySet<string>, siempre?: boolean): void;
+  rechazarPermiso(): void;
+  cerrarHoja(): void;
+  abrirHoja(): void;
+  parar(): void;
+}

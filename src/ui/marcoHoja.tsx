@@ -20,6 +20,8 @@ export interface PropsMarcoHoja {
   pie?: ReactNode;
   /** The panel's accessible name. */
   etiqueta?: string;
+  /** The backdrop's accessible name; "Cerrar" by default. */
+  etiquetaVelo?: string;
   testID?: string;
 }
 
@@ -43,6 +45,7 @@ export function MarcoHoja({
   children,
   pie,
   etiqueta,
+  etiquetaVelo = 'Cerrar',
   testID = 'marco-hoja',
 }: PropsMarcoHoja) {
   const { c } = useTema();
@@ -57,7 +60,7 @@ export function MarcoHoja({
     <Modal visible={visible} transparent animationType="slide" onRequestClose={() => cerrar.current()}>
       <View testID="hoja-velo" style={{ flex: 1, backgroundColor: c.scrim, paddingBottom: teclado }}>
         <Tocable
-          etiqueta="Cerrar"
+          etiqueta={etiquetaVelo}
           onPress={() => cerrar.current()}
           estilo={{ flex: 1, alignSelf: 'stretch' }}
         />

@@ -1,14 +1,11 @@
 // What the assistant's chat puts into the chat screen: its items, its header subtitle and menu, its composer's
 // stop control and limits, its list footer and its overlays. The screen asks `useModoAsistente` on every draw
-// and takes from it only in the assistant's mode; until the conversation binding comes in, the chat shows its
-// fixed first line and answers the rest with the screen's "llega pronto" notices.
-import { useMemo, type ReactElement } from 'react';
+// and takes from it only in the assistant's mode; `modoAsistente` builds it over the conversation binding.
+import type { ReactElement } from 'react';
 import type { PropsDeRuta } from '../../app/navegacion';
 import type { ManejadoresConversacion } from '../conversacion/fila';
 import type { MensajeDeConversacion } from '../conversacion/tipos';
-import { ID_ASISTENTE, mensajesDe } from '../demo';
 import type { ServiciosChat } from './servicios';
-import { AVISO_PRONTO } from './textos';
 
 export interface EntradaAsistente {
   /** The screen is the assistant's chat (and not a real chat). */
@@ -53,19 +50,4 @@ export interface ModoAsistente {
   capas?: ReactElement | null | undefined;
 }
 
-export function useModoAsistente(e: EntradaAsistente): ModoAsistente {
-  // The fixed first line, read once.
-  const linea = useMemo(() => (e.activo ? mensajesDe(ID_ASISTENTE) : []), [e.activo]);
-  const { avisar } = e;
-  return useMemo(
-    () => ({
-      mensajes: linea,
-      subtitulo: '',
-      destacado: false,
-      trabajando: false,
-      enviar: () => undefined,
-      alMas: () => avisar(AVISO_PRONTO.opciones),
-    }),
-    [linea, avisar],
-  );
-}
+export { useModoAsistente } from './modoAsistente';

@@ -126,7 +126,8 @@ function PantallaChat({ navigation, route, servicios }: PropsChat) {
   }, []);
 
   const asist = useModoAsistente({
-    activo: modos.asistente,
+    // The assistant's chat is never a real chat: a route that says otherwise binds no conversation.
+    activo: modos.asistente && p.real !== true,
     pedido: p.pedido,
     borrador,
     fijarBorrador,

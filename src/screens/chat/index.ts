@@ -22,3 +22,13 @@ export {
 export type { ServiciosChat } from './servicios';
 export type { EntradaAsistente, ModoAsistente } from './asistente';
 export { ListaConversacion, type ManejoLista, INTENTOS_SALTO, ESPERA_SALTO_MS, LOTE_SALTO } from './lista';
+export {
+  AVISO_ASISTENTE,
+  AVISO_PEDIDO_RESUMEN,
+  SUB_ASISTENTE,
+  SUB_TRABAJANDO,
+  SUB_ESPERANDO_PERMISO,
+  ETIQUETA_PARAR,
+  MARCADOR_ASISTENTE,
+  AVISO_CONVERSACION_COPIADA,
+} from './modoAsistente';
