@@ -1,0 +1,66 @@
+// What the assistant's chat puts into the chat screen: its items, its header subtitle and menu, its composer's
+// stop control and limits, its list footer and its overlays. The screen asks `useModoAsistente` on every draw
+// and takes from it only in the assistant's mode; until the conversation binding comes in, the chat shows its
+// fixed first line and answers the rest with the screen's "llega pronto" notices.
+import { useMemo, type ReactElement } from 'react';
+import type { ManejadoresConversacion } from '../conversacion/fila';
+import type { MensajeDeConversacion } from '../conversacion/tipos';
+import { ID_ASISTENTE, mensajesDe } from '../demo';
+import { AVISO_PRONTO } from './textos';
+
+export interface EntradaAsistente {
+  /** The screen is the assistant's chat (and not a real chat). */
+  activo: boolean;
+  /** The route's prefilled request. */
+  pedido?: string | undefined;
+  borrador: string;
+  fijarBorrador: (texto: string) => void;
+  enfocarCampo: () => void;
+  avisar: (texto: string) => void;
+  /** Turns selection on with nothing selected. */
+  forzarSeleccion: () => void;
+  seleccionando: boolean;
+}
+
+export interface ModoAsistente {
+  /** The list's items in this mode, in order. */
+  mensajes: readonly MensajeDeConversacion[];
+  subtitulo: string;
+  /** The subtitle highlighted while the assistant works. */
+  destacado: boolean;
+  /** The stop control stands in for "Nota de voz" while the draft is blank. */
+  trabajando: boolean;
+  /** Takes the trimmed text of a send. */
+  enviar: (texto: string) => void;
+  /** The header's "Más opciones". */
+  alMas: () => void;
+  marcador?: string | undefined;
+  largoMaximo?: number | undefined;
+  /** The composer's stop control. */
+  parar?: ReactElement | null | undefined;
+  /** The rows' handlers of this mode (steps, cards, the error's retry). */
+  manejadores?: Partial<ManejadoresConversacion> | undefined;
+  /** After the newest row. */
+  pie?: ReactElement | null | undefined;
+  /** Above the composer (the prefilled request's notice). */
+  sobreCompositor?: ReactElement | null | undefined;
+  /** Under the header (the menu) and over everything (the consent sheet). */
+  capas?: ReactElement | null | undefined;
+}
+
+export function useModoAsistente(e: EntradaAsistente): ModoAsistente {
+  // The fixed first line, read once.
+  const linea = useMemo(() => (e.activo ? mensajesDe(ID_ASISTENTE) : []), [e.activo]);
+  const { avisar } = e;
+  return useMemo(
+    () => ({
+      mensajes: linea,
+      subtitulo: '',
+      destacado: false,
+      trabajando: false,
+      enviar: () => undefined,
+      alMas: () => avisar(AVISO_PRONTO.opciones),
+    }),
+    [linea, avisar],
+  );
+}

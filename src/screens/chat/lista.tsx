@@ -1,0 +1,181 @@
+// The conversation list: virtualised, newest row at the bottom from its first frame (the list is drawn
+// inverted, so it opens at its end without running down from the top). It follows the end only while the
+// person is at it; a jump to a row outside the drawn window scrolls near it and tries again.
+import {
+  forwardRef,
+  memo,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useMemo,
+  useRef,
+  type ReactElement,
+} from 'react';
+import {
+  FlatList,
+  StyleSheet,
+  type ListRenderItemInfo,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { FilaConversacion, type ManejadoresConversacion, type ModoConversacion } from '../conversacion/fila';
+import type { ElementoConversacion } from '../conversacion/tipos';
+import { CERCA_DEL_FINAL } from './textos';
+
+/** Tries of a jump whose row is not drawn yet, and the wait between them. */
+export const INTENTOS_SALTO = 10;
+export const ESPERA_SALTO_MS = 60;
+
+export interface ManejoLista {
+  /** Follows the end again and goes there (an own message was sent). */
+  alFinal(): void;
+  /** Scrolls the row at this position of the rows (oldest first) to the middle; stops following. */
+  irA(indice: number, animado?: boolean): void;
+}
+
+export interface PropsListaConversacion {
+  /** The rows, oldest first. */
+  filas: readonly ElementoConversacion[];
+  modo: ModoConversacion;
+  manejadores: ManejadoresConversacion;
+  elegidos: ReadonlySet<string>;
+  seleccionando: boolean;
+  resaltado: string | undefined;
+  /** Changes whenever what the visible rows show beside their own records changes. */
+  redibujo: string;
+  /** The keyboard's height: a change while at the end keeps the end in view. */
+  teclado: number;
+  /** Drawn after the newest row (the assistant's live steps). */
+  pie?: ReactElement | null | undefined;
+}
+
+interface Salto {
+  indice: number;
+  animado: boolean;
+  intentos: number;
+}
+
+export const ListaConversacion = memo(
+  forwardRef<ManejoLista, PropsListaConversacion>(function ListaConversacion(p, ref) {
+    const lista = useRef<FlatList<ElementoConversacion>>(null);
+    // Newest first, as the inverted list draws it from the bottom up.
+    const datos = useMemo(() => [...p.filas].reverse(), [p.filas]);
+    const largo = useRef(datos.length);
+    largo.current = datos.length;
+    const siguiendo = useRef(true);
+    const salto = useRef<Salto | undefined>(undefined);
+    const reloj = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+    const alFinalSinAnimar = useCallback(() => {
+      lista.current?.scrollToOffset({ offset: 0, animated: false });
+    }, []);
+
+    const pedirSalto = useCallback((s: Salto) => {
+      const l = lista.current;
+      if (!l || s.indice < 0 || s.indice >= largo.current) return;
+      l.scrollToIndex({ index: s.indice, viewPosition: 0.5, animated: s.animado });
+    }, []);
+
+    useImperativeHandle(
+      ref,
+      () => ({
+        alFinal() {
+          salto.current = undefined;
+          siguiendo.current = true;
+          alFinalSinAnimar();
+        },
+        irA(indice, animado = true) {
+          if (reloj.current !== undefined) clearTimeout(reloj.current);
+          siguiendo.current = false;
+          const s = { indice: largo.current - 1 - indice, animado, intentos: 0 };
+          salto.current = s;
+          pedirSalto(s);
+        },
+      }),
+      [alFinalSinAnimar, pedirSalto],
+    );
+
+    useEffect(
+      () => () => {
+        if (reloj.current !== undefined) clearTimeout(reloj.current);
+      },
+      [],
+    );
+
+    // A keyboard shown or hidden while at the end keeps the newest row in view.
+    useEffect(() => {
+      if (siguiendo.current) alFinalSinAnimar();
+    }, [p.teclado, alFinalSinAnimar]);
+
+    const alDesplazar = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      // Inverted: the offset is the distance from the newest row.
+      siguiendo.current = e.nativeEvent.contentOffset.y <= CERCA_DEL_FINAL;
+    }, []);
+
+    const alCambiarTamano = useCallback(() => {
+      if (siguiendo.current) alFinalSinAnimar();
+    }, [alFinalSinAnimar]);
+
+    const alFallarSalto = useCallback(
+      (info: { index: number; averageItemLength: number }) => {
+        const s = salto.current;
+        if (!s || s.indice !== info.index) return;
+        // Near the row first, so that the rows around it get drawn and measured; then the jump again.
+        lista.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
+        if (s.intentos >= INTENTOS_SALTO) return;
+        s.intentos += 1;
+        if (reloj.current !== undefined) clearTimeout(reloj.current);
+        reloj.current = setTimeout(() => {
+          reloj.current = undefined;
+          if (salto.current === s) pedirSalto(s);
+        }, ESPERA_SALTO_MS);
+      },
+      [pedirSalto],
+    );
+
+    const { modo, manejadores, elegidos, seleccionando, resaltado } = p;
+    const dibujar = useCallback(
+      ({ item }: ListRenderItemInfo<ElementoConversacion>) => {
+        const id = item.mensaje?.id;
+        return (
+          <FilaConversacion
+            fila={item}
+            modo={modo}
+            manejadores={manejadores}
+            elegido={id !== undefined && elegidos.has(id)}
+            seleccionando={seleccionando}
+            resaltado={id !== undefined && id === resaltado}
+          />
+        );
+      },
+      [modo, manejadores, elegidos, seleccionando, resaltado],
+    );
+
+    return (
+      <FlatList
+        ref={lista}
+        testID="lista-conversacion"
+        style={estilos.lista}
+        contentContainerStyle={estilos.contenido}
+        inverted
+        data={datos}
+        keyExtractor={clave}
+        extraData={p.redibujo}
+        renderItem={dibujar}
+        onScroll={alDesplazar}
+        scrollEventThrottle={32}
+        onContentSizeChange={alCambiarTamano}
+        onScrollToIndexFailed={alFallarSalto}
+        ListHeaderComponent={p.pie ?? null}
+        keyboardShouldPersistTaps="handled"
+      />
+    );
+  }),
+);
+
+const clave = (f: ElementoConversacion): string => f.clave;
+
+const estilos = StyleSheet.create({
+  lista: { flex: 1 },
+  contenido: { paddingVertical: 8 },
+});
