@@ -53,6 +53,8 @@ interface Salto {
   indice: number;
   animado: boolean;
   intentos: number;
+  /** The highest row the list had measured at the last failed try. */
+  medido: number;
 }
 
 export const ListaConversacion = memo(
@@ -87,7 +89,7 @@ export const ListaConversacion = memo(
         irA(indice, animado = true) {
           if (reloj.current !== undefined) clearTimeout(reloj.current);
           siguiendo.current = false;
-          const s = { indice: largo.current - 1 - indice, animado, intentos: 0 };
+          const s = { indice: largo.current - 1 - indice, animado, intentos: 0, medido: -1 };
           salto.current = s;
           pedirSalto(s);
         },
@@ -117,9 +119,14 @@ export const ListaConversacion = memo(
     }, [alFinalSinAnimar]);
 
     const alFallarSalto = useCallback(
-      (info: { index: number; averageItemLength: number }) => {
+      (info: { index: number; highestMeasuredFrameIndex: number; averageItemLength: number }) => {
         const s = salto.current;
         if (!s || s.indice !== info.index) return;
+        // A far row is reached as the list draws its way there: the tries count only while it gets no nearer.
+        if (info.highestMeasuredFrameIndex > s.medido) {
+          s.medido = info.highestMeasuredFrameIndex;
+          s.intentos = 0;
+        }
         // Near the row first, so that the rows around it get drawn and measured; then the jump again.
         lista.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
         if (s.intentos >= INTENTOS_SALTO) return;
