@@ -2,7 +2,7 @@
 // (web/chat.html), against a bare FlatList of the same rows' texts on the same page build:
 // - chat-abrir-10k: from mounting to the newest bubble painted, over a test session;
 // - chat-desplazar-10k: from the end to the start, a viewport per step, each step until its rows are painted
-//   (the figure is the whole way's ms);
+//   (the figure is the median step: the chat's rows are taller than bare texts, so its way has more steps);
 // - chat-abrir-almacen: the same opening over a profile whose real store holds the messages (seeded through
 //   `AlmacenChat`), the session opening included on both sides; the reference lists the rows that the session
 //   gives, its newest 500.
@@ -71,8 +71,7 @@ export default async function (): Promise<Figura[]> {
     const abrirRef: number[] = [];
     const desplazarChat: number[] = [];
     const desplazarRef: number[] = [];
-    let pasosChat = 0;
-    let pasosRef = 0;
+    let [pasosChat, totalChat, pasosRef, totalRef] = [0, 0, 0, 0];
     for (let i = 0; i < VUELTAS; i++) {
       // Subject and reference take turns, so that a busy moment of the machine falls on both.
       for (const [modo, aperturas, desplazamientos] of [
@@ -81,17 +80,20 @@ export default async function (): Promise<Figura[]> {
       ] as const) {
         const [ms, p] = await abrirYMontar(ctx, url(modo));
         aperturas.push(ms);
-        if (i < 2) {
+        if (i === 0) {
           const pasos = await p.evaluate(() => globalThis.__briselBancoChat!.desplazar());
-          desplazamientos.push(suma(pasos));
-          if (modo === 'chat') pasosChat = pasos.length;
-          else pasosRef = pasos.length;
+          desplazamientos.push(...pasos);
+          if (modo === 'chat') [pasosChat, totalChat] = [pasos.length, suma(pasos)];
+          else [pasosRef, totalRef] = [pasos.length, suma(pasos)];
         }
         await p.close();
       }
     }
     await ctx.close();
-    console.log(`chat-desplazar-10k: ${pasosChat} pasos en el chat, ${pasosRef} en la referencia`);
+    console.log(
+      `chat-desplazar-10k: ${pasosChat} pasos en ${Math.round(totalChat)} ms en el chat, ` +
+        `${pasosRef} pasos en ${Math.round(totalRef)} ms en la referencia`,
+    );
 
     // Over a real store: a profile signed in through the development hook, then seeded while no page has it
     // open.

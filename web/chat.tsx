@@ -4,7 +4,8 @@
 // - "referencia": a bare `FlatList` of the same messages' texts, newest at the bottom;
 // - "almacen": `Chat` over the real chat session of this profile, whose store `sembrar()` filled;
 // - "referencia-almacen": a bare `FlatList` of the texts that the same session gives for that chat.
-// `montar()` gives the ms from mounting to the newest bubble painted in view; `desplazar()` then scrolls from
+// With `irA=<id>` the route carries that opening jump; with `cita=<k>` the newest message quotes the one k rows
+// above it. `montar()` gives the ms from mounting to the newest bubble painted in view; `desplazar()` then scrolls from
 // the end to the start a viewport at a time, waiting at each step until the rows under the view are painted,
 // and gives each step's ms.
 import { useMemo, useState } from 'react';
@@ -35,7 +36,8 @@ import {
 } from './chatDatos';
 
 export interface BancoChat {
-  montar(): Promise<number>;
+  /** Mounts; with `esperar` false, gives 0 at once without waiting for the newest bubble. */
+  montar(esperar?: boolean): Promise<number>;
   desplazar(): Promise<number[]>;
   /** Fills this profile's store with `n` received messages in one chat; gives the newest message's id. */
   sembrar(n: number): Promise<string>;
@@ -50,6 +52,8 @@ const modo = consulta.get('modo') ?? 'chat';
 const N = Number(consulta.get('n') ?? 10_000);
 /** The newest message's id in the store's chat, given by the benchmark after seeding. */
 const NUEVO_ALMACEN = consulta.get('nuevo') ?? '';
+const IR_A = consulta.get('irA') ?? undefined;
+const CITA_LEJANA = Number(consulta.get('cita') ?? 0);
 
 const navegacion = {
   navigate: () => undefined,
@@ -62,13 +66,25 @@ const navegacion = {
 const ruta = {
   key: 'chat-banco',
   name: 'Chat',
-  params: { id: GRUPO_DATOS, nombre: USUARIO_DATOS, tipo: 'directo', real: true, usuario: USUARIO_DATOS },
-} as const;
+  params: {
+    id: GRUPO_DATOS,
+    nombre: USUARIO_DATOS,
+    tipo: 'directo',
+    real: true,
+    usuario: USUARIO_DATOS,
+    ...(IR_A !== undefined ? { irA: IR_A } : {}),
+  },
+};
 
 const PIXEL = 'data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==';
 
 function sesionDePrueba(): Partial<ContextoChat> {
   const burbujas = burbujasDeToda(N);
+  const ultima = burbujas.at(-1);
+  if (CITA_LEJANA > 0 && ultima && N > CITA_LEJANA) {
+    const citada = burbujas[N - 1 - CITA_LEJANA]!;
+    ultima.cita = { nombre: USUARIO_DATOS, vista: citada.texto, mia: false, clave: citada.clave };
+  }
   const llamadas = llamadasDeDatos(N);
   const fila: FilaDeChat = {
     id: GRUPO_DATOS,
@@ -196,12 +212,13 @@ function filasPintadas(lista: HTMLElement): boolean {
 }
 
 globalThis.__briselBancoChat = {
-  async montar() {
+  async montar(esperar = true) {
     const nuevo = modo.endsWith('almacen') ? NUEVO_ALMACEN : idMasNuevo(N);
     const raiz = document.getElementById('raiz') as HTMLElement;
     await pintado();
     const t0 = performance.now();
     createRoot(raiz).render(<Raiz />);
+    if (!esperar) return 0;
     await hastaQue(() => enVista(document.querySelector(`[data-testid="fila-${nuevo}"]`)), 60_000);
     await pintado();
     return performance.now() - t0;

@@ -9,9 +9,15 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { altaEnPantalla } from '../../../test/altaEnPantalla';
-import { abrirChromium, guardarCaptura, MEDIOS_FALSOS } from '../../../test/navegador';
+import { abrirChromium, abrirPagina, guardarCaptura, MEDIOS_FALSOS } from '../../../test/navegador';
 import { reglaDeHost, servirVistas, type ServidorDeVistas } from '../../../test/paginaVista';
+import type { BancoChat } from '../../../web/chat';
+import { GRUPO_DATOS } from '../../../web/chatDatos';
 import { type DesarrolloEnMarcha, iniciarDesarrollo } from '../../../web/iniciar';
+
+declare global {
+  var __briselBancoChat: BancoChat | undefined;
+}
 
 const ENLACE = 'http://vista.example/volcan';
 const TITULO_VISTA = 'Volcán Arenal';
@@ -286,4 +292,66 @@ describe('the chat screen in Chromium', () => {
     }
     await Promise.all([ca.ctx.close(), cb.ctx.close()]);
   }, 300_000);
+});
+
+describe('the chat screen over 2,000 messages in Chromium', () => {
+  const N = 2_000;
+  const id = (i: number) => `${GRUPO_DATOS}:${i}`;
+  const abrir = async (consulta: string, esperar = true) => {
+    const r = await abrirPagina(navegador, `/chat.html?modo=chat&n=${N}${consulta}`);
+    await r.pagina.waitForFunction(() => globalThis.__briselBancoChat !== undefined);
+    await r.pagina.evaluate((e) => globalThis.__briselBancoChat!.montar(e), esperar);
+    return r;
+  };
+  const fila = (p: Page, i: number) => p.getByTestId(`fila-${id(i)}`);
+
+  it('a quote 400 rows up: the jump gets there and stays while rows are measured', async () => {
+    const { pagina: p, errores } = await abrir('&cita=400');
+    expect(await enVista(fila(p, N))).toBe(true);
+    expect(await fila(p, N - 400).count()).toBe(0);
+    await fila(p, N).getByTestId('cita-en-burbuja').click();
+    await expect.poll(() => fila(p, N - 400).count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => enVista(fila(p, N - 400)), { timeout: 10_000 }).toBe(true);
+    await p.waitForTimeout(1_000);
+    expect(await enVista(fila(p, N - 400))).toBe(true);
+    expect(errores).toEqual([]);
+    await p.context().close();
+  });
+
+  it('opens at `irA` 400 rows up; scrolled back, the list stays where the person left it', async () => {
+    const { pagina: p, errores } = await abrir(`&irA=${encodeURIComponent(id(N - 400))}`, false);
+    await expect.poll(() => enVista(fila(p, N - 400)).catch(() => false), { timeout: 10_000 }).toBe(true);
+    await p.waitForTimeout(1_000);
+    expect(await enVista(fila(p, N - 400))).toBe(true);
+    await p.context().close();
+
+    // Without a jump: scrolled back three screens from the end, the rows measured on the way do not pull the
+    // list back down.
+    const otra = await abrir('');
+    const lista = otra.pagina.getByTestId('lista-conversacion');
+    await otra.pagina.waitForTimeout(1_000);
+    const antes = await lista.evaluate(async (l) => {
+      const el = [l, ...l.querySelectorAll('*')].find(
+        (e) => e.scrollHeight > e.clientHeight + 4 && /(auto|scroll)/.test(getComputedStyle(e).overflowY),
+      )!;
+      // A screen at a time, as a person would, while the list draws what comes into view.
+      for (let i = 0; i < 3; i++) {
+        el.scrollTop += el.clientHeight;
+        await new Promise((r) => setTimeout(r, 300));
+      }
+      return el.scrollTop;
+    });
+    expect(antes).toBeGreaterThan(1_000);
+    await otra.pagina.waitForTimeout(1_500);
+    const despues = await lista.evaluate(
+      (l) =>
+        [l, ...l.querySelectorAll('*')].find(
+          (e) => e.scrollHeight > e.clientHeight + 4 && /(auto|scroll)/.test(getComputedStyle(e).overflowY),
+        )!.scrollTop,
+    );
+    expect(Math.abs(despues - antes)).toBeLessThan(100);
+    expect(await enVista(fila(otra.pagina, N)).catch(() => false)).toBe(false);
+    expect([...errores, ...otra.errores]).toEqual([]);
+    await otra.pagina.context().close();
+  });
 });
