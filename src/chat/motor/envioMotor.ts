@@ -108,7 +108,11 @@ export abstract class EnvioMotor extends PasesMedia {
       },
     });
     this.avisar();
-    await this.publicarPendientes();
+    // The row is stored: it goes out with a later pass if this one fails, and the caller is told nothing,
+    // since a rejection of `enviar` means that nothing was stored.
+    await this.publicarPendientes().catch((e: unknown) => {
+      this.log.warn('chat_real.enviado', { resultado: 'error', grupo_id: grupoId, codigo: codigoDe(e) });
+    });
   }
 
   /**

@@ -189,3 +189,29 @@ describe('automatic replies', () => {
     expect(a.lineas.some((l) => l.evento === 'chat_real.autorespuesta')).toBe(false);
   });
 });
+
+describe('a text whose publishing pass fails', () => {
+  it('is stored and stays pending; enviar resolves and the failure is logged', async () => {
+    const [ca, cb] = [await cuenta('ana'), await cuenta('beto')];
+    const a = await banco.motor(entorno.srv, ca);
+    const b = await banco.motor(entorno.srv, cb);
+    for (const m of [a, b]) await m.motor.arrancar();
+    const g = await a.motor.crearChatCon(cb.usuario);
+    const pendientes = a.almacen.pendientes.bind(a.almacen);
+    let fallar = true;
+    a.almacen.pendientes = async () => {
+      if (!fallar) return pendientes();
+      fallar = false;
+      throw new Error('base_ocupada');
+    };
+    await expect(a.motor.enviar(g, 'Hola')).resolves.toBeUndefined();
+    expect(await textos(a, g, 'yo')).toEqual(['Hola']);
+    expect(
+      a.lineas.some((l) => l.evento === 'chat_real.enviado' && l.resultado === 'error' && l.grupo_id === g),
+    ).toBe(true);
+    // The next pass sends it.
+    await a.motor.enviar(g, 'Otra vez');
+    const grupoB = await chatUnico(b);
+    await esperarQue(b.motor, async () => (await textos(b, grupoB, 'otro')).length === 2);
+  });
+});

@@ -3,9 +3,11 @@
 // and takes from it only in the assistant's mode; until the conversation binding comes in, the chat shows its
 // fixed first line and answers the rest with the screen's "llega pronto" notices.
 import { useMemo, type ReactElement } from 'react';
+import type { PropsDeRuta } from '../../app/navegacion';
 import type { ManejadoresConversacion } from '../conversacion/fila';
 import type { MensajeDeConversacion } from '../conversacion/tipos';
 import { ID_ASISTENTE, mensajesDe } from '../demo';
+import type { ServiciosChat } from './servicios';
 import { AVISO_PRONTO } from './textos';
 
 export interface EntradaAsistente {
@@ -20,6 +22,9 @@ export interface EntradaAsistente {
   /** Turns selection on with nothing selected. */
   forzarSeleccion: () => void;
   seleccionando: boolean;
+  navigation: PropsDeRuta<'Chat'>['navigation'];
+  /** The screen's clipboard and share-out. */
+  servicios: Pick<ServiciosChat, 'portapapeles' | 'compartirTexto'>;
 }
 
 export interface ModoAsistente {
@@ -44,7 +49,7 @@ export interface ModoAsistente {
   pie?: ReactElement | null | undefined;
   /** Above the composer (the prefilled request's notice). */
   sobreCompositor?: ReactElement | null | undefined;
-  /** Under the header (the menu) and over everything (the consent sheet). */
+  /** Drawn in the body, whose top is the header's bottom: the menu, the consent sheet. */
   capas?: ReactElement | null | undefined;
 }
 

@@ -134,6 +134,8 @@ function PantallaChat({ navigation, route, servicios }: PropsChat) {
     avisar,
     forzarSeleccion: sel.forzar,
     seleccionando: sel.seleccionando,
+    navigation,
+    servicios: s,
   });
 
   // ----- the conversation -----

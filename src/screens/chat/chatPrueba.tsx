@@ -15,6 +15,7 @@ import {
 import { CajaEnMemoria } from '../../core';
 import { DisponibilidadEnMemoria, ProveedorDisponibilidad, type RegistroSemilla } from '../../presence';
 import { portapapelesDePrueba } from '../conversacion/puertosPrueba';
+import { ProveedorPuertosMedia, type PuertosMedia } from '../media';
 import { Reproductor, fabricaAudioDePrueba, type CadenaNotas } from '../voz';
 import { Chat } from './chat';
 import type { ServiciosChat } from './servicios';
@@ -62,6 +63,9 @@ export interface OpcionesChatPrueba {
   sesion?: Partial<ContextoChat>;
   semilla?: Record<string, RegistroSemilla>;
   servicios?: Partial<ServiciosChat>;
+  puertosMedia?: Partial<PuertosMedia>;
+  /** The availability provider's cycle; off unless given. */
+  cicloMs?: number;
 }
 
 type Parametros = ParametrosDeRuta['Chat'];
@@ -106,6 +110,10 @@ export function montarChat(params: Parametros, o: OpcionesChatPrueba = {}) {
     ahora: () => new Date(2026, 11, 27, 9, 5),
     ...o.servicios,
   };
+  const puertosMedia: Partial<PuertosMedia> = {
+    hojaCompartir: { disponible: async () => true, compartir: async () => undefined },
+    ...o.puertosMedia,
+  };
   const puerto = new DisponibilidadEnMemoria(o.semilla ?? {}, () => Date.now());
   const caja = new CajaEnMemoria();
   const chats: FilaDeChat[] = [];
@@ -123,16 +131,18 @@ export function montarChat(params: Parametros, o: OpcionesChatPrueba = {}) {
         puerto={puerto}
         caja={caja}
         ahora={() => Date.now()}
-        cicloMs={0}
+        cicloMs={o.cicloMs ?? 0}
         estadoApp={{ alCambio: () => () => undefined }}
         chatsConMensajesDesde={async () => []}
         textosDesde={async () => []}
       >
-        <Chat
-          navigation={navigation as never}
-          route={{ key: `chat-${p.id}`, name: 'Chat', params: p } as never}
-          servicios={servicios}
-        />
+        <ProveedorPuertosMedia puertos={puertosMedia}>
+          <Chat
+            navigation={navigation as never}
+            route={{ key: `chat-${p.id}`, name: 'Chat', params: p } as never}
+            servicios={servicios}
+          />
+        </ProveedorPuertosMedia>
       </ProveedorDisponibilidad>
     </ProveedorChatDePrueba>
   );
@@ -163,4 +173,4 @@ export function montarChat(params: Parametros, o: OpcionesChatPrueba = {}) {
 
 export const campo = () => screen.getByLabelText('Escribí un mensaje') as HTMLTextAreaElement;
 export const aviso = () => screen.queryByTestId('aviso-chat')?.textContent ?? null;
-export const boton = (nombre: string) => screen.queryByRole('button', { name: nombre });
+export const boton = (nombre: string | RegExp) => screen.queryByRole('button', { name: nombre });

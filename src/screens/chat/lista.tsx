@@ -9,6 +9,7 @@ import {
   useImperativeHandle,
   useMemo,
   useRef,
+  useState,
   type ReactElement,
 } from 'react';
 import {
@@ -20,7 +21,7 @@ import {
 } from 'react-native';
 import { FilaConversacion, type ManejadoresConversacion, type ModoConversacion } from '../conversacion/fila';
 import type { ElementoConversacion } from '../conversacion/tipos';
-import { CERCA_DEL_FINAL } from './textos';
+import { SeguidorDelFinal } from './seguidor';
 
 /** Tries of a jump whose row is not drawn yet, and the wait between them. */
 export const INTENTOS_SALTO = 10;
@@ -50,6 +51,9 @@ export interface PropsListaConversacion {
 }
 
 interface Salto {
+  /** The row's key: rows that arrive meanwhile move its position. */
+  clave: string;
+  /** Its position in the drawn order at the latest try. */
   indice: number;
   animado: boolean;
   intentos: number;
@@ -62,19 +66,20 @@ export const ListaConversacion = memo(
     const lista = useRef<FlatList<ElementoConversacion>>(null);
     // Newest first, as the inverted list draws it from the bottom up.
     const datos = useMemo(() => [...p.filas].reverse(), [p.filas]);
-    const largo = useRef(datos.length);
-    largo.current = datos.length;
-    const siguiendo = useRef(true);
+    const ultimosDatos = useRef(datos);
+    ultimosDatos.current = datos;
+    const [seguidor] = useState(() => new SeguidorDelFinal(datos[0]?.clave));
     const salto = useRef<Salto | undefined>(undefined);
     const reloj = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
-    const alFinalSinAnimar = useCallback(() => {
-      lista.current?.scrollToOffset({ offset: 0, animated: false });
+    const ir = useCallback((offset: number | undefined) => {
+      if (offset !== undefined) lista.current?.scrollToOffset({ offset, animated: false });
     }, []);
 
     const pedirSalto = useCallback((s: Salto) => {
       const l = lista.current;
-      if (!l || s.indice < 0 || s.indice >= largo.current) return;
+      s.indice = ultimosDatos.current.findIndex((f) => f.clave === s.clave);
+      if (!l || s.indice < 0) return;
       l.scrollToIndex({ index: s.indice, viewPosition: 0.5, animated: s.animado });
     }, []);
 
@@ -83,18 +88,20 @@ export const ListaConversacion = memo(
       () => ({
         alFinal() {
           salto.current = undefined;
-          siguiendo.current = true;
-          alFinalSinAnimar();
+          ir(seguidor.alFinal());
         },
         irA(indice, animado = true) {
           if (reloj.current !== undefined) clearTimeout(reloj.current);
-          siguiendo.current = false;
-          const s = { indice: largo.current - 1 - indice, animado, intentos: 0, medido: -1 };
+          seguidor.saltar();
+          const datosAhora = ultimosDatos.current;
+          const fila = datosAhora[datosAhora.length - 1 - indice];
+          if (!fila) return;
+          const s = { clave: fila.clave, indice: -1, animado, intentos: 0, medido: -1 };
           salto.current = s;
           pedirSalto(s);
         },
       }),
-      [alFinalSinAnimar, pedirSalto],
+      [seguidor, ir, pedirSalto],
     );
 
     useEffect(
@@ -106,17 +113,20 @@ export const ListaConversacion = memo(
 
     // A keyboard shown or hidden while at the end keeps the newest row in view.
     useEffect(() => {
-      if (siguiendo.current) alFinalSinAnimar();
-    }, [p.teclado, alFinalSinAnimar]);
+      ir(seguidor.teclado());
+    }, [p.teclado, seguidor, ir]);
 
-    const alDesplazar = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
-      // Inverted: the offset is the distance from the newest row.
-      siguiendo.current = e.nativeEvent.contentOffset.y <= CERCA_DEL_FINAL;
-    }, []);
+    const alDesplazar = useCallback(
+      (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+        seguidor.desplazado(e.nativeEvent.contentOffset.y);
+      },
+      [seguidor],
+    );
 
-    const alCambiarTamano = useCallback(() => {
-      if (siguiendo.current) alFinalSinAnimar();
-    }, [alFinalSinAnimar]);
+    const alCambiarTamano = useCallback(
+      (_ancho: number, alto: number) => ir(seguidor.contenido(alto, ultimosDatos.current[0]?.clave)),
+      [seguidor, ir],
+    );
 
     const alFallarSalto = useCallback(
       (info: { index: number; highestMeasuredFrameIndex: number; averageItemLength: number }) => {

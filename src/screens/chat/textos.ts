@@ -1,7 +1,4 @@
 // Fixed texts and times of the chat screen and the contact info.
-export { AVISO_FALLIDO, ETIQUETA_AUTOMATICA, PROBAR_DE_NUEVO } from '../conversacion/etiquetas';
-export { AVISO_CHAT_PROPIO, ID_ERROR_ASISTENTE } from '../conversacion/registros';
-export { AVISO_GRANDE, AVISO_MEDIA_FALLIDA, AVISO_VIDEO_MUDO } from '../media/textos';
 
 export const AVISO_CITA_NO_DISPONIBLE = 'Mensaje no disponible';
 export const ETIQUETA_VER_CONTACTO = 'Ver contacto';

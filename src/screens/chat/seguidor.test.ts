@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { SeguidorDelFinal } from './seguidor';
+import { CERCA_DEL_FINAL } from './textos';
+
+type Paso = ['desplazado', number] | ['saltar'] | ['alFinal'] | ['teclado'] | ['contenido', number, string];
+
+function correr(pasos: readonly Paso[]): Array<number | undefined> {
+  const s = new SeguidorDelFinal('m0');
+  return pasos.map((p) => {
+    switch (p[0]) {
+      case 'desplazado':
+        s.desplazado(p[1]);
+        return undefined;
+      case 'saltar':
+        s.saltar();
+        return undefined;
+      case 'alFinal':
+        return s.alFinal();
+      case 'teclado':
+        return s.teclado();
+      case 'contenido':
+        return s.contenido(p[1], p[2]);
+    }
+  });
+}
+
+describe('following the end of the list', () => {
+  it.each<[string, Paso[], Array<number | undefined>]>([
+    ['opening: a content change goes to the end', [['contenido', 900, 'm0']], [0]],
+    [
+      'at the end, a new row is followed',
+      [
+        ['contenido', 900, 'm0'],
+        ['contenido', 960, 'm1'],
+      ],
+      [0, 0],
+    ],
+    [
+      'within the margin still counts as the end',
+      [['desplazado', CERCA_DEL_FINAL], ['teclado']],
+      [undefined, 0],
+    ],
+    [
+      'scrolled back, rows measured while reading do not pull it down',
+      [['contenido', 900, 'm0'], ['desplazado', 400], ['contenido', 1500, 'm0'], ['teclado']],
+      [0, undefined, undefined, undefined],
+    ],
+    [
+      'scrolled back, a new row below keeps the rows read in place',
+      [
+        ['contenido', 900, 'm0'],
+        ['desplazado', 400],
+        ['contenido', 960, 'm1'],
+      ],
+      [0, undefined, 460],
+    ],
+    [
+      'a jump stops following; its target being measured does not undo it',
+      [['contenido', 900, 'm0'], ['saltar'], ['contenido', 2400, 'm0'], ['teclado']],
+      [0, undefined, undefined, undefined],
+    ],
+    [
+      'an own send follows again',
+      [['desplazado', 500], ['alFinal'], ['contenido', 1000, 'm1'], ['teclado']],
+      [undefined, 0, 0, 0],
+    ],
+  ])('%s', (_, pasos, esperado) => {
+    expect(correr(pasos)).toEqual(esperado);
+  });
+});
