@@ -169,7 +169,7 @@ describe('the chat screen between two phones', () => {
     expect(recibido).toMatchObject({ de: 'otro', texto: 'Hola' });
     const [propio] = await ana.sesion.mensajes(chatA);
     await waitFor(() => expect(a.etiqueta(propio!.id)).toMatch(/^Tú, Hola, \d\d:\d\d, (Enviado|Entregado)$/));
-    expect(beto.sesion.actual().chats.find((f) => f.id === chatB())?.noLeidos).toBe(1);
+    await hasta(beto.sesion, (e) => e.chats.find((f) => f.id === chatB())?.noLeidos === 1);
     cleanup();
 
     // Beto's screen opens on the chat and marks it read; Ana's, open meanwhile, shows it. What arrives while
