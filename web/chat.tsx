@@ -39,6 +39,8 @@ export interface BancoChat {
   /** Mounts; with `esperar` false, gives 0 at once without waiting for the newest bubble. */
   montar(esperar?: boolean): Promise<number>;
   desplazar(): Promise<number[]>;
+  /** A new message from the other person arrives (the test session only). */
+  llega(): void;
   /** Fills this profile's store with `n` received messages in one chat; gives the newest message's id. */
   sembrar(n: number): Promise<string>;
 }
@@ -152,8 +154,24 @@ function Contenido() {
   return <ConSesionDePrueba />;
 }
 
+/** A message from the other person arriving in the test session (`llega()` of the page's hook). */
+let llegada: (() => void) | undefined;
+
 function ConSesionDePrueba() {
-  const [valor] = useState(sesionDePrueba);
+  const [base] = useState(sesionDePrueba);
+  const [extra, setExtra] = useState<MensajeVista[]>([]);
+  llegada = () =>
+    setExtra((l) => {
+      const i = N + l.length + 1;
+      const en = Date.now();
+      const clave = `${GRUPO_DATOS}:${i}`;
+      return [...l, { id: clave, clave, de: 'otro', texto: `Llegó otro mensaje #${i}`, hora: '08:00', en }];
+    });
+  const valor = useMemo<Partial<ContextoChat>>(() => {
+    if (extra.length === 0) return base;
+    const antes = base.mensajes!;
+    return { ...base, revision: 1 + extra.length, mensajes: async (g) => [...(await antes(g)), ...extra] };
+  }, [base, extra]);
   return <ProveedorChatDePrueba valor={valor}>{pantallaChat()}</ProveedorChatDePrueba>;
 }
 
@@ -244,6 +262,10 @@ globalThis.__briselBancoChat = {
       if (lista.scrollTop === antes) break;
     }
     return tiempos;
+  },
+
+  llega() {
+    llegada?.();
   },
 
   async sembrar(n) {

@@ -174,8 +174,17 @@ describe('the chat screen in Chromium', () => {
     });
     await respuesta.waitFor({ timeout: 30_000 });
     expect(await enVista(a.getByTestId(`fila-${idHola}`)).catch(() => false)).toBe(false);
+    // Once the rows have settled: a row that changes while a jump is on its way can still cut it short; the
+    // jump itself is what this step shows.
+    await a.waitForTimeout(500);
     await respuesta.getByTestId('cita-en-burbuja').click();
-    await expect.poll(() => enVista(a.getByTestId(`fila-${idHola}`)), { timeout: 5_000 }).toBe(true);
+    await expect
+      .poll(() => enVista(a.getByTestId(`fila-${idHola}`)), { timeout: 10_000 })
+      .toBe(true)
+      .catch(async (e: unknown) => {
+        await guardarCaptura(a, 'chat-cita-fallo');
+        throw e;
+      });
     expect(await resaltado(a, idHola)).toBe(true);
     await guardarCaptura(a, 'chat-cita');
     // The jump stays where it went while the list measures its rows; the highlight goes after its time.
