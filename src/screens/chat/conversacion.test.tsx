@@ -7,7 +7,7 @@ import { estilo } from '../../../test/ui';
 import type { MensajeVista, VistaEnlace } from '../../chat';
 import { grabacionAudioDePrueba, permisoMicrofonoDePrueba } from '../voz';
 import { aviso, boton, campo, mensaje, montarChat, pasar } from './chatPrueba';
-import { ESPERA_SALTO_MS } from './lista';
+import { ESPERA_SALTO_MS, INTENTOS_SALTO } from './lista';
 import type { ParametrosChat } from './modos';
 import { AVISO_CITA_NO_DISPONIBLE, AVISO_NO_SE_ENVIO, RESALTE_MS } from './textos';
 
@@ -307,7 +307,7 @@ describe('quotes and jumps', () => {
     expect(salto.mock.calls.length).toBe(intentos + 1);
     expect(salto).toHaveBeenLastCalledWith({ index: 401, viewPosition: 0.5, animated: true });
     // The tries end.
-    await pasar(ESPERA_SALTO_MS * 20);
+    await pasar(ESPERA_SALTO_MS * (INTENTOS_SALTO + 2));
     const total = salto.mock.calls.length;
     await pasar(ESPERA_SALTO_MS * 5);
     expect(salto.mock.calls.length).toBe(total);

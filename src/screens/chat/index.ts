@@ -21,4 +21,4 @@ export {
 } from './modos';
 export type { ServiciosChat } from './servicios';
 export type { EntradaAsistente, ModoAsistente } from './asistente';
-export { ListaConversacion, type ManejoLista, INTENTOS_SALTO, ESPERA_SALTO_MS } from './lista';
+export { ListaConversacion, type ManejoLista, INTENTOS_SALTO, ESPERA_SALTO_MS, LOTE_SALTO } from './lista';

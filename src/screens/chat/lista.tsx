@@ -14,6 +14,7 @@ import {
 } from 'react';
 import {
   FlatList,
+  Platform,
   StyleSheet,
   type ListRenderItemInfo,
   type NativeScrollEvent,
@@ -23,9 +24,11 @@ import { FilaConversacion, type ManejadoresConversacion, type ModoConversacion }
 import type { ElementoConversacion } from '../conversacion/tipos';
 import { SeguidorDelFinal } from './seguidor';
 
-/** Tries of a jump whose row is not drawn yet, and the wait between them. */
-export const INTENTOS_SALTO = 10;
-export const ESPERA_SALTO_MS = 60;
+/** Tries of a jump whose row is not drawn yet, and the wait between them: about five seconds in all. */
+export const INTENTOS_SALTO = 50;
+export const ESPERA_SALTO_MS = 100;
+/** Rows drawn per batch while a jump waits for its row, so that a far row is reached soon. */
+export const LOTE_SALTO = 80;
 
 export interface ManejoLista {
   /** Follows the end again and goes there (an own message was sent). */
@@ -57,8 +60,8 @@ interface Salto {
   indice: number;
   animado: boolean;
   intentos: number;
-  /** The highest row the list had measured at the last failed try. */
-  medido: number;
+  /** The latest try failed: the row was not measured yet. */
+  fallo: boolean;
 }
 
 export const ListaConversacion = memo(
@@ -68,7 +71,7 @@ export const ListaConversacion = memo(
     const datos = useMemo(() => [...p.filas].reverse(), [p.filas]);
     const ultimosDatos = useRef(datos);
     ultimosDatos.current = datos;
-    const [seguidor] = useState(() => new SeguidorDelFinal(datos[0]?.clave));
+    const [seguidor] = useState(() => new SeguidorDelFinal());
     const salto = useRef<Salto | undefined>(undefined);
     const reloj = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
@@ -76,18 +79,34 @@ export const ListaConversacion = memo(
       if (offset !== undefined) lista.current?.scrollToOffset({ offset, animated: false });
     }, []);
 
-    const pedirSalto = useCallback((s: Salto) => {
-      const l = lista.current;
-      s.indice = ultimosDatos.current.findIndex((f) => f.clave === s.clave);
-      if (!l || s.indice < 0) return;
-      l.scrollToIndex({ index: s.indice, viewPosition: 0.5, animated: s.animado });
+    const [saltando, setSaltando] = useState(false);
+    const terminarSalto = useCallback((s: Salto) => {
+      if (salto.current !== s) return;
+      salto.current = undefined;
+      setSaltando(false);
     }, []);
+
+    const pedirSalto = useCallback(
+      (s: Salto) => {
+        const l = lista.current;
+        s.indice = ultimosDatos.current.findIndex((f) => f.clave === s.clave);
+        if (!l || s.indice < 0) {
+          terminarSalto(s);
+          return;
+        }
+        s.fallo = false;
+        // A row not measured yet reports the failure at once, from within this call.
+        l.scrollToIndex({ index: s.indice, viewPosition: 0.5, animated: s.animado });
+        if (!s.fallo) terminarSalto(s);
+      },
+      [terminarSalto],
+    );
 
     useImperativeHandle(
       ref,
       () => ({
         alFinal() {
-          salto.current = undefined;
+          if (salto.current) terminarSalto(salto.current);
           ir(seguidor.alFinal());
         },
         irA(indice, animado = true) {
@@ -96,12 +115,13 @@ export const ListaConversacion = memo(
           const datosAhora = ultimosDatos.current;
           const fila = datosAhora[datosAhora.length - 1 - indice];
           if (!fila) return;
-          const s = { clave: fila.clave, indice: -1, animado, intentos: 0, medido: -1 };
+          const s = { clave: fila.clave, indice: -1, animado, intentos: 0, fallo: false };
           salto.current = s;
+          setSaltando(true);
           pedirSalto(s);
         },
       }),
-      [seguidor, ir, pedirSalto],
+      [seguidor, ir, pedirSalto, terminarSalto],
     );
 
     useEffect(
@@ -123,23 +143,20 @@ export const ListaConversacion = memo(
       [seguidor],
     );
 
-    const alCambiarTamano = useCallback(
-      (_ancho: number, alto: number) => ir(seguidor.contenido(alto, ultimosDatos.current[0]?.clave)),
-      [seguidor, ir],
-    );
+    const alCambiarTamano = useCallback(() => ir(seguidor.contenido()), [seguidor, ir]);
 
     const alFallarSalto = useCallback(
-      (info: { index: number; highestMeasuredFrameIndex: number; averageItemLength: number }) => {
+      (info: { index: number; averageItemLength: number }) => {
         const s = salto.current;
         if (!s || s.indice !== info.index) return;
-        // A far row is reached as the list draws its way there: the tries count only while it gets no nearer.
-        if (info.highestMeasuredFrameIndex > s.medido) {
-          s.medido = info.highestMeasuredFrameIndex;
-          s.intentos = 0;
-        }
-        // Near the row first, so that the rows around it get drawn and measured; then the jump again.
+        s.fallo = true;
+        // Near the row first (as far as the drawn rows reach), so that the rows towards it get drawn and
+        // measured; then the jump again.
         lista.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
-        if (s.intentos >= INTENTOS_SALTO) return;
+        if (s.intentos >= INTENTOS_SALTO) {
+          terminarSalto(s);
+          return;
+        }
         s.intentos += 1;
         if (reloj.current !== undefined) clearTimeout(reloj.current);
         reloj.current = setTimeout(() => {
@@ -147,7 +164,7 @@ export const ListaConversacion = memo(
           if (salto.current === s) pedirSalto(s);
         }, ESPERA_SALTO_MS);
       },
-      [pedirSalto],
+      [pedirSalto, terminarSalto],
     );
 
     const { modo, manejadores, elegidos, seleccionando, resaltado } = p;
@@ -183,6 +200,8 @@ export const ListaConversacion = memo(
         scrollEventThrottle={32}
         onContentSizeChange={alCambiarTamano}
         onScrollToIndexFailed={alFallarSalto}
+        {...ANCLA}
+        {...(saltando ? { maxToRenderPerBatch: LOTE_SALTO, updateCellsBatchingPeriod: 16 } : {})}
         ListHeaderComponent={p.pie ?? null}
         keyboardShouldPersistTaps="handled"
       />
@@ -191,6 +210,9 @@ export const ListaConversacion = memo(
 );
 
 const clave = (f: ElementoConversacion): string => f.clave;
+
+/** On the phone, rows arriving below keep the rows being read in place; the browser anchors by itself. */
+const ANCLA = Platform.OS === 'web' ? {} : { maintainVisibleContentPosition: { minIndexForVisible: 1 } };
 
 const estilos = StyleSheet.create({
   lista: { flex: 1 },

@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { SeguidorDelFinal } from './seguidor';
 import { CERCA_DEL_FINAL } from './textos';
 
-type Paso = ['desplazado', number] | ['saltar'] | ['alFinal'] | ['teclado'] | ['contenido', number, string];
+type Paso = ['desplazado', number] | ['saltar'] | ['alFinal'] | ['teclado'] | ['contenido'];
 
 function correr(pasos: readonly Paso[]): Array<number | undefined> {
-  const s = new SeguidorDelFinal('m0');
+  const s = new SeguidorDelFinal();
   return pasos.map((p) => {
     switch (p[0]) {
       case 'desplazado':
@@ -19,22 +19,15 @@ function correr(pasos: readonly Paso[]): Array<number | undefined> {
       case 'teclado':
         return s.teclado();
       case 'contenido':
-        return s.contenido(p[1], p[2]);
+        return s.contenido();
     }
   });
 }
 
 describe('following the end of the list', () => {
   it.each<[string, Paso[], Array<number | undefined>]>([
-    ['opening: a content change goes to the end', [['contenido', 900, 'm0']], [0]],
-    [
-      'at the end, a new row is followed',
-      [
-        ['contenido', 900, 'm0'],
-        ['contenido', 960, 'm1'],
-      ],
-      [0, 0],
-    ],
+    ['opening: a content change goes to the end', [['contenido']], [0]],
+    ['at the end, a new row is followed', [['contenido'], ['contenido']], [0, 0]],
     [
       'within the margin still counts as the end',
       [['desplazado', CERCA_DEL_FINAL], ['teclado']],
@@ -42,26 +35,17 @@ describe('following the end of the list', () => {
     ],
     [
       'scrolled back, rows measured while reading do not pull it down',
-      [['contenido', 900, 'm0'], ['desplazado', 400], ['contenido', 1500, 'm0'], ['teclado']],
+      [['contenido'], ['desplazado', 400], ['contenido'], ['teclado']],
       [0, undefined, undefined, undefined],
     ],
     [
-      'scrolled back, a new row below keeps the rows read in place',
-      [
-        ['contenido', 900, 'm0'],
-        ['desplazado', 400],
-        ['contenido', 960, 'm1'],
-      ],
-      [0, undefined, 460],
-    ],
-    [
       'a jump stops following; its target being measured does not undo it',
-      [['contenido', 900, 'm0'], ['saltar'], ['contenido', 2400, 'm0'], ['teclado']],
+      [['contenido'], ['saltar'], ['contenido'], ['teclado']],
       [0, undefined, undefined, undefined],
     ],
     [
       'an own send follows again',
-      [['desplazado', 500], ['alFinal'], ['contenido', 1000, 'm1'], ['teclado']],
+      [['desplazado', 500], ['alFinal'], ['contenido'], ['teclado']],
       [undefined, 0, 0, 0],
     ],
   ])('%s', (_, pasos, esperado) => {
