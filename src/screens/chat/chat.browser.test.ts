@@ -174,9 +174,6 @@ describe('the chat screen in Chromium', () => {
     });
     await respuesta.waitFor({ timeout: 30_000 });
     expect(await enVista(a.getByTestId(`fila-${idHola}`)).catch(() => false)).toBe(false);
-    // Once the rows have settled: a row that changes while a jump is on its way can still cut it short; the
-    // jump itself is what this step shows.
-    await a.waitForTimeout(500);
     await respuesta.getByTestId('cita-en-burbuja').click();
     await expect
       .poll(() => enVista(a.getByTestId(`fila-${idHola}`)), { timeout: 10_000 })
@@ -363,4 +360,29 @@ describe('the chat screen over 2,000 messages in Chromium', () => {
     expect([...errores, ...otra.errores]).toEqual([]);
     await otra.pagina.context().close();
   });
+});
+
+describe('the chat screen over 200 messages in Chromium', () => {
+  it.each([0, 60, 150, 300])(
+    'a message that arrives %i ms into a quote jump does not pull the list back to the end',
+    async (ms) => {
+      const n = 200;
+      const { pagina: p, errores } = await abrirPagina(navegador, `/chat.html?modo=chat&n=${n}&cita=30`);
+      await p.waitForFunction(() => globalThis.__briselBancoChat !== undefined);
+      await p.evaluate(() => globalThis.__briselBancoChat!.montar());
+      const citada = p.getByTestId(`fila-${GRUPO_DATOS}:${n - 30}`);
+      await p.getByTestId(`fila-${GRUPO_DATOS}:${n}`).getByTestId('cita-en-burbuja').click();
+      // While the animated jump is on its way.
+      await p.evaluate(async (ms) => {
+        await new Promise((r) => setTimeout(r, ms));
+        globalThis.__briselBancoChat!.llega();
+      }, ms);
+      await p.getByText(`Llegó otro mensaje #${n + 1}`).waitFor({ state: 'attached' });
+      await expect.poll(() => enVista(citada).catch(() => false), { timeout: 5_000 }).toBe(true);
+      await p.waitForTimeout(800);
+      expect(await enVista(citada)).toBe(true);
+      expect(errores).toEqual([]);
+      await p.context().close();
+    },
+  );
 });
