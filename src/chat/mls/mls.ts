@@ -244,12 +244,10 @@ export function newDevice(name: string): Promise<MlsDevice> {
 
 /** The device rebuilt, with all its groups, from bytes made by `exportState`. */
 export function importState(state: Uint8Array): Promise<MlsDevice> {
-  return guarda(
-    async () => {
-      const bytes = entrada(state, 'device state');
-      return new MlsDevice(await (await nativo()).DispositivoNativo.importState(bytes));
-    },
-  );
+  return guarda(async () => {
+    const bytes = entrada(state, 'device state');
+    return new MlsDevice(await (await nativo()).DispositivoNativo.importState(bytes));
+  });
 }
 
 export const exportState = (device: MlsDevice): Promise<Uint8Array> => device.exportState();
