@@ -1,7 +1,22 @@
 // The MLS port: the one place that talks to the MLS engine. It wraps devices and groups, hands bytes
 // across in one form (exactly the bytes in view, fresh arrays back, texts as UTF-8) and turns every failure
 // into `MlsError`. Every operation returns a promise; the chat engine awaits them inside its serial queue.
-import { BriselMlsError, DispositivoNativo, GrupoNativo } from './mlsNativo';
+// The engine itself (ts-mls and its crypto) is loaded when a device is first made or rebuilt, so that the
+// app's start-up does not evaluate it; this module and its types stay light.
+import { BriselMlsError } from './mlsFallo';
+import type { DispositivoNativo, GrupoNativo } from './mlsNativo';
+
+type ModuloNativo = typeof import('./mlsNativo');
+let cargaNativo: Promise<ModuloNativo> | undefined;
+
+/** The engine's module, loaded once; a failed load (a chunk that did not arrive) is tried again next time. */
+function nativo(): Promise<ModuloNativo> {
+  cargaNativo ??= import('./mlsNativo').catch((e: unknown) => {
+    cargaNativo = undefined;
+    throw e;
+  });
+  return cargaNativo;
+}
 
 export type MlsErrorKind =
   'invalid_input' | 'wrong_epoch' | 'unexpected_message' | 'not_found' | 'mls' | 'storage' | 'native';
@@ -224,14 +239,15 @@ export class MlsGroup {
 
 /** A new device identity under this name (the server-assigned device id). */
 export function newDevice(name: string): Promise<MlsDevice> {
-  return guarda(async () => new MlsDevice(await DispositivoNativo.create(name)));
+  return guarda(async () => new MlsDevice(await (await nativo()).DispositivoNativo.create(name)));
 }
 
 /** The device rebuilt, with all its groups, from bytes made by `exportState`. */
 export function importState(state: Uint8Array): Promise<MlsDevice> {
-  return guarda(
-    async () => new MlsDevice(await DispositivoNativo.importState(entrada(state, 'device state'))),
-  );
+  return guarda(async () => {
+    const bytes = entrada(state, 'device state');
+    return new MlsDevice(await (await nativo()).DispositivoNativo.importState(bytes));
+  });
 }
 
 export const exportState = (device: MlsDevice): Promise<Uint8Array> => device.exportState();
@@ -255,5 +271,12 @@ export const processCommit = (group: MlsGroup, commit: Uint8Array): Promise<void
   group.processCommit(commit);
 export const epoch = (group: MlsGroup): Promise<bigint> => group.epoch();
 
-/** The engine itself, unwrapped. */
-export const generated = { Device: DispositivoNativo, Group: GrupoNativo, BriselMlsError } as const;
+/** The engine itself, unwrapped, loaded on demand. */
+export async function generated(): Promise<{
+  Device: typeof DispositivoNativo;
+  Group: typeof GrupoNativo;
+  BriselMlsError: typeof BriselMlsError;
+}> {
+  const m = await nativo();
+  return { Device: m.DispositivoNativo, Group: m.GrupoNativo, BriselMlsError };
+}

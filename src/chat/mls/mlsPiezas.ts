@@ -9,25 +9,9 @@ import {
 } from 'ts-mls';
 import { defaultClientConfig } from 'ts-mls/clientConfig.js';
 import { CodecError, MlsError as ErrorTsMls, ValidationError } from 'ts-mls/mlsError.js';
-/** Failure tags of the engine. */
-export type EtiquetaMls =
-  'InvalidInput' | 'WrongEpoch' | 'UnexpectedMessage' | 'NotFound' | 'Mls' | 'Storage';
+import { BriselMlsError, fallo } from './mlsFallo';
 
-/** A failure of the engine: a tag and a reason text in its inner record. */
-export class BriselMlsError extends Error {
-  readonly tag: string;
-  readonly inner: { reason: string };
-  constructor(tag: string, reason: string, options?: { cause?: unknown }) {
-    super(`${tag}: ${reason}`, options);
-    this.name = 'BriselMlsError';
-    this.tag = tag;
-    this.inner = { reason };
-  }
-}
-
-export function fallo(tag: EtiquetaMls, reason: string, cause?: unknown): BriselMlsError {
-  return new BriselMlsError(tag, reason, cause === undefined ? undefined : { cause });
-}
+export { BriselMlsError, fallo, type EtiquetaMls } from './mlsFallo';
 
 /** ts-mls failures get a tag; anything else (a fault of the code itself) passes unchanged. */
 export function clasificar(e: unknown): unknown {
