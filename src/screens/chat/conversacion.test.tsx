@@ -100,7 +100,9 @@ describe('selection and its actions', () => {
     await tocar('c');
     await pulsar('Borrar para mí');
     expect(screen.getByText('¿Borrar 3 mensajes?')).toBeTruthy();
-    await act(() => void fireEvent.click(screen.getAllByRole('button', { name: 'Borrar para mí' }).at(-1)!));
+    await act(
+      async () => void fireEvent.click(screen.getAllByRole('button', { name: 'Borrar para mí' }).at(-1)!),
+    );
     await pasar();
     expect(h.op.borrarParaMi).toHaveBeenCalledWith(['a', 'b', 'c']);
     expect(aviso()).toBe('3 mensajes borrados');
@@ -109,7 +111,9 @@ describe('selection and its actions', () => {
     await mantener('a');
     await pulsar('Borrar para mí');
     expect(screen.getByText('¿Borrar el mensaje?')).toBeTruthy();
-    await act(() => void fireEvent.click(screen.getAllByRole('button', { name: 'Borrar para mí' }).at(-1)!));
+    await act(
+      async () => void fireEvent.click(screen.getAllByRole('button', { name: 'Borrar para mí' }).at(-1)!),
+    );
     await pasar();
     expect(aviso()).toBe('No se pudo borrar');
   });
@@ -222,7 +226,8 @@ describe('mended: a refused text is put back', () => {
     await mantener('a');
     await pulsar('Responder');
     await escribir('  te contesto ');
-    await pulsar('Enviar');
+    // The refusal comes back a microtask after the tap: the tap's `act` waits for it.
+    await act(async () => void fireEvent.click(boton('Enviar')!));
     await pasar();
     expect(aviso()).toBe(AVISO_NO_SE_ENVIO);
     expect(campo().value).toBe('  te contesto ');
