@@ -318,6 +318,55 @@ describe('quotes and jumps', () => {
     expect(salto.mock.calls.length).toBe(total);
   });
 
+  it('a row reached only after a few tries is highlighted on arrival for the whole time', async () => {
+    // The row is measured only at the 26th try, 2.5 s after the tap, as in a long chat.
+    const FALLIDOS = 25;
+    let llamadas = 0;
+    vi.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(function (
+      this: FlatList<unknown>,
+      { index },
+    ) {
+      llamadas += 1;
+      if (llamadas <= FALLIDOS)
+        this.props.onScrollToIndexFailed?.({ index, highestMeasuredFrameIndex: 0, averageItemLength: 40 });
+    });
+    await abrir([
+      mensaje('Hola', { id: 'a', clave: 'g1:1' }),
+      mensaje('Respuesta', { id: 'b', cita: { nombre: 'beto', vista: 'Hola', mia: false, clave: 'g1:1' } }),
+    ]);
+    await act(() => void fireEvent.click(screen.getByTestId('cita-en-burbuja')));
+    expect(resaltado('a')).toBe(true);
+    await pasar(ESPERA_SALTO_MS * FALLIDOS);
+    expect(llamadas).toBe(FALLIDOS + 1);
+    expect(resaltado('a')).toBe(true);
+    await pasar(RESALTE_MS - 1);
+    expect(resaltado('a')).toBe(true);
+    await pasar(1);
+    expect(resaltado('a')).toBe(false);
+    // Reached, the jump is over: no further try brings the highlight back.
+    await pasar(ESPERA_SALTO_MS * 5);
+    expect(llamadas).toBe(FALLIDOS + 1);
+    expect(resaltado('a')).toBe(false);
+  });
+
+  it('a jump given up highlights no more after its time', async () => {
+    vi.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(function (
+      this: FlatList<unknown>,
+      { index },
+    ) {
+      this.props.onScrollToIndexFailed?.({ index, highestMeasuredFrameIndex: 0, averageItemLength: 40 });
+    });
+    await abrir([
+      mensaje('Hola', { id: 'a', clave: 'g1:1' }),
+      mensaje('Respuesta', { id: 'b', cita: { nombre: 'beto', vista: 'Hola', mia: false, clave: 'g1:1' } }),
+    ]);
+    await act(() => void fireEvent.click(screen.getByTestId('cita-en-burbuja')));
+    await pasar(RESALTE_MS);
+    expect(resaltado('a')).toBe(false);
+    await pasar(ESPERA_SALTO_MS * (INTENTOS_SALTO + 2));
+    expect(resaltado('a')).toBe(false);
+  });
+
   it("the opening jump waits for the chat's messages, then highlights at once and scrolls on the next turn", async () => {
     const salto = vi.spyOn(FlatList.prototype, 'scrollToIndex');
     const h = montarChat({ ...DIRECTO, irA: 'b' }, { mensajes: [] });
