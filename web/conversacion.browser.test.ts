@@ -26,6 +26,36 @@ async function arrastrar(pagina: Page, id: string, dx: number, dy: number): Prom
   await pagina.waitForTimeout(250);
 }
 
+/**
+ * The same drag with every event dispatched in one task of the page: the press lasts no time at all, so no
+ * long-press delay can run out in between however slow the machine is.
+ */
+async function arrastrarDeUnGolpe(pagina: Page, id: string, dx: number, dy: number): Promise<void> {
+  await pagina.getByTestId(`tocable-${id}`).evaluate(
+    (el, { dx, dy }) => {
+      const caja = el.getBoundingClientRect();
+      const x = caja.x + caja.width / 2;
+      const y = caja.y + caja.height / 2;
+      const enviar = (tipo: string, px: number, py: number, buttons: number) =>
+        (document.elementFromPoint(px, py) ?? el).dispatchEvent(
+          new MouseEvent(tipo, {
+            bubbles: true,
+            cancelable: true,
+            clientX: px,
+            clientY: py,
+            button: 0,
+            buttons,
+          }),
+        );
+      enviar('mousedown', x, y, 1);
+      for (let i = 1; i <= 8; i += 1) enviar('mousemove', x + (dx * i) / 8, y + (dy * i) / 8, 1);
+      enviar('mouseup', x + dx, y + dy, 0);
+    },
+    { dx, dy },
+  );
+  await pagina.waitForTimeout(250);
+}
+
 describe('conversation in Chromium', () => {
   it('swipes to reply, selects with a long press, and sizes link-card bubbles', async () => {
     const { pagina, errores } = await abrirPagina(navegador, '/galeria.html');
@@ -35,7 +65,9 @@ describe('conversation in Chromium', () => {
 
     await arrastrar(pagina, 'c-b1', 70, 0);
     await expect(contador(pagina)).resolves.toBe('Respuestas: 1 · Elegidos: 0');
-    await arrastrar(pagina, 'c-b1', 9, 0);
+    // Under the take-over distance nothing replies. Such a drag held past the long-press delay is a long press
+    // (the finger barely moved), so this one is made without any hold.
+    await arrastrarDeUnGolpe(pagina, 'c-b1', 9, 0);
     await expect(contador(pagina)).resolves.toBe('Respuestas: 1 · Elegidos: 0');
 
     // A vertical drag is not taken: the bubble stays in place and nothing replies; the page still scrolls.

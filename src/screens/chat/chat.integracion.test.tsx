@@ -9,6 +9,9 @@ vi.hoisted(() => {
   const U8 = Object.getPrototypeOf(Buffer.prototype).constructor as Uint8ArrayConstructor;
   g.Uint8Array = U8;
   g.ArrayBuffer = new U8(1).buffer.constructor;
+  // The testing library's `act` and `waitFor` switch this on and off; left unset, an update that lands inside
+  // an `act` while a `waitFor` is polling is reported as an environment without `act` support.
+  g.IS_REACT_ACT_ENVIRONMENT = true;
 });
 import { act, cleanup, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { randomUUID } from 'node:crypto';
@@ -137,14 +140,20 @@ const resaltado = (id: string): boolean =>
     (e) => (e as HTMLElement).style?.borderTopWidth === '3px',
   );
 
+/**
+ * Waits on a phone's session while screens may be open: what its socket brings meanwhile updates them, so the
+ * wait runs inside `act`.
+ */
+const enActo = <T,>(f: () => Promise<T>): Promise<T> => act(f);
+
 /** The messages of `t`'s chat once `condicion` holds for them. */
 async function cuando(
   t: Telefono,
   grupo: () => string,
   condicion: (m: MensajeVista[]) => boolean,
 ): Promise<MensajeVista[]> {
-  await hasta(t.sesion, async () => condicion(await t.sesion.mensajes(grupo())));
-  return t.sesion.mensajes(grupo());
+  await enActo(() => hasta(t.sesion, async () => condicion(await t.sesion.mensajes(grupo()))));
+  return enActo(() => t.sesion.mensajes(grupo()));
 }
 
 describe('the chat screen between two phones', () => {
@@ -167,9 +176,9 @@ describe('the chat screen between two phones', () => {
     const chatB = () => directoCon(beto, 'ana_ch');
     const [recibido] = await cuando(beto, chatB, (l) => l.length === 1);
     expect(recibido).toMatchObject({ de: 'otro', texto: 'Hola' });
-    const [propio] = await ana.sesion.mensajes(chatA);
+    const [propio] = await enActo(() => ana.sesion.mensajes(chatA));
     await waitFor(() => expect(a.etiqueta(propio!.id)).toMatch(/^Tú, Hola, \d\d:\d\d, (Enviado|Entregado)$/));
-    await hasta(beto.sesion, (e) => e.chats.find((f) => f.id === chatB())?.noLeidos === 1);
+    await enActo(() => hasta(beto.sesion, (e) => e.chats.find((f) => f.id === chatB())?.noLeidos === 1));
     cleanup();
 
     // Beto's screen opens on the chat and marks it read; Ana's, open meanwhile, shows it. What arrives while
@@ -179,15 +188,15 @@ describe('the chat screen between two phones', () => {
         .container,
     );
     await b.q.findByTestId(`tocable-${recibido!.id}`);
-    await hasta(beto.sesion, (e) => e.chats.find((f) => f.id === chatB())?.noLeidos === 0);
+    await enActo(() => hasta(beto.sesion, (e) => e.chats.find((f) => f.id === chatB())?.noLeidos === 0));
     a = en(abrirChat(ana, paraAna).container);
     await waitFor(() => expect(a.etiqueta(propio!.id)).toMatch(/, Leído$/));
     await a.escribirYEnviar('¿Estás?');
     const deBeto = await cuando(beto, chatB, (l) => l.length === 2);
     expect(deBeto[1]).toMatchObject({ de: 'otro', texto: '¿Estás?' });
     await b.q.findByTestId(`tocable-${deBeto[1]!.id}`);
-    await hasta(beto.sesion, (e) => e.chats.find((f) => f.id === chatB())?.noLeidos === 0);
-    const segundo = (await ana.sesion.mensajes(chatA))[1]!;
+    await enActo(() => hasta(beto.sesion, (e) => e.chats.find((f) => f.id === chatB())?.noLeidos === 0));
+    const segundo = (await enActo(() => ana.sesion.mensajes(chatA)))[1]!;
     await waitFor(() => expect(a.etiqueta(segundo.id)).toMatch(/^Tú, ¿Estás\?, \d\d:\d\d, Leído$/));
   }, 90_000);
 
@@ -243,8 +252,11 @@ describe('the chat screen between two phones', () => {
     );
     await screen.findByText('Mensaje borrado');
     await waitFor(() => expect(screen.queryByTestId(`tocable-${deAna[1]!.id}`)).toBeNull());
-    expect((await ana.sesion.mensajes(chatA)).map((m) => m.texto)).toEqual(['Hola']);
-    expect((await beto.sesion.mensajes(chatB())).map((m) => m.texto)).toEqual(['Hola', '¡Hola! ¿Todo bien?']);
+    expect((await enActo(() => ana.sesion.mensajes(chatA))).map((m) => m.texto)).toEqual(['Hola']);
+    expect((await enActo(() => beto.sesion.mensajes(chatB()))).map((m) => m.texto)).toEqual([
+      'Hola',
+      '¡Hola! ¿Todo bien?',
+    ]);
   }, 90_000);
 
   it('opens at the message of `irA`; one that is not in the chat says so', async () => {
@@ -274,7 +286,7 @@ describe('the chat screen between two phones', () => {
     expect(screen.queryByText('Mensaje no disponible')).toBeNull();
     // The highlight goes after its time, and the jump is not made again.
     await waitFor(() => expect(resaltado(lista[0]!.id)).toBe(false), { timeout: 5_000 });
-    await ana.sesion.enviar(chatA, 'cuatro');
+    await enActo(() => ana.sesion.enviar(chatA, 'cuatro'));
     await screen.findByText('cuatro');
     expect(resaltado(lista[0]!.id)).toBe(false);
     cleanup();
@@ -301,7 +313,7 @@ describe('the chat screen between two phones', () => {
     await escribirYEnviar('Te mando la dirección');
     await screen.findByText('No se pudo enviar. Probá de nuevo.');
     expect(campo().value).toBe('Te mando la dirección');
-    expect(await ana.sesion.mensajes(ajeno)).toEqual([]);
+    expect(await enActo(() => ana.sesion.mensajes(ajeno))).toEqual([]);
   }, 60_000);
 });
 
@@ -323,7 +335,7 @@ describe('the chat screen in a group of three', () => {
 
     abrirChat(ana, { id: grupoId, nombre: 'grupo', tipo: 'grupo', real: true });
     await screen.findByRole('heading', { name: 'Paseo' });
-    const { miembros } = await ana.sesion.infoGrupo(grupoId);
+    const { miembros } = await enActo(() => ana.sesion.infoGrupo(grupoId));
     await screen.findByText(miembros);
     for (const m of deAna) await waitFor(() => expect(etiqueta(m.id)).toContain(m.texto));
     expect(screen.getAllByText(/beto_g3|caro_g3/).length).toBeGreaterThanOrEqual(2);

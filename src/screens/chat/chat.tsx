@@ -196,7 +196,8 @@ function PantallaChat({ navigation, route, servicios }: PropsChat) {
     (i: number) => {
       const m = ultimasFilas.current[i]?.mensaje;
       if (!m) return;
-      lista.current?.irA(i, true);
+      // Highlighted at once, and again when a far row is reached, so that it is seen highlighted on arrival.
+      lista.current?.irA(i, true, () => resaltar(m.id));
       resaltar(m.id);
     },
     [resaltar],

@@ -20,6 +20,11 @@ import { Reproductor, fabricaAudioDePrueba, type CadenaNotas } from '../voz';
 import { Chat } from './chat';
 import type { ServiciosChat } from './servicios';
 
+// Every step of these tests runs inside `act`, so React is told it runs under it: left unset, the testing
+// library's `act` switches it on only for its own span, and an update still pending at its end is reported as
+// an environment without `act` support.
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
 /** Lets pending promises and due timers run (fake timers). */
 export const pasar = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
 

@@ -100,7 +100,9 @@ describe('selection and its actions', () => {
     await tocar('c');
     await pulsar('Borrar para mí');
     expect(screen.getByText('¿Borrar 3 mensajes?')).toBeTruthy();
-    await act(() => void fireEvent.click(screen.getAllByRole('button', { name: 'Borrar para mí' }).at(-1)!));
+    await act(
+      async () => void fireEvent.click(screen.getAllByRole('button', { name: 'Borrar para mí' }).at(-1)!),
+    );
     await pasar();
     expect(h.op.borrarParaMi).toHaveBeenCalledWith(['a', 'b', 'c']);
     expect(aviso()).toBe('3 mensajes borrados');
@@ -109,7 +111,9 @@ describe('selection and its actions', () => {
     await mantener('a');
     await pulsar('Borrar para mí');
     expect(screen.getByText('¿Borrar el mensaje?')).toBeTruthy();
-    await act(() => void fireEvent.click(screen.getAllByRole('button', { name: 'Borrar para mí' }).at(-1)!));
+    await act(
+      async () => void fireEvent.click(screen.getAllByRole('button', { name: 'Borrar para mí' }).at(-1)!),
+    );
     await pasar();
     expect(aviso()).toBe('No se pudo borrar');
   });
@@ -222,7 +226,8 @@ describe('mended: a refused text is put back', () => {
     await mantener('a');
     await pulsar('Responder');
     await escribir('  te contesto ');
-    await pulsar('Enviar');
+    // The refusal comes back a microtask after the tap: the tap's `act` waits for it.
+    await act(async () => void fireEvent.click(boton('Enviar')!));
     await pasar();
     expect(aviso()).toBe(AVISO_NO_SE_ENVIO);
     expect(campo().value).toBe('  te contesto ');
@@ -311,6 +316,55 @@ describe('quotes and jumps', () => {
     const total = salto.mock.calls.length;
     await pasar(ESPERA_SALTO_MS * 5);
     expect(salto.mock.calls.length).toBe(total);
+  });
+
+  it('a row reached only after a few tries is highlighted on arrival for the whole time', async () => {
+    // The row is measured only at the 26th try, 2.5 s after the tap, as in a long chat.
+    const FALLIDOS = 25;
+    let llamadas = 0;
+    vi.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(function (
+      this: FlatList<unknown>,
+      { index },
+    ) {
+      llamadas += 1;
+      if (llamadas <= FALLIDOS)
+        this.props.onScrollToIndexFailed?.({ index, highestMeasuredFrameIndex: 0, averageItemLength: 40 });
+    });
+    await abrir([
+      mensaje('Hola', { id: 'a', clave: 'g1:1' }),
+      mensaje('Respuesta', { id: 'b', cita: { nombre: 'beto', vista: 'Hola', mia: false, clave: 'g1:1' } }),
+    ]);
+    await act(() => void fireEvent.click(screen.getByTestId('cita-en-burbuja')));
+    expect(resaltado('a')).toBe(true);
+    await pasar(ESPERA_SALTO_MS * FALLIDOS);
+    expect(llamadas).toBe(FALLIDOS + 1);
+    expect(resaltado('a')).toBe(true);
+    await pasar(RESALTE_MS - 1);
+    expect(resaltado('a')).toBe(true);
+    await pasar(1);
+    expect(resaltado('a')).toBe(false);
+    // Reached, the jump is over: no further try brings the highlight back.
+    await pasar(ESPERA_SALTO_MS * 5);
+    expect(llamadas).toBe(FALLIDOS + 1);
+    expect(resaltado('a')).toBe(false);
+  });
+
+  it('a jump given up highlights no more after its time', async () => {
+    vi.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(function (
+      this: FlatList<unknown>,
+      { index },
+    ) {
+      this.props.onScrollToIndexFailed?.({ index, highestMeasuredFrameIndex: 0, averageItemLength: 40 });
+    });
+    await abrir([
+      mensaje('Hola', { id: 'a', clave: 'g1:1' }),
+      mensaje('Respuesta', { id: 'b', cita: { nombre: 'beto', vista: 'Hola', mia: false, clave: 'g1:1' } }),
+    ]);
+    await act(() => void fireEvent.click(screen.getByTestId('cita-en-burbuja')));
+    await pasar(RESALTE_MS);
+    expect(resaltado('a')).toBe(false);
+    await pasar(ESPERA_SALTO_MS * (INTENTOS_SALTO + 2));
+    expect(resaltado('a')).toBe(false);
   });
 
   it("the opening jump waits for the chat's messages, then highlights at once and scrolls on the next turn", async () => {

@@ -33,8 +33,12 @@ export const LOTE_SALTO = 80;
 export interface ManejoLista {
   /** Follows the end again and goes there (an own message was sent). */
   alFinal(): void;
-  /** Scrolls the row at this position of the rows (oldest first) to the middle; stops following. */
-  irA(indice: number, animado?: boolean): void;
+  /**
+   * Scrolls the row at this position of the rows (oldest first) to the middle; stops following. A far row
+   * takes a few tries to reach: `alLlegar` is called once it is reached, not when the jump is given up or
+   * replaced by another.
+   */
+  irA(indice: number, animado?: boolean, alLlegar?: () => void): void;
 }
 
 export interface PropsListaConversacion {
@@ -62,6 +66,7 @@ interface Salto {
   intentos: number;
   /** The latest try failed: the row was not measured yet. */
   fallo: boolean;
+  alLlegar: (() => void) | undefined;
 }
 
 export const ListaConversacion = memo(
@@ -97,7 +102,9 @@ export const ListaConversacion = memo(
         s.fallo = false;
         // A row not measured yet reports the failure at once, from within this call.
         l.scrollToIndex({ index: s.indice, viewPosition: 0.5, animated: s.animado });
-        if (!s.fallo) terminarSalto(s);
+        if (s.fallo) return;
+        terminarSalto(s);
+        s.alLlegar?.();
       },
       [terminarSalto],
     );
@@ -109,13 +116,13 @@ export const ListaConversacion = memo(
           if (salto.current) terminarSalto(salto.current);
           ir(seguidor.alFinal());
         },
-        irA(indice, animado = true) {
+        irA(indice, animado = true, alLlegar) {
           if (reloj.current !== undefined) clearTimeout(reloj.current);
           seguidor.saltar();
           const datosAhora = ultimosDatos.current;
           const fila = datosAhora[datosAhora.length - 1 - indice];
           if (!fila) return;
-          const s = { clave: fila.clave, indice: -1, animado, intentos: 0, fallo: false };
+          const s = { clave: fila.clave, indice: -1, animado, intentos: 0, fallo: false, alLlegar };
           salto.current = s;
           setSaltando(true);
           pedirSalto(s);

@@ -10,7 +10,8 @@ import { AVISO_CITA_NO_DISPONIBLE } from './textos';
 
 /**
  * The jump to `irA`, once per screen, as soon as the list holds a message of the chat: the message is
- * highlighted at once and the scroll waits for the next turn, when the list has laid out its rows.
+ * highlighted at once and the scroll waits for the next turn, when the list has laid out its rows; the
+ * highlight starts its time again when the scroll reaches the row.
  */
 export function useSaltoInicial(o: {
   activo: boolean;
@@ -35,7 +36,7 @@ export function useSaltoInicial(o: {
     reloj.current = setTimeout(() => {
       reloj.current = undefined;
       const i = filaDeMensaje(ultimasFilas.current, irA);
-      if (i >= 0) lista.current?.irA(i, true);
+      if (i >= 0) lista.current?.irA(i, true, () => resaltar(irA));
     }, 0);
   }, [activo, irA, filas, ultimasFilas, lista, avisar, resaltar]);
   useEffect(
