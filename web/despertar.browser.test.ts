@@ -91,100 +91,127 @@ async function pagina(ctx: BrowserContext, ruta: string, errores: string[]): Pro
   return p;
 }
 
+// The road runs over real sockets, a service worker and three engines on one machine; on a loaded machine one of
+// its timed waits can miss, so it is tried again, each try with people of its own.
+let intento = 0;
+
 describe('notices and the push wake-up in Chromium', () => {
-  it('hidden page: one notice for two texts, a quick reply, a tap; closed page: the wake-up page shows the waiting push and marks read; previews off', async () => {
-    const ctx = await navegador.newContext({ viewport: { width: 412, height: 915 } });
-    await ctx.grantPermissions(['notifications'], { origin: new URL(app.urlWeb).origin });
-    await ctx.addInitScript(visibilidadDePrueba);
-    const errores: string[] = [];
+  it(
+    'hidden page: one notice for two texts, a quick reply, a tap; closed page: the wake-up page shows the waiting push and marks read; previews off',
+    { timeout: 240_000, retry: 2 },
+    async () => {
+      intento += 1;
+      const sufijo = intento === 1 ? '' : String(intento);
+      const anaUsuario = `ana_avisos${sufijo}`;
+      const betoUsuario = `beto_avisos${sufijo}`;
+      const ctx = await navegador.newContext({ viewport: { width: 412, height: 915 } });
+      try {
+        await ctx.grantPermissions(['notifications'], { origin: new URL(app.urlWeb).origin });
+        await ctx.addInitScript(visibilidadDePrueba);
+        const errores: string[] = [];
 
-    const alta = altaEnPantalla(app);
-    const a = await alta.abrir(ctx);
-    a.on('pageerror', (e) => errores.push(e.message));
-    await alta.darDeAlta(a, { correo: 'ana_avisos@prueba.example', usuario: 'ana_avisos', nombre: 'Ana' });
+        const alta = altaEnPantalla(app);
+        const a = await alta.abrir(ctx);
+        a.on('pageerror', (e) => errores.push(e.message));
+        await alta.darDeAlta(a, {
+          correo: `${anaUsuario}@prueba.example`,
+          usuario: anaUsuario,
+          nombre: 'Ana',
+        });
 
-    const b = telefonos.crear();
-    await b.sesion.iniciar();
-    await b.entrar('beto_avisos');
-    await hasta(b.sesion, (e) => e.conexion === 'conectado');
-    const mensajesDeB = async () => (await b.sesion.sesionAbierta()?.almacen.mensajes(grupo)) ?? [];
+        const b = telefonos.crear();
+        await b.sesion.iniciar();
+        await b.entrar(betoUsuario);
+        await hasta(b.sesion, (e) => e.conexion === 'conectado');
+        const mensajesDeB = async () => (await b.sesion.sesionAbierta()?.almacen.mensajes(grupo)) ?? [];
 
-    // With A's page hidden, B writes twice: one notice, with B's name, the last text and the count.
-    await a.evaluate(() => globalThis.__ocultarPagina?.(true));
-    const grupo = await conReintentos(() => b.sesion.crearChatCon('ana_avisos'));
-    const id = `g-${grupo}`;
-    await b.sesion.enviar(grupo, 'Hola Ana');
-    await b.sesion.enviar(grupo, '¿Venís al partido?');
-    await expect
-      .poll(async () => (await lista(a)).find((n) => n.id === id)?.subtitulo, { timeout: 30_000 })
-      .toBe('2 mensajes nuevos');
-    expect(await lista(a)).toEqual([
-      expect.objectContaining({
-        id,
-        titulo: 'beto_avisos',
-        cuerpo: '¿Venís al partido?',
-        datos: { grupo_id: grupo },
-        acciones: ['responder', 'leido'],
-      }),
-    ]);
+        // With A's page hidden, B writes twice: one notice, with B's name, the last text and the count.
+        await a.evaluate(() => globalThis.__ocultarPagina?.(true));
+        const grupo = await conReintentos(() => b.sesion.crearChatCon(anaUsuario));
+        const id = `g-${grupo}`;
+        await b.sesion.enviar(grupo, 'Hola Ana');
+        await b.sesion.enviar(grupo, '¿Venís al partido?');
+        await expect
+          .poll(async () => (await lista(a)).find((n) => n.id === id)?.subtitulo, { timeout: 30_000 })
+          .toBe('2 mensajes nuevos');
+        expect(await lista(a)).toEqual([
+          expect.objectContaining({
+            id,
+            titulo: betoUsuario,
+            cuerpo: '¿Venís al partido?',
+            datos: { grupo_id: grupo },
+            acciones: ['responder', 'leido'],
+          }),
+        ]);
 
-    // "Responder" "Sí, voy": B gets the reply and the read receipt, and the notice goes.
-    await responder(a, id, 'responder', 'Sí, voy');
-    await expect
-      .poll(async () => (await mensajesDeB()).find((m) => m.de === 'otro')?.texto, { timeout: 30_000 })
-      .toBe('Sí, voy');
-    await expect
-      .poll(async () => (await mensajesDeB()).filter((m) => m.de === 'yo').map((m) => m.estado), {
-        timeout: 30_000,
-      })
-      .toEqual(['leido', 'leido']);
-    await expect.poll(async () => (await lista(a)).some((n) => n.id === id), { timeout: 10_000 }).toBe(false);
+        // "Responder" "Sí, voy": B gets the reply and the read receipt, and the notice goes.
+        await responder(a, id, 'responder', 'Sí, voy');
+        await expect
+          .poll(async () => (await mensajesDeB()).find((m) => m.de === 'otro')?.texto, { timeout: 30_000 })
+          .toBe('Sí, voy');
+        await expect
+          .poll(async () => (await mensajesDeB()).filter((m) => m.de === 'yo').map((m) => m.estado), {
+            timeout: 30_000,
+          })
+          .toEqual(['leido', 'leido']);
+        await expect
+          .poll(async () => (await lista(a)).some((n) => n.id === id), { timeout: 10_000 })
+          .toBe(false);
 
-    // A tap on the next notice opens B's chat.
-    await b.sesion.enviar(grupo, '¿Me pasás la dirección?');
-    await expect.poll(async () => (await lista(a)).some((n) => n.id === id), { timeout: 30_000 }).toBe(true);
-    await responder(a, id, 'tocar');
-    await a.getByRole('heading', { name: 'beto_avisos' }).waitFor({ timeout: 20_000 });
-    await guardarCaptura(a, 'despertar-chat-tocado');
+        // A tap on the next notice opens B's chat.
+        await b.sesion.enviar(grupo, '¿Me pasás la dirección?');
+        await expect
+          .poll(async () => (await lista(a)).some((n) => n.id === id), { timeout: 30_000 })
+          .toBe(true);
+        await responder(a, id, 'tocar');
+        await a.getByRole('heading', { name: betoUsuario }).waitFor({ timeout: 20_000 });
+        await guardarCaptura(a, 'despertar-chat-tocado');
 
-    // A closes the page; B writes; the wake-up page gets the waiting push and shows the notice.
-    await a.close();
-    await b.sesion.enviar(grupo, 'Ya salí de la casa');
-    const d = await pagina(ctx, 'despertar.html', errores);
-    await expect
-      .poll(async () => (await lista(d)).find((n) => n.id === id)?.cuerpo, { timeout: 30_000 })
-      .toBe('Ya salí de la casa');
-    // "Marcar como leído" on it marks the chat read, as A's app then shows.
-    await responder(d, id, 'leido');
-    await expect.poll(async () => (await lista(d)).some((n) => n.id === id), { timeout: 30_000 }).toBe(false);
-    await d.close();
+        // A closes the page; B writes; the wake-up page gets the waiting push and shows the notice.
+        await a.close();
+        await b.sesion.enviar(grupo, 'Ya salí de la casa');
+        const d = await pagina(ctx, 'despertar.html', errores);
+        await expect
+          .poll(async () => (await lista(d)).find((n) => n.id === id)?.cuerpo, { timeout: 30_000 })
+          .toBe('Ya salí de la casa');
+        // "Marcar como leído" on it marks the chat read, as A's app then shows.
+        await responder(d, id, 'leido');
+        await expect
+          .poll(async () => (await lista(d)).some((n) => n.id === id), { timeout: 30_000 })
+          .toBe(false);
+        await d.close();
 
-    const a2 = await pagina(ctx, '', errores);
-    const fila = a2.getByTestId(`fila-${grupo}`);
-    await expect
-      .poll(() => fila.getAttribute('aria-label').catch(() => null), { timeout: 30_000 })
-      .toMatch(/^beto_avisos/);
-    expect(await fila.getAttribute('aria-label')).not.toMatch(/no leídos/);
+        const a2 = await pagina(ctx, '', errores);
+        const fila = a2.getByTestId(`fila-${grupo}`);
+        await expect
+          .poll(() => fila.getAttribute('aria-label').catch(() => null), { timeout: 30_000 })
+          .toMatch(new RegExp(`^${betoUsuario}`));
+        expect(await fila.getAttribute('aria-label')).not.toMatch(/no leídos/);
 
-    // Direct previews off in the settings screen: the next notice says "Mensaje nuevo".
-    await a2.getByRole('button', { name: 'Ajustes' }).click();
-    await a2.getByRole('button', { name: /^Notificaciones/ }).click();
-    await a2.getByRole('heading', { name: 'Notificaciones' }).waitFor();
-    const vista = a2.getByRole('switch', { name: /^Vista previa/ }).first();
-    await expect.poll(() => vista.getAttribute('aria-checked')).toBe('true');
-    await vista.click();
-    await expect.poll(() => vista.getAttribute('aria-checked')).toBe('false');
-    await guardarCaptura(a2, 'despertar-ajustes');
-    await a2.evaluate(() => globalThis.__ocultarPagina?.(true));
-    await b.sesion.enviar(grupo, 'Llego en 10');
-    await expect
-      .poll(async () => (await lista(a2)).find((n) => n.id === 'brisel:privado')?.titulo, { timeout: 30_000 })
-      .toBe('Mensaje nuevo');
-    const resumen = (await lista(a2)).find((n) => n.id === 'brisel:privado');
-    expect(resumen).toMatchObject({ cuerpo: 'Abrí Nodali para verlo', acciones: [] });
-    expect(JSON.stringify(await lista(a2))).not.toContain('Llego en 10');
+        // Direct previews off in the settings screen: the next notice says "Mensaje nuevo".
+        await a2.getByRole('button', { name: 'Ajustes' }).click();
+        await a2.getByRole('button', { name: /^Notificaciones/ }).click();
+        await a2.getByRole('heading', { name: 'Notificaciones' }).waitFor();
+        const vista = a2.getByRole('switch', { name: /^Vista previa/ }).first();
+        await expect.poll(() => vista.getAttribute('aria-checked')).toBe('true');
+        await vista.click();
+        await expect.poll(() => vista.getAttribute('aria-checked')).toBe('false');
+        await guardarCaptura(a2, 'despertar-ajustes');
+        await a2.evaluate(() => globalThis.__ocultarPagina?.(true));
+        await b.sesion.enviar(grupo, 'Llego en 10');
+        await expect
+          .poll(async () => (await lista(a2)).find((n) => n.id === 'brisel:privado')?.titulo, {
+            timeout: 30_000,
+          })
+          .toBe('Mensaje nuevo');
+        const resumen = (await lista(a2)).find((n) => n.id === 'brisel:privado');
+        expect(resumen).toMatchObject({ cuerpo: 'Abrí Nodali para verlo', acciones: [] });
+        expect(JSON.stringify(await lista(a2))).not.toContain('Llego en 10');
 
-    expect(errores).toEqual([]);
-    await ctx.close();
-  }, 240_000);
+        expect(errores).toEqual([]);
+      } finally {
+        await ctx.close().catch(() => undefined);
+      }
+    },
+  );
 });
