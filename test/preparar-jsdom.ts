@@ -1,5 +1,5 @@
 // Set-up of the component tests (`*.test.tsx`, jsdom).
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
 
 class ResizeObserverQuieto {
@@ -11,6 +11,10 @@ class ResizeObserverQuieto {
 if (!('ResizeObserver' in globalThis)) {
   Object.defineProperty(globalThis, 'ResizeObserver', { value: ResizeObserverQuieto, configurable: true });
 }
+
+// Screens here run over real stores, MLS and sockets: on a loaded machine (CI runs every project at once) one
+// step can take seconds, so waits give it ten before they call it a failure.
+configure({ asyncUtilTimeout: 10_000 });
 
 afterEach(() => {
   cleanup();
