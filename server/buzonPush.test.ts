@@ -227,6 +227,23 @@ describe('development push channel', () => {
     expect(vieja.recibidos).toEqual([]);
   });
 
+  it('a newer channel takes at once what the older had unconfirmed, also when that page no longer answers', async () => {
+    const [ana, beto] = [await sesion('ana'), await sesion('beto')];
+    await conPush(beto);
+    const ca = await conectar(ana);
+    const muda = Canal.abrir(tokenDe(beto), undefined, false);
+    await muda.abierto();
+    const g = await grupo(ca, [beto]);
+    await muda.hasta(1);
+    // The page hangs: it reads nothing more, so it never answers the server's close either.
+    (muda.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const nueva = Canal.abrir(tokenDe(beto));
+    await nueva.abierto();
+    await nueva.hasta(1);
+    expect(nueva.recibidos).toEqual([{ data: { tipo: 'commit', grupo_id: g } }]);
+    muda.ws.terminate();
+  });
+
   it.each([
     ['an unknown token', 'web-dev:nadie-lo-registro-0000000000'],
     ['a token of a device signed out', null],

@@ -38,7 +38,7 @@ interface Canal {
   enVuelo: Entrada[];
 }
 
-/** What the channel's owner does with it: the page confirmed the oldest push in flight; the socket closed. */
+/** What the channel's owner does with it: the page ran the oldest push in flight; the socket closed. */
 export interface CanalAbierto {
   confirmar(): void;
   soltar(): void;
@@ -46,8 +46,8 @@ export interface CanalAbierto {
 
 /**
  * Pushes this server would send, per device (the newest 50), newest last. A push waits until a channel of
- * its device takes it: the page confirms each push it received, in order; what a channel sent and its page
- * never confirmed (the page went away meanwhile) waits again for the next channel. One equal to a push still
+ * its device takes it: the page confirms each push once its task has run, in order; what a channel sent and
+ * its page never confirmed (the page went away meanwhile) waits again for the next channel. One equal to a push still
  * waiting is not queued again (the phone's push service collapses them the same way).
  */
 export class BuzonPush {
@@ -94,15 +94,28 @@ export class BuzonPush {
     }
   }
 
+  /** What a channel sent and its page never confirmed waits again (or is dropped for an equal one waiting). */
+  private devolver(dispositivoId: string, canal: Canal): void {
+    const lista = this.porDispositivo.get(dispositivoId) ?? [];
+    for (const e of canal.enVuelo.splice(0)) {
+      const igual = lista.some((x) => x !== e && x.estado === 'esperando' && x.clave === e.clave);
+      e.estado = igual ? 'tomado' : 'esperando';
+    }
+  }
+
   /**
-   * Opens the device's channel: an older one is closed first; the waiting pushes go out oldest first, then
+   * Opens the device's channel: an older one is closed first, and what it had in flight is the new one's at
+   * once (a page that stopped answering may take long to close); the waiting pushes go out oldest first, then
    * each new one as it is queued.
    */
   abrirCanal(dispositivoId: string, enviar: Enviar, cerrar: () => void): CanalAbierto {
     const viejo = this.canales.get(dispositivoId);
     const propio: Canal = { enviar, cerrar, enVuelo: [] };
     this.canales.set(dispositivoId, propio);
-    viejo?.cerrar();
+    if (viejo) {
+      this.devolver(dispositivoId, viejo);
+      viejo.cerrar();
+    }
     this.vaciarEn(dispositivoId, propio);
     return {
       confirmar: () => {
@@ -111,11 +124,7 @@ export class BuzonPush {
       },
       soltar: () => {
         if (this.canales.get(dispositivoId) === propio) this.canales.delete(dispositivoId);
-        const lista = this.porDispositivo.get(dispositivoId) ?? [];
-        for (const e of propio.enVuelo.splice(0)) {
-          const igual = lista.some((x) => x !== e && x.estado === 'esperando' && x.clave === e.clave);
-          e.estado = igual ? 'tomado' : 'esperando';
-        }
+        this.devolver(dispositivoId, propio);
         const actual = this.canales.get(dispositivoId);
         if (actual) this.vaciarEn(dispositivoId, actual);
       },
@@ -163,7 +172,9 @@ export function despertadorDeGrupos(
 /**
  * Development only: GET /v1/desarrollo/push?token=… as a WebSocket. The token is a push token a device
  * registered; the channel sends that device its waiting pushes, then the new ones, each once, as
- * {"data": …}; the page answers each with a text frame of its own (any text), which takes that push. An unknown token closes with 4401; a newer channel of the same device closes the older.
+ * {"data": …}; the page answers each, in order, with a text frame of its own (any text) once that push's task
+ * has run, which takes that push. An unknown token closes with 4401; a newer channel of the same device closes
+ * the older.
  */
 export function registrarCanalPush(
   app: FastifyInstance,
@@ -206,8 +217,8 @@ export function registrarCanalPush(
           if (abierto()) ws.close(CIERRE_CANAL_REEMPLAZADO, 'reemplazado');
         },
       );
-      // The page confirms each push it received, in order; what it never confirmed (a page that went away
-      // while the push was on its way) waits for the next channel.
+      // The page confirms each push once its task has run, in order; what it never confirmed (a page that
+      // went away before its task ended) waits for the next channel.
       ws.on('message', () => canal.confirmar());
       ws.on('close', () => canal.soltar());
       deps.registro.info('push.canal_abierto', { dispositivo_id: fila.id });

@@ -97,6 +97,47 @@ describe('development push channel', () => {
     expect(c.sockets).toHaveLength(3);
   });
 
+  it('confirms a push only once its task has ended, in order; a socket gone meanwhile confirms nothing', async () => {
+    const sockets: SocketFalso[] = [];
+    const fines: Array<() => void> = [];
+    const programados: Array<() => void> = [];
+    abrirCanalPush({
+      url: 'ws://127.0.0.1:1/v1/desarrollo/push?token=t',
+      alPush: () => new Promise<void>((listo) => fines.push(listo)),
+      abrir: (url) => {
+        const s = new SocketFalso(url);
+        sockets.push(s);
+        return s;
+      },
+      programar: (_ms, hacer) => {
+        programados.push(hacer);
+        return () => undefined;
+      },
+    });
+    const s = sockets[0] as SocketFalso;
+    s.llega('{"data":{"tipo":"blob"}}');
+    s.llega('no es json');
+    s.llega('{"data":{"tipo":"commit"}}');
+    await turno();
+    // The page may go away while the first task runs: nothing is confirmed yet.
+    expect(s.enviados).toEqual([]);
+    fines[0]?.();
+    await turno();
+    expect(s.enviados).toEqual(['ok', 'ok']);
+
+    // The socket drops while the second task runs; the server gives that push to the next socket.
+    s.cae(1006);
+    programados[0]?.();
+    const otro = sockets[1] as SocketFalso;
+    otro.llega('{"data":{"tipo":"commit"}}');
+    fines[1]?.();
+    await turno();
+    expect(otro.enviados).toEqual([]);
+    fines[2]?.();
+    await turno();
+    expect(otro.enviados).toEqual(['ok']);
+  });
+
   it('on the service: the development token, and once the task is registered one channel whose frames run the tasks', async () => {
     const caja = new CajaEnMemoria();
     const sockets: SocketFalso[] = [];

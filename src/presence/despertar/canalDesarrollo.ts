@@ -59,8 +59,9 @@ export interface OpcionesCanal {
 }
 
 /**
- * Keeps the channel open, confirming each frame: reopened after a drop (after 1, 2, 5, 10 and then 15 s; 3 s after an unknown
- * token). Frames that are no JSON record with `data` are dropped; pushes run one after the other.
+ * Keeps the channel open: reopened after a drop (after 1, 2, 5, 10 and then 15 s; 3 s after an unknown token).
+ * Pushes run one after the other, each confirmed on its socket once its run has ended; frames that are no JSON
+ * record with `data` are dropped (and confirmed in their turn).
  */
 export function abrirCanalPush(o: OpcionesCanal): { cerrar(): void } {
   const abrir = o.abrir ?? ((url: string) => new WebSocket(url) as unknown as SocketCanal);
@@ -88,21 +89,31 @@ export function abrirCanalPush(o: OpcionesCanal): { cerrar(): void } {
     socket = s;
     s.onmessage = (e) => {
       fallos = 0;
-      // Each frame is confirmed as it arrives: the server then counts that push as taken.
-      try {
-        s.send('ok');
-      } catch {
-        // a socket that is closing: the server hands the push to the next channel
-      }
+      // A push is confirmed only once its task has finished, in arrival order (a dropped frame too, so that
+      // the server's count stays in step): a page that goes away meanwhile confirms nothing, and the server
+      // hands that push to the next channel of the device.
+      const confirmar = () => {
+        try {
+          s.send('ok');
+        } catch {
+          // a socket that is closing: the server hands the push to the next channel
+        }
+      };
       let registro: unknown;
       try {
         registro = JSON.parse(String(e.data));
       } catch {
+        registro = undefined;
+      }
+      if (typeof registro !== 'object' || registro === null || !('data' in registro)) {
+        cadena = cadena.then(confirmar);
         return;
       }
-      if (typeof registro !== 'object' || registro === null || !('data' in registro)) return;
       const push = { data: (registro as { data: unknown }).data };
-      cadena = cadena.then(() => o.alPush(push)).catch(() => undefined);
+      cadena = cadena
+        .then(() => o.alPush(push))
+        .catch(() => undefined)
+        .then(confirmar);
     };
     s.onclose = (e) => {
       if (socket !== s) return;
