@@ -4,6 +4,8 @@
 // word and never fails.
 import {
   AlmacenChat,
+  BASE_EN_OTRA_PESTANA,
+  type BaseDatos,
   type ChatLocal,
   type ChatReal,
   type DependenciasChat,
@@ -40,6 +42,12 @@ import { politicaVigente } from '../reglas';
 
 /** The sync of a chat-activity push: 500 ms without activity, 6 s at most. */
 export const ESPERA_DESPERTAR = Object.freeze({ quietoMs: 500, maxMs: 6000 });
+
+/**
+ * A database that another page of the browser still holds (one going away, as the app's page that was just
+ * closed) is tried again, every 250 ms for up to 20 s, instead of failing the wake-up at once.
+ */
+export const ESPERA_BASE_OCUPADA = Object.freeze({ pasoMs: 250, topeMs: 20_000 });
 
 /** What every handler is given, made afresh for each run of the task. */
 export interface DependenciasDespertar {
@@ -122,7 +130,7 @@ export async function conMotorDetalle<T>(
     }
     if (!sesion) return { sinSesion: true };
     const llave = await llaveDeLaBase(c.caja, c.aleatorios);
-    const db = await abrirBaseCifrada(c.abridor, llave);
+    const db = await abrirEsperandoLaBase(c, llave);
     let almacen: AlmacenChat;
     try {
       almacen = await AlmacenChat.abrir(db);
@@ -143,6 +151,22 @@ export async function conMotorDetalle<T>(
       await almacen.cerrar().catch(nada);
     }
   });
+}
+
+/** Opens the chat database, waiting while another page of the browser holds it (bounded). */
+async function abrirEsperandoLaBase(c: DependenciasChat, llave: string): Promise<BaseDatos> {
+  const fin = c.ahora() + ESPERA_BASE_OCUPADA.topeMs;
+  // Also bounded by tries: a clock that stands still must not keep the wake-up here.
+  for (let intento = 1; ; intento++) {
+    try {
+      return await abrirBaseCifrada(c.abridor, llave);
+    } catch (e) {
+      const otra = codigoDeFallo(e) === BASE_EN_OTRA_PESTANA;
+      const tope = ESPERA_BASE_OCUPADA.topeMs / ESPERA_BASE_OCUPADA.pasoMs;
+      if (!otra || c.ahora() >= fin || intento >= tope) throw e;
+      await new Promise((listo) => setTimeout(listo, ESPERA_BASE_OCUPADA.pasoMs));
+    }
+  }
 }
 
 /** The job's result, or none when there is no session. */

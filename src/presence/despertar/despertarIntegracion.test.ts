@@ -10,6 +10,7 @@ import { type ServidorEnMarcha, iniciarServidor } from '../../../server';
 import {
   type AbridorBase,
   AlmacenChat,
+  BASE_EN_OTRA_PESTANA,
   type BaseDatos,
   ChatReal,
   type DependenciasChat,
@@ -313,6 +314,25 @@ describe('wake-up from the development push channel', () => {
         codigo: 'aviso_rechazado',
       }),
     );
+    expect(ana.bases.cerradas).toBe(ana.bases.abiertas);
+  });
+
+  it('a database another page still holds is waited for: the wake-up opens it once that page lets go', async () => {
+    const ana = await telefonoDeAna();
+    const beto = await telefonoDePrueba(await cuenta('beto'));
+    const grupo = await beto.motor.crearChatCon(ana.cuenta.usuario);
+    await beto.motor.enviar(grupo, 'Hola');
+    // The browser's opener fails this way while the page that was just closed still holds the files.
+    let ocupada = 3;
+    const abridor: AbridorBase = {
+      borrar: (nombre) => ana.chat.abridor.borrar(nombre),
+      abrir: (nombre) =>
+        ocupada-- > 0 ? Promise.reject(new Error(BASE_EN_OTRA_PESTANA)) : ana.chat.abridor.abrir(nombre),
+    };
+    const tarea = tareaPush(() => ana.despertar({ abridor }));
+    expect(await tarea({ registro: { data: { tipo: 'blob', grupo_id: grupo } } })).toBe('nuevos_datos');
+    expect(ocupada).toBe(-1);
+    expect(aviso(ana, grupo)?.cuerpo).toBe('Hola');
     expect(ana.bases.cerradas).toBe(ana.bases.abiertas);
   });
 
