@@ -37,6 +37,7 @@ import {
   mapaNoLeidos,
 } from '../avisos';
 import { avisoDeDesocupado, olvidarEspera } from '../espera';
+import { asentar, leerAsentados, sinAnunciar } from './asentados';
 import { cargarMiDisponibilidad } from '../mia';
 import { politicaVigente } from '../reglas';
 
@@ -96,7 +97,8 @@ export function aVisto(chat: ChatLocal): ChatVisto {
   };
 }
 
-type Trabajo<T> = (almacen: AlmacenChat, motor: ChatReal) => Promise<T>;
+/** A job on a store and engine; `temporal` when they were opened for it (no live session). */
+type Trabajo<T> = (almacen: AlmacenChat, motor: ChatReal, temporal: boolean) => Promise<T>;
 
 function sesionViva(): SesionAbierta<ChatReal> | undefined {
   return motorActivo.obtener() as SesionAbierta<ChatReal> | undefined;
@@ -112,11 +114,11 @@ export async function conMotorDetalle<T>(
   trabajo: Trabajo<T>,
 ): Promise<ConMotor<T>> {
   const viva = sesionViva();
-  if (viva) return { valor: await trabajo(viva.almacen, viva.motor) };
+  if (viva) return { valor: await trabajo(viva.almacen, viva.motor, false) };
   return conExclusion(async (): Promise<ConMotor<T>> => {
     // The session provider may have opened the session while this job waited for the lock.
     const ahora = sesionViva();
-    if (ahora) return { valor: await trabajo(ahora.almacen, ahora.motor) };
+    if (ahora) return { valor: await trabajo(ahora.almacen, ahora.motor, false) };
     const c = deps.chat;
     await cargarMiDisponibilidad(c.caja).catch(nada);
     await cargarConfirmaciones(c.caja).catch(nada);
@@ -141,7 +143,7 @@ export async function conMotorDetalle<T>(
     let motor: ChatReal | undefined;
     try {
       motor = deps.crearMotor(almacen, sesion);
-      return { valor: await trabajo(almacen, motor) };
+      return { valor: await trabajo(almacen, motor, true) };
     } finally {
       if (motor) {
         motor.cerrar();
@@ -217,7 +219,9 @@ export async function alDespertar(
   }
   if (push.tipo === 'disponible') return alDesocuparse(push.cuenta_id, deps);
   try {
-    const r = await conMotorDetalle(deps, (almacen, motor) => trabajoDeActividad(deps, almacen, motor));
+    const r = await conMotorDetalle(deps, (almacen, motor, temporal) =>
+      trabajoDeActividad(deps, almacen, motor, temporal),
+    );
     const resultado = 'valor' in r ? r.valor : 'sin_sesion';
     registrar(deps, 'info', {
       resultado,
@@ -239,10 +243,20 @@ async function trabajoDeActividad(
   deps: DependenciasDespertar,
   almacen: AlmacenChat,
   motor: ChatReal,
+  temporal: boolean,
 ): Promise<'sincronizado' | 'sin_red'> {
-  const antes = mapaNoLeidos((await almacen.chats()).map(aVisto));
+  const caja = deps.chat.caja;
+  const guardados = await almacen.chats();
+  const antes = mapaNoLeidos(guardados.map(aVisto));
+  if (temporal) {
+    // Messages stored by a page or app that went away before announcing them count as new here. A live
+    // session's own notices come from the screens' provider, which is alive to post them.
+    const asentados = await leerAsentados(caja);
+    if (asentados) for (const id of sinAnunciar(guardados, asentados)) antes.set(id, 0);
+  }
   const sync = await motor.sincronizar(ESPERA_DESPERTAR);
-  const chats = (await almacen.chats()).map(aVisto);
+  const despues = await almacen.chats();
+  const chats = despues.map(aVisto);
   const modo = await modoDeAvisos(deps);
   const fuera = !deps.enPrimerPlano();
   if (sync === 'sin_red') {
@@ -256,21 +270,23 @@ async function trabajoDeActividad(
   });
   // The messages an earlier wake-up could not fetch are here now: its offline notice is no longer true.
   await deps.puerto.quitar(ID_AVISO_SIN_CONEXION).catch(nada);
-  if (!fuera) return 'sincronizado';
-  const armados = avisosPorNuevos(antes, chats, await leerAjustesAvisos(deps.chat.caja));
-  const avisos: AvisoLocal[] = conPolitica(armados, modo);
-  if (modo === 'ninguno') {
-    for (const a of armados) await deps.puerto.quitar(a.id).catch(nada);
+  if (fuera) {
+    const armados = avisosPorNuevos(antes, chats, await leerAjustesAvisos(caja));
+    const avisos: AvisoLocal[] = conPolitica(armados, modo);
+    if (modo === 'ninguno') {
+      for (const a of armados) await deps.puerto.quitar(a.id).catch(nada);
+    }
+    registrar(deps, 'info', {
+      resultado: 'avisos_armados',
+      items_count: avisos.length,
+      ...(modo !== 'normal' ? { codigo: modo } : {}),
+    });
+    for (const a of avisos) {
+      await deps.puerto.mostrar(a);
+      registrar(deps, 'info', { resultado: 'aviso_mostrado' });
+    }
   }
-  registrar(deps, 'info', {
-    resultado: 'avisos_armados',
-    items_count: avisos.length,
-    ...(modo !== 'normal' ? { codigo: modo } : {}),
-  });
-  for (const a of avisos) {
-    await deps.puerto.mostrar(a);
-    registrar(deps, 'info', { resultado: 'aviso_mostrado' });
-  }
+  await asentar(caja, despues, deps.chat.ahora());
   return 'sincronizado';
 }
 

@@ -356,6 +356,35 @@ describe('wake-up from the development push channel', () => {
     });
   });
 
+  it('a text the live session stored and never announced (the app went away) is announced by the next push, once', async () => {
+    const ana = await telefonoDeAna();
+    const beto = await telefonoDePrueba(await cuenta('beto'));
+    const grupo = await beto.motor.crearChatCon(ana.cuenta.usuario);
+    await beto.motor.enviar(grupo, 'Hola');
+    const push = { registro: { data: { tipo: 'blob', grupo_id: grupo } } };
+    expect(await ana.tarea(push)).toBe('nuevos_datos');
+    expect(aviso(ana, grupo)?.cuerpo).toBe('Hola');
+
+    // The app opens in the background, its engine stores Beto's next text, and it is gone before it posts.
+    const s = await ana.abrirSesion();
+    await beto.motor.enviar(grupo, 'Ya salí');
+    await vi.waitFor(
+      async () =>
+        expect(await conMotor(ana.despertar(), async (a) => (await a.chat(grupo))?.ultimoTexto)).toBe(
+          'Ya salí',
+        ),
+      { timeout: 15_000 },
+    );
+    s.retirar();
+    expect(motorActivo.obtener()).toBeUndefined();
+
+    expect(await ana.tarea(push)).toBe('nuevos_datos');
+    expect(aviso(ana, grupo)).toMatchObject({ cuerpo: 'Ya salí', subtitulo: '2 mensajes nuevos' });
+    const publicados = ana.servicio.publicados.length;
+    expect(await ana.tarea(push)).toBe('nuevos_datos');
+    expect(ana.servicio.publicados).toHaveLength(publicados);
+  });
+
   it('with a session that the provider opens while the job waits for the lock: the job takes it, no database of its own', async () => {
     const ana = await telefonoDeAna();
     const beto = await telefonoDePrueba(await cuenta('beto'));
