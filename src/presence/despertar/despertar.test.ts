@@ -67,6 +67,10 @@ class Viva {
   ) {
     this.chats = antes;
   }
+  /** The engine stores more after the sync. */
+  cambiar(chats: ChatLocal[]): void {
+    this.chats = chats;
+  }
   registrar(): void {
     const sesion: SesionAbierta<unknown> = {
       almacen: {
@@ -329,6 +333,23 @@ describe('chat activity', () => {
       { level: 'info', resultado: 'sincronizado' },
     ]);
     expect(typeof t.lineas.at(-1)?.duracion_ms).toBe('number');
+  });
+
+  it('a text stored while its notice is posted: the newer state is posted over it', async () => {
+    const t = telefono();
+    const viva = new Viva([chat(G1, 0)], [chat(G1, 1, { ultimoTexto: 'Hola' })]);
+    viva.registrar();
+    const publicar = t.servicio.publicar.bind(t.servicio);
+    t.servicio.publicar = async (a) => {
+      await publicar(a);
+      viva.cambiar([chat(G1, 2, { ultimoTexto: '¿Venís?' })]);
+    };
+    expect(await alDespertar(blob, t.deps)).toBe('sincronizado');
+    expect(t.servicio.publicados.map((a) => [a.cuerpo, a.subtitulo])).toEqual([
+      ['Hola', undefined],
+      ['¿Venís?', '2 mensajes nuevos'],
+    ]);
+    expect(t.servicio.mostrados.get(`g-${G1}`)?.cuerpo).toBe('¿Venís?');
   });
 
   it('under do-not-disturb: nothing is posted and the notices of the chats with new messages are dismissed', async () => {

@@ -270,9 +270,11 @@ async function trabajoDeActividad(
   });
   // The messages an earlier wake-up could not fetch are here now: its offline notice is no longer true.
   await deps.puerto.quitar(ID_AVISO_SIN_CONEXION).catch(nada);
+  let vistos = despues;
   if (fuera) {
-    const armados = avisosPorNuevos(antes, chats, await leerAjustesAvisos(caja));
-    const avisos: AvisoLocal[] = conPolitica(armados, modo);
+    const ajustes = await leerAjustesAvisos(caja);
+    const armados = avisosPorNuevos(antes, chats, ajustes);
+    let avisos: AvisoLocal[] = conPolitica(armados, modo);
     if (modo === 'ninguno') {
       for (const a of armados) await deps.puerto.quitar(a.id).catch(nada);
     }
@@ -281,13 +283,29 @@ async function trabajoDeActividad(
       items_count: avisos.length,
       ...(modo !== 'normal' ? { codigo: modo } : {}),
     });
-    for (const a of avisos) {
-      await deps.puerto.mostrar(a);
-      registrar(deps, 'info', { resultado: 'aviso_mostrado' });
+    for (const a of avisos) await mostrarAviso(deps, a);
+    // A text stored while these were being posted (the engine stays connected, and the screens' provider
+    // may post the newer state meanwhile) would leave an older notice on top, or none: post what changed.
+    for (let vuelta = 0; vuelta < VUELTAS_AL_DIA && avisos.length > 0; vuelta++) {
+      const otra = await almacen.chats();
+      const previos = new Map(avisos.map((a) => [a.id, JSON.stringify(a)]));
+      avisos = conPolitica(avisosPorNuevos(antes, otra.map(aVisto), ajustes), modo);
+      vistos = otra;
+      const cambiados = avisos.filter((a) => previos.get(a.id) !== JSON.stringify(a));
+      if (cambiados.length === 0) break;
+      for (const a of cambiados) await mostrarAviso(deps, a);
     }
   }
-  await asentar(caja, despues, deps.chat.ahora());
+  await asentar(caja, vistos, deps.chat.ahora());
   return 'sincronizado';
+}
+
+/** Rounds of re-reading the store after posting, while the posted notices keep changing. */
+const VUELTAS_AL_DIA = 2;
+
+async function mostrarAviso(deps: DependenciasDespertar, a: AvisoLocal): Promise<void> {
+  await deps.puerto.mostrar(a);
+  registrar(deps, 'info', { resultado: 'aviso_mostrado' });
 }
 
 /** An availability push: the person one waited for is free again. */
