@@ -204,7 +204,10 @@ export class ControlNotificaciones {
       return;
     }
     if (gen !== this.generacion) return;
+    const desconocido = this.estado.permiso === 'desconocido';
     this.fijar({ permiso });
+    // The rows that came while the permission was unknown: their new messages now.
+    if (desconocido) this.usarFilas(this.filas);
     if (permiso === 'concedido') {
       await d.registrarPush().catch(nada);
       return;
@@ -289,6 +292,9 @@ export class ControlNotificaciones {
     }
     const vistas = filas.map(aVistoDeFila);
     const previo = this.mapa;
+    // Until the permission check has answered, new messages are still counted from the rows before: once
+    // it is known (see `revisarPermiso`), they are announced, not taken in silently as the new baseline.
+    if (previo !== undefined && this.estado.permiso === 'desconocido' && !d.estaActiva()) return;
     this.mapa = mapaNoLeidos(vistas);
     if (previo === undefined) return;
     for (const id of avisosAQuitar(previo, vistas)) {

@@ -385,6 +385,22 @@ describe('notices from the chat list', () => {
     expect(b.servicio.publicados).toHaveLength(3);
   });
 
+  it('new messages that come while the permission check is still out are announced once it answers', async () => {
+    const servicio = new ServicioAvisosDePrueba({ estado: CONCEDIDO });
+    const leer = servicio.permiso.bind(servicio);
+    let responder: () => void = () => undefined;
+    servicio.permiso = async () => {
+      await new Promise<void>((r) => (responder = r));
+      return leer();
+    };
+    const b = await montar({ servicio, sesion: { modo: 'real', chats: [fila(A, 0)] } });
+    await b.sesion({ chats: [fila(A, 2)] });
+    expect(b.servicio.publicados).toEqual([]);
+    responder();
+    await vaciar();
+    expect(b.servicio.publicados.map((a) => [a.id, a.subtitulo])).toEqual([[`g-${A}`, '2 mensajes nuevos']]);
+  });
+
   it('with both previews off only the summary is posted', async () => {
     const caja = new CajaEnMemoria({ [CLAVE_VISTA_PREVIA_MENSAJES]: '0', [CLAVE_VISTA_PREVIA_GRUPOS]: '0' });
     const b = await montar({
