@@ -1,12 +1,13 @@
 // The local-notification service in the browser: the Notifications API through the small service worker of
 // ./trabajadorAvisos. The page keeps the registration object that `register` gives (the worker's scope is its
 // asset folder, so `serviceWorker.ready` would never resolve here). A notice is `showNotification` with `tag`
-// = its id (a shown one with that tag is replaced), `data` a copy of its data, `silent`, and its category as
-// actions ("responder" a text action); dismissing goes through `getNotifications`, so it reaches the notices of
-// every page. Channels and categories live in memory. A browser has no push service of a phone: the push
+// = its id (a shown one with that tag is replaced; checked as kept, ./mostrarComprobado), `data` a copy of its
+// data, `silent`, and its category as actions ("responder" a text action); dismissing goes through
+// `getNotifications`, so it reaches the notices of every page. Channels and categories live in memory. A browser has no push service of a phone: the push
 // token comes from whatever source a build sets (`fijarFuenteDeToken`), none by default.
 import urlTrabajador from './trabajadorAvisos?worker&url';
 import type { AccionAviso } from './canales';
+import { mostrarComprobado } from './mostrarComprobado';
 import {
   ACCION_TOCAR,
   type AvisoDelSistema,
@@ -254,7 +255,7 @@ export class ServicioNavegador implements ServicioNotificaciones {
       lang: 'es',
       actions: accionesWeb(aviso.categoria !== undefined ? this.categorias.get(aviso.categoria) : undefined),
     };
-    await registro.showNotification(aviso.titulo, opciones as NotificationOptions);
+    await mostrarComprobado(registro, aviso.titulo, opciones as NotificationOptions & { tag: string });
     cambiarDetalles((d) => {
       d[aviso.id] = {
         canal: aviso.canal,
