@@ -91,19 +91,13 @@ async function pagina(ctx: BrowserContext, ruta: string, errores: string[]): Pro
   return p;
 }
 
-// The road runs over real sockets, a service worker and three engines on one machine; on a loaded machine one of
-// its timed waits can miss, so it is tried again, each try with people of its own.
-let intento = 0;
-
 describe('notices and the push wake-up in Chromium', () => {
   it(
     'hidden page: one notice for two texts, a quick reply, a tap; closed page: the wake-up page shows the waiting push and marks read; previews off',
-    { timeout: 240_000, retry: 2 },
+    { timeout: 240_000 },
     async () => {
-      intento += 1;
-      const sufijo = intento === 1 ? '' : String(intento);
-      const anaUsuario = `ana_avisos${sufijo}`;
-      const betoUsuario = `beto_avisos${sufijo}`;
+      const anaUsuario = 'ana_avisos';
+      const betoUsuario = 'beto_avisos';
       const ctx = await navegador.newContext({ viewport: { width: 412, height: 915 } });
       try {
         await ctx.grantPermissions(['notifications'], { origin: new URL(app.urlWeb).origin });
