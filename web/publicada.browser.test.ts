@@ -59,9 +59,15 @@ describe('a release build in Chromium', () => {
     const { pagina } = await abrirPagina(navegador, '/index.html');
     await pagina.getByTestId('alta').waitFor();
     const r = await pagina.evaluate(async () => {
-      const precargas = [...document.querySelectorAll('link[rel="modulepreload"]')].map((l) =>
-        new URL((l as HTMLLinkElement).href).pathname.replace(/^\/assets\//, ''),
-      );
+      // What the page asks for from the start: its preloads and its entry script.
+      const precargas = [
+        ...[...document.querySelectorAll('link[rel="modulepreload"]')].map(
+          (l) => (l as HTMLLinkElement).href,
+        ),
+        ...[...document.querySelectorAll('script[type="module"][src]')].map(
+          (s) => (s as HTMLScriptElement).src,
+        ),
+      ].map((href) => new URL(href).pathname.replace(/^\/assets\//, ''));
       const app = precargas.find((p) => /^principal-[\w-]+\.js$/.test(p));
       const texto = app ? await fetch(`/assets/${app}`).then((x) => x.text()) : '';
       // The chunks that the app's chunk imports statically (the lazy ones stay out).
