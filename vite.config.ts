@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type UserConfig } from 'vite';
+import { defineConfig, type Plugin, type UserConfig } from 'vite';
 
 const raiz = fileURLToPath(new URL('.', import.meta.url));
 const web = fileURLToPath(new URL('./web', import.meta.url));
@@ -60,7 +60,53 @@ export function paginas(todas: boolean): Record<string, string> {
   return entradas;
 }
 
+/**
+ * The app's page asks for the code it loads after its entry while the entry itself loads: the entry starts the
+ * database's worker and then imports the app (`web/principal.tsx`) on its own, and without these preloads the
+ * app's chunks would only be asked for once the entry has arrived and run. Preloading fetches and compiles;
+ * the entry still runs first.
+ */
+export function precargaDeLaApp(modulo = `${web}/principal.tsx`): Plugin {
+  let base = '/';
+  return {
+    name: 'brisel-precarga-app',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const paquete = ctx.bundle;
+        if (paquete === undefined || !ctx.filename.endsWith('/index.html')) return html;
+        const trozos = Object.values(paquete).filter((t) => t.type === 'chunk');
+        const app = trozos.find((t) => t.facadeModuleId === modulo);
+        if (app === undefined) return html;
+        const porNombre = new Map(trozos.map((t) => [t.fileName, t]));
+        const orden: string[] = [];
+        const visitar = (nombre: string): void => {
+          if (orden.includes(nombre)) return;
+          orden.push(nombre);
+          for (const dep of porNombre.get(nombre)?.imports ?? []) visitar(dep);
+        };
+        visitar(app.fileName);
+        return {
+          html,
+          tags: orden
+            .filter((nombre) => !html.includes(`${base}${nombre}"`))
+            .map((nombre) => ({
+              tag: 'link',
+              attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${nombre}` },
+              injectTo: 'head' as const,
+            })),
+        };
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
+  plugins: [precargaDeLaApp()],
   root: web,
   envDir: raiz,
   // Kept in the worktree: node_modules may be shared between checkouts.

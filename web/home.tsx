@@ -9,7 +9,7 @@ import { filtrarChats } from '../src/account';
 import { ProveedorApps } from '../src/apps';
 import { CajaEnMemoria } from '../src/core';
 import { ProveedorDisponibilidad } from '../src/presence';
-import { CHATS_PRUEBA, Home } from '../src/screens';
+import { chatsDePrueba, Home } from '../src/screens';
 import { ProveedorTema } from '../src/ui';
 
 const navegacion = { navigate: () => undefined, setParams: () => undefined, goBack: () => undefined };
@@ -27,7 +27,7 @@ function ConHome() {
 
 function Referencia() {
   const [texto, setTexto] = useState('');
-  const filas = useMemo(() => filtrarChats(CHATS_PRUEBA, 'todos', texto), [texto]);
+  const filas = useMemo(() => filtrarChats(chatsDePrueba(), 'todos', texto), [texto]);
   return (
     <View style={{ flex: 1 }}>
       <TextInput role="searchbox" aria-label="Buscar" value={texto} onChangeText={setTexto} />

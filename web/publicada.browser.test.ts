@@ -54,4 +54,31 @@ describe('a release build in Chromium', () => {
     expect(errores).toEqual([]);
     await pagina.context().close();
   });
+
+  it("the app's page preloads the app's code with its entry, instead of asking for it once the entry has run", async () => {
+    const { pagina } = await abrirPagina(navegador, '/index.html');
+    await pagina.getByTestId('alta').waitFor();
+    const r = await pagina.evaluate(async () => {
+      // What the page asks for from the start: its preloads and its entry script.
+      const precargas = [
+        ...[...document.querySelectorAll('link[rel="modulepreload"]')].map(
+          (l) => (l as HTMLLinkElement).href,
+        ),
+        ...[...document.querySelectorAll('script[type="module"][src]')].map(
+          (s) => (s as HTMLScriptElement).src,
+        ),
+      ].map((href) => new URL(href).pathname.replace(/^\/assets\//, ''));
+      const app = precargas.find((p) => /^principal-[\w-]+\.js$/.test(p));
+      const texto = app ? await fetch(`/assets/${app}`).then((x) => x.text()) : '';
+      // The chunks that the app's chunk imports statically (the lazy ones stay out).
+      const estaticos = [
+        ...texto.matchAll(/(?:^|[;\n}])\s*import\s*(?:[^'"();]*?from\s*)?["']\.\/([\w.-]+\.js)["']/g),
+      ].map((m) => m[1]!);
+      return { app, estaticos, precargas };
+    });
+    expect(r.app).toBeDefined();
+    expect(r.estaticos.length).toBeGreaterThan(0);
+    expect(r.precargas).toEqual(expect.arrayContaining(r.estaticos));
+    await pagina.context().close();
+  });
 });

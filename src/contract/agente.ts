@@ -2,12 +2,13 @@ import { z } from 'zod';
 import { bytesB64, Instante, Uuid } from './primitivas';
 import type { PermisoPlugin } from './enumeraciones';
 import { hexMinusculas, problema, txt } from './reglas';
+import { perezoso } from './perezoso';
 
 // Agent records: action types and approval levels, goals, rules, proposals, guardian decisions,
 // mail actions with their canonical text, the sealed plaintext records and the agent tools' arguments.
 
 export const TIPOS_ACCION = ['leer', 'redactar', 'enviar', 'pagar', 'borrar', 'comprar'] as const;
-export const TipoAccion = z.enum(TIPOS_ACCION);
+export const TipoAccion = perezoso(() => z.enum(TIPOS_ACCION));
 export type TipoAccion = z.infer<typeof TipoAccion>;
 
 /** The plug-in permission an app must request before it may ask the agent for each action type. */
@@ -24,7 +25,7 @@ export const PERMISO_REQUERIDO_POR_ACCION: Readonly<Record<TipoAccion, PermisoPl
 
 /** From loosest to strictest. */
 export const NIVELES_APROBACION = ['solo', 'con_aprobacion', 'prohibido'] as const;
-export const NivelAprobacion = z.enum(NIVELES_APROBACION);
+export const NivelAprobacion = perezoso(() => z.enum(NIVELES_APROBACION));
 export type NivelAprobacion = z.infer<typeof NivelAprobacion>;
 
 /** ISO 4217 code to the digits of its minor unit. */
@@ -49,7 +50,7 @@ export const MONEDAS = Object.freeze({
   KWD: 3,
 } as const);
 const CODIGOS_MONEDA = Object.keys(MONEDAS) as [keyof typeof MONEDAS, ...(keyof typeof MONEDAS)[]];
-export const Moneda = z.enum(CODIGOS_MONEDA);
+export const Moneda = perezoso(() => z.enum(CODIGOS_MONEDA));
 export type Moneda = z.infer<typeof Moneda>;
 
 export const LIMITES_AGENTE = Object.freeze({
@@ -61,7 +62,7 @@ export const LIMITES_AGENTE = Object.freeze({
 } as const);
 export const MAX_CUERPO_ACCION = 6000;
 
-const Hex64 = hexMinusculas(64);
+const Hex64 = perezoso(() => hexMinusculas(64));
 
 // ---- Goals
 
@@ -73,7 +74,7 @@ export const ESTADOS_OBJETIVO = [
   'fallido',
   'cancelado',
 ] as const;
-export const EstadoObjetivo = z.enum(ESTADOS_OBJETIVO);
+export const EstadoObjetivo = perezoso(() => z.enum(ESTADOS_OBJETIVO));
 export type EstadoObjetivo = z.infer<typeof EstadoObjetivo>;
 
 export const MOTIVOS_ESTADO_OBJETIVO = [
@@ -83,48 +84,54 @@ export const MOTIVOS_ESTADO_OBJETIVO = [
   'persona_cancelo',
   'persona_pauso',
 ] as const;
-export const MotivoEstadoObjetivo = z.enum(MOTIVOS_ESTADO_OBJETIVO);
+export const MotivoEstadoObjetivo = perezoso(() => z.enum(MOTIVOS_ESTADO_OBJETIVO));
 
-const Pasos = z.int().min(0).max(LIMITES_AGENTE.pasosMax);
+const Pasos = perezoso(() => z.int().min(0).max(LIMITES_AGENTE.pasosMax));
 
-export const ObjetivoCrear = z.strictObject({
-  meta_cifrada_b64: bytesB64(LIMITES_AGENTE.metaBytes),
-  vence_en: Instante,
-  pasos_total: Pasos.default(0),
-});
+export const ObjetivoCrear = perezoso(() =>
+  z.strictObject({
+    meta_cifrada_b64: bytesB64(LIMITES_AGENTE.metaBytes),
+    vence_en: Instante,
+    pasos_total: Pasos.default(0),
+  }),
+);
 export type ObjetivoCrear = z.infer<typeof ObjetivoCrear>;
 
-export const ObjetivoCreado = z.strictObject({ objetivo_id: Uuid });
+export const ObjetivoCreado = perezoso(() => z.strictObject({ objetivo_id: Uuid }));
 
-export const Objetivo = z.strictObject({
-  objetivo_id: Uuid,
-  meta_cifrada_b64: bytesB64(LIMITES_AGENTE.metaBytes),
-  estado: EstadoObjetivo,
-  motivo_estado: MotivoEstadoObjetivo.nullable(),
-  pasos_total: Pasos,
-  pasos_hechos: Pasos,
-  estado_agente_cifrado_b64: bytesB64(65536).nullable(),
-  vence_en: Instante,
-  proximo_despertar_en: Instante,
-  creado_en: Instante,
-  actualizado_en: Instante,
-  terminado_en: Instante.nullable(),
-});
+export const Objetivo = perezoso(() =>
+  z.strictObject({
+    objetivo_id: Uuid,
+    meta_cifrada_b64: bytesB64(LIMITES_AGENTE.metaBytes),
+    estado: EstadoObjetivo,
+    motivo_estado: MotivoEstadoObjetivo.nullable(),
+    pasos_total: Pasos,
+    pasos_hechos: Pasos,
+    estado_agente_cifrado_b64: bytesB64(65536).nullable(),
+    vence_en: Instante,
+    proximo_despertar_en: Instante,
+    creado_en: Instante,
+    actualizado_en: Instante,
+    terminado_en: Instante.nullable(),
+  }),
+);
 export type Objetivo = z.infer<typeof Objetivo>;
 
-export const ObjetivoEstadoCambiar = z.strictObject({
-  objetivo_id: Uuid,
-  accion: z.enum(['pausar', 'reanudar', 'cancelar']),
-});
+export const ObjetivoEstadoCambiar = perezoso(() =>
+  z.strictObject({
+    objetivo_id: Uuid,
+    accion: z.enum(['pausar', 'reanudar', 'cancelar']),
+  }),
+);
 
-export const ObjetivoEstado = z.strictObject({ estado: EstadoObjetivo });
+export const ObjetivoEstado = perezoso(() => z.strictObject({ estado: EstadoObjetivo }));
 
 // ---- Rules
 
-const TopeMontoCentavos = z.int().min(0).max(100_000_000_000).nullable();
-const TopeDestinatarios = z.int().min(0).max(10_000).nullable();
-const TopePorVentana = z.int().min(1).max(100_000).nullable();
-const VentanaSegundos = z.int().min(60).max(2_592_000).nullable();
+const TopeMontoCentavos = perezoso(() => z.int().min(0).max(100_000_000_000).nullable());
+const TopeDestinatarios = perezoso(() => z.int().min(0).max(10_000).nullable());
+const TopePorVentana = perezoso(() => z.int().min(1).max(100_000).nullable());
+const VentanaSegundos = perezoso(() => z.int().min(60).max(2_592_000).nullable());
 
 /** One of the pair is set and the other is none (a missing member is reported by its own check). */
 function desparejos(a: unknown, b: unknown): boolean {
@@ -132,39 +139,43 @@ function desparejos(a: unknown, b: unknown): boolean {
   return (a === null) !== (b === null);
 }
 
-export const ReglaFijar = z
-  .strictObject({
+export const ReglaFijar = perezoso(() =>
+  z
+    .strictObject({
+      tipo_accion: TipoAccion,
+      instalacion_id: Uuid.nullable().default(null),
+      nivel: NivelAprobacion,
+      tope_monto_centavos: TopeMontoCentavos,
+      tope_moneda: Moneda.nullable().default(null),
+      tope_destinatarios: TopeDestinatarios,
+      tope_por_ventana: TopePorVentana,
+      ventana_segundos: VentanaSegundos,
+    })
+    .check((ctx) => {
+      const r = ctx.value;
+      if (desparejos(r.tope_por_ventana, r.ventana_segundos)) {
+        problema(ctx, 'el tope de frecuencia va con su ventana (los dos o ninguno)', ['ventana_segundos']);
+      }
+      if (desparejos(r.tope_monto_centavos, r.tope_moneda)) {
+        problema(ctx, 'el tope de monto va con su moneda (los dos o ninguno)', ['tope_moneda']);
+      }
+    }),
+);
+export type ReglaFijar = z.infer<typeof ReglaFijar>;
+
+export const Regla = perezoso(() =>
+  z.strictObject({
     tipo_accion: TipoAccion,
-    instalacion_id: Uuid.nullable().default(null),
+    instalacion_id: Uuid.nullable(),
     nivel: NivelAprobacion,
     tope_monto_centavos: TopeMontoCentavos,
-    tope_moneda: Moneda.nullable().default(null),
+    tope_moneda: Moneda.nullable(),
     tope_destinatarios: TopeDestinatarios,
     tope_por_ventana: TopePorVentana,
     ventana_segundos: VentanaSegundos,
-  })
-  .check((ctx) => {
-    const r = ctx.value;
-    if (desparejos(r.tope_por_ventana, r.ventana_segundos)) {
-      problema(ctx, 'el tope de frecuencia va con su ventana (los dos o ninguno)', ['ventana_segundos']);
-    }
-    if (desparejos(r.tope_monto_centavos, r.tope_moneda)) {
-      problema(ctx, 'el tope de monto va con su moneda (los dos o ninguno)', ['tope_moneda']);
-    }
-  });
-export type ReglaFijar = z.infer<typeof ReglaFijar>;
-
-export const Regla = z.strictObject({
-  tipo_accion: TipoAccion,
-  instalacion_id: Uuid.nullable(),
-  nivel: NivelAprobacion,
-  tope_monto_centavos: TopeMontoCentavos,
-  tope_moneda: Moneda.nullable(),
-  tope_destinatarios: TopeDestinatarios,
-  tope_por_ventana: TopePorVentana,
-  ventana_segundos: VentanaSegundos,
-  origen: z.enum(['catalogo', 'cuenta', 'instalacion']),
-});
+    origen: z.enum(['catalogo', 'cuenta', 'instalacion']),
+  }),
+);
 export type Regla = z.infer<typeof Regla>;
 
 // ---- Mail actions
@@ -173,36 +184,40 @@ export type Regla = z.infer<typeof Regla>;
  * A mail address as an agent action carries it: 3 to 254 units, a local part, "@" and a domain with a
  * dot inside; no white space, second "@", angle brackets, comma, semicolon or double quote. Kept as given.
  */
-export const DireccionAccion = txt(3, 254).regex(/^[^\s@<>,;"]+@[^\s@<>,;"]+\.[^\s@<>,;"]+$/);
+export const DireccionAccion = perezoso(() => txt(3, 254).regex(/^[^\s@<>,;"]+@[^\s@<>,;"]+\.[^\s@<>,;"]+$/));
 
 /** A text that may end up in a mail header: no carriage return or line feed, which would start a new header. */
 const deCabecera = <T extends z.ZodString>(t: T) => t.regex(/^[^\r\n]*$/, { error: 'sin saltos de línea' });
 
-export const AccionCorreoLeer = z.strictObject({
-  v: z.literal(1),
-  tipo: z.literal('leer'),
-  conector_id: Uuid,
-  operacion: z.enum(['buscar', 'leer']),
-  consulta: txt(0, 500).nullable(),
-  correo_id: deCabecera(txt(1, 200)).nullable(),
-  reclamo_id: Uuid,
-  n: z.int().min(0).max(10_000),
-});
+export const AccionCorreoLeer = perezoso(() =>
+  z.strictObject({
+    v: z.literal(1),
+    tipo: z.literal('leer'),
+    conector_id: Uuid,
+    operacion: z.enum(['buscar', 'leer']),
+    consulta: txt(0, 500).nullable(),
+    correo_id: deCabecera(txt(1, 200)).nullable(),
+    reclamo_id: Uuid,
+    n: z.int().min(0).max(10_000),
+  }),
+);
 export type AccionCorreoLeer = z.infer<typeof AccionCorreoLeer>;
 
-export const AccionCorreoEscribir = z.strictObject({
-  v: z.literal(1),
-  tipo: z.enum(['redactar', 'enviar']),
-  conector_id: Uuid,
-  para: z.array(DireccionAccion).min(1).max(50),
-  cc: z.array(DireccionAccion).max(50),
-  asunto: deCabecera(txt(0, 998)),
-  cuerpo: txt(0, MAX_CUERPO_ACCION),
-  responder_a: deCabecera(txt(1, 200)).nullable(),
-});
+export const AccionCorreoEscribir = perezoso(() =>
+  z.strictObject({
+    v: z.literal(1),
+    tipo: z.enum(['redactar', 'enviar']),
+    conector_id: Uuid,
+    para: z.array(DireccionAccion).min(1).max(50),
+    cc: z.array(DireccionAccion).max(50),
+    asunto: deCabecera(txt(0, 998)),
+    cuerpo: txt(0, MAX_CUERPO_ACCION),
+    responder_a: deCabecera(txt(1, 200)).nullable(),
+  }),
+);
 export type AccionCorreoEscribir = z.infer<typeof AccionCorreoEscribir>;
 
-export const AccionAgente = z.union([AccionCorreoLeer, AccionCorreoEscribir]);
+export const AccionAgente = perezoso(() => z.union([AccionCorreoLeer, AccionCorreoEscribir]));
 export type AccionAgente = z.infer<typeof AccionAgente>;
 
 /**
@@ -247,42 +262,46 @@ export async function huellaAccion(
 // ---- Proposals
 
 export const ESTADOS_PROPUESTA = ['pendiente', 'aprobada', 'rechazada', 'caducada', 'ejecutada'] as const;
-export const EstadoPropuesta = z.enum(ESTADOS_PROPUESTA);
+export const EstadoPropuesta = perezoso(() => z.enum(ESTADOS_PROPUESTA));
 export type EstadoPropuesta = z.infer<typeof EstadoPropuesta>;
 
-export const Propuesta = z.strictObject({
-  propuesta_id: Uuid,
-  objetivo_id: Uuid,
-  tipo_accion: TipoAccion,
-  instalacion_id: Uuid,
-  destinatarios: z.int().min(0).max(10_000),
-  monto_centavos: z.int().min(0).nullable(),
-  moneda: Moneda.nullable(),
-  huella_accion_hex: Hex64,
-  resumen_cifrado_b64: bytesB64(LIMITES_AGENTE.resumenBytes),
-  estado: EstadoPropuesta,
-  creada_en: Instante,
-  caduca_en: Instante,
-  resuelta_en: Instante.nullable(),
-});
+export const Propuesta = perezoso(() =>
+  z.strictObject({
+    propuesta_id: Uuid,
+    objetivo_id: Uuid,
+    tipo_accion: TipoAccion,
+    instalacion_id: Uuid,
+    destinatarios: z.int().min(0).max(10_000),
+    monto_centavos: z.int().min(0).nullable(),
+    moneda: Moneda.nullable(),
+    huella_accion_hex: Hex64,
+    resumen_cifrado_b64: bytesB64(LIMITES_AGENTE.resumenBytes),
+    estado: EstadoPropuesta,
+    creada_en: Instante,
+    caduca_en: Instante,
+    resuelta_en: Instante.nullable(),
+  }),
+);
 export type Propuesta = z.infer<typeof Propuesta>;
 
-export const PropuestaResolver = z.strictObject({ propuesta_id: Uuid });
-export const PropuestaVer = z.strictObject({ propuesta_id: Uuid });
-export const PropuestaResuelta = z.strictObject({ estado: EstadoPropuesta });
-export const PropuestasListar = z.strictObject({ estado: EstadoPropuesta.optional() });
+export const PropuestaResolver = perezoso(() => z.strictObject({ propuesta_id: Uuid }));
+export const PropuestaVer = perezoso(() => z.strictObject({ propuesta_id: Uuid }));
+export const PropuestaResuelta = perezoso(() => z.strictObject({ estado: EstadoPropuesta }));
+export const PropuestasListar = perezoso(() => z.strictObject({ estado: EstadoPropuesta.optional() }));
 
-export const PropuestaVista = z.strictObject({
-  propuesta: Propuesta,
-  accion: AccionAgente.nullable(),
-  huella_coincide: z.boolean(),
-});
+export const PropuestaVista = perezoso(() =>
+  z.strictObject({
+    propuesta: Propuesta,
+    accion: AccionAgente.nullable(),
+    huella_coincide: z.boolean(),
+  }),
+);
 export type PropuestaVista = z.infer<typeof PropuestaVista>;
 
 // ---- Guardian decisions
 
 export const DECISIONES_GUARDIAN = ['permitida', 'requiere_aprobacion', 'denegada'] as const;
-export const DecisionGuardian = z.enum(DECISIONES_GUARDIAN);
+export const DecisionGuardian = perezoso(() => z.enum(DECISIONES_GUARDIAN));
 
 export const MOTIVOS_DECISION = [
   'regla_solo',
@@ -305,73 +324,89 @@ export const MOTIVOS_DECISION = [
   'tope_moneda',
   'cuenta_no_activa',
 ] as const;
-export const MotivoDecision = z.enum(MOTIVOS_DECISION);
+export const MotivoDecision = perezoso(() => z.enum(MOTIVOS_DECISION));
 
-export const DecisionRegistrada = z.strictObject({
-  decision_id: z.int().min(1),
-  ocurrido_en: Instante,
-  objetivo_id: Uuid.nullable(),
-  tipo_accion: txt(1, 32),
-  instalacion_id: Uuid.nullable(),
-  decision: DecisionGuardian,
-  motivo: MotivoDecision,
-  propuesta_id: Uuid.nullable(),
-  resultado: z.enum(['ok', 'error']).nullable(),
-});
+export const DecisionRegistrada = perezoso(() =>
+  z.strictObject({
+    decision_id: z.int().min(1),
+    ocurrido_en: Instante,
+    objetivo_id: Uuid.nullable(),
+    tipo_accion: txt(1, 32),
+    instalacion_id: Uuid.nullable(),
+    decision: DecisionGuardian,
+    motivo: MotivoDecision,
+    propuesta_id: Uuid.nullable(),
+    resultado: z.enum(['ok', 'error']).nullable(),
+  }),
+);
 export type DecisionRegistrada = z.infer<typeof DecisionRegistrada>;
 
-export const DecisionesListar = z.strictObject({ limite: z.int().min(1).max(100).default(50) });
+export const DecisionesListar = perezoso(() =>
+  z.strictObject({ limite: z.int().min(1).max(100).default(50) }),
+);
 
 // ---- Sealed plaintext records
 
-export const MetaObjetivo = z.strictObject({
-  v: z.literal(1),
-  texto: txt(1, 2000, { recortar: true }),
-  frecuencia_min: z.int().min(15).max(1440),
-  conector_id: Uuid.nullable(),
-});
+export const MetaObjetivo = perezoso(() =>
+  z.strictObject({
+    v: z.literal(1),
+    texto: txt(1, 2000, { recortar: true }),
+    frecuencia_min: z.int().min(15).max(1440),
+    conector_id: Uuid.nullable(),
+  }),
+);
 
-export const EnvioEnEspera = z.strictObject({
-  accion: AccionCorreoEscribir,
-  propuesta_id: Uuid.nullable(),
-  reofertas: z.int().min(0).max(10),
-});
+export const EnvioEnEspera = perezoso(() =>
+  z.strictObject({
+    accion: AccionCorreoEscribir,
+    propuesta_id: Uuid.nullable(),
+    reofertas: z.int().min(0).max(10),
+  }),
+);
 
-export const EstadoAgente = z.strictObject({
-  v: z.literal(1),
-  vistos: z.array(txt(1, 200)).max(500),
-  informe: txt(0, 4000),
-  en_espera: EnvioEnEspera.nullable(),
-  despertares: z.int().min(0),
-});
+export const EstadoAgente = perezoso(() =>
+  z.strictObject({
+    v: z.literal(1),
+    vistos: z.array(txt(1, 200)).max(500),
+    informe: txt(0, 4000),
+    en_espera: EnvioEnEspera.nullable(),
+    despertares: z.int().min(0),
+  }),
+);
 
 // ---- Arguments of the agent's own tools
 
-export const ArgsCrearTarea = z.strictObject({
-  encargo: txt(1, 2000, { recortar: true }),
-  cada_minutos: z.int().min(15).max(1440),
-  dias: z.int().min(1).max(90),
-});
+export const ArgsCrearTarea = perezoso(() =>
+  z.strictObject({
+    encargo: txt(1, 2000, { recortar: true }),
+    cada_minutos: z.int().min(15).max(1440),
+    dias: z.int().min(1).max(90),
+  }),
+);
 
-export const ArgsBuscarCorreo = z.strictObject({
-  consulta: txt(0, 500),
-  max: z.int().min(1).max(25).optional(),
-});
+export const ArgsBuscarCorreo = perezoso(() =>
+  z.strictObject({
+    consulta: txt(0, 500),
+    max: z.int().min(1).max(25).optional(),
+  }),
+);
 
-export const ArgsLeerCorreo = z.strictObject({ id: deCabecera(txt(1, 200)) });
+export const ArgsLeerCorreo = perezoso(() => z.strictObject({ id: deCabecera(txt(1, 200)) }));
 
-export const ArgsBorradorCorreo = z.strictObject({
-  para: z
-    .array(deCabecera(txt(0, 254)))
-    .min(1)
-    .max(20),
-  cc: z
-    .array(deCabecera(txt(0, 254)))
-    .max(20)
-    .optional(),
-  asunto: deCabecera(txt(0, 998)),
-  cuerpo: txt(0, MAX_CUERPO_ACCION),
-  responder_a: deCabecera(txt(0, 200)).nullable().optional(),
-});
+export const ArgsBorradorCorreo = perezoso(() =>
+  z.strictObject({
+    para: z
+      .array(deCabecera(txt(0, 254)))
+      .min(1)
+      .max(20),
+    cc: z
+      .array(deCabecera(txt(0, 254)))
+      .max(20)
+      .optional(),
+    asunto: deCabecera(txt(0, 998)),
+    cuerpo: txt(0, MAX_CUERPO_ACCION),
+    responder_a: deCabecera(txt(0, 200)).nullable().optional(),
+  }),
+);
 
-export const ArgsInformeCorreo = z.strictObject({ texto: txt(1, 1000, { recortar: true }) });
+export const ArgsInformeCorreo = perezoso(() => z.strictObject({ texto: txt(1, 1000, { recortar: true }) }));

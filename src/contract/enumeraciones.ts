@@ -1,47 +1,48 @@
 import { z } from 'zod';
+import { perezoso } from './perezoso';
 
 export const TIPOS_CUENTA = ['persona', 'negocio', 'bot', 'canal'] as const;
-export const TipoCuenta = z.enum(TIPOS_CUENTA);
+export const TipoCuenta = perezoso(() => z.enum(TIPOS_CUENTA));
 export type TipoCuenta = z.output<typeof TipoCuenta>;
 
 export const PLATAFORMAS = ['android', 'ios', 'web', 'escritorio', 'servidor'] as const;
-export const Plataforma = z.enum(PLATAFORMAS);
+export const Plataforma = perezoso(() => z.enum(PLATAFORMAS));
 export type Plataforma = z.output<typeof Plataforma>;
 
 export const METODOS_VINCULO = ['qr', 'codigo'] as const;
-export const MetodoVinculo = z.enum(METODOS_VINCULO);
+export const MetodoVinculo = perezoso(() => z.enum(METODOS_VINCULO));
 export type MetodoVinculo = z.output<typeof MetodoVinculo>;
 
 export const ESTADOS_VINCULO = ['pendiente', 'confirmado', 'vencido'] as const;
-export const EstadoVinculo = z.enum(ESTADOS_VINCULO);
+export const EstadoVinculo = perezoso(() => z.enum(ESTADOS_VINCULO));
 export type EstadoVinculo = z.output<typeof EstadoVinculo>;
 
 export const TIPOS_GRUPO = ['chat', 'grupo', 'canal', 'propio'] as const;
-export const TipoGrupo = z.enum(TIPOS_GRUPO);
+export const TipoGrupo = perezoso(() => z.enum(TIPOS_GRUPO));
 export type TipoGrupo = z.output<typeof TipoGrupo>;
 
 export const TIPOS_HINT = ['msg', 'media_ref', 'control'] as const;
-export const TipoHint = z.enum(TIPOS_HINT);
+export const TipoHint = perezoso(() => z.enum(TIPOS_HINT));
 export type TipoHint = z.output<typeof TipoHint>;
 
 export const TIPOS_SALA = ['llamada', 'reunion'] as const;
-export const TipoSala = z.enum(TIPOS_SALA);
+export const TipoSala = perezoso(() => z.enum(TIPOS_SALA));
 export type TipoSala = z.output<typeof TipoSala>;
 
 export const ROLES_PARTICIPANTE = ['anfitrion', 'participante', 'invitado', 'sip', 'asistente'] as const;
-export const RolParticipante = z.enum(ROLES_PARTICIPANTE);
+export const RolParticipante = perezoso(() => z.enum(ROLES_PARTICIPANTE));
 export type RolParticipante = z.output<typeof RolParticipante>;
 
 export const RESULTADOS_TIMBRE = ['aceptada', 'rechazada', 'sin_respuesta'] as const;
-export const ResultadoTimbre = z.enum(RESULTADOS_TIMBRE);
+export const ResultadoTimbre = perezoso(() => z.enum(RESULTADOS_TIMBRE));
 export type ResultadoTimbre = z.output<typeof ResultadoTimbre>;
 
 export const TIPOS_PLUGIN = ['canal', 'capacidad', 'ui', 'modelo', 'politica'] as const;
-export const TipoPlugin = z.enum(TIPOS_PLUGIN);
+export const TipoPlugin = perezoso(() => z.enum(TIPOS_PLUGIN));
 export type TipoPlugin = z.output<typeof TipoPlugin>;
 
 export const LUGARES_EJECUCION = ['dispositivo', 'servidor_consentimiento', 'servidor_negocio'] as const;
-export const LugarEjecucion = z.enum(LUGARES_EJECUCION);
+export const LugarEjecucion = perezoso(() => z.enum(LUGARES_EJECUCION));
 export type LugarEjecucion = z.output<typeof LugarEjecucion>;
 
 export const PERMISOS_PLUGIN = [
@@ -55,11 +56,11 @@ export const PERMISOS_PLUGIN = [
   'comprar',
   'borrar',
 ] as const;
-export const PermisoPlugin = z.enum(PERMISOS_PLUGIN);
+export const PermisoPlugin = perezoso(() => z.enum(PERMISOS_PLUGIN));
 export type PermisoPlugin = z.output<typeof PermisoPlugin>;
 
 export const POLITICAS_DATOS = ['borrar_al_desinstalar', 'conservar_dias'] as const;
-export const PoliticaDatosTipo = z.enum(POLITICAS_DATOS);
+export const PoliticaDatosTipo = perezoso(() => z.enum(POLITICAS_DATOS));
 export type PoliticaDatosTipo = z.output<typeof PoliticaDatosTipo>;
 
 export const EVENTOS_WEBHOOK = [
@@ -72,7 +73,7 @@ export const EVENTOS_WEBHOOK = [
   'plantilla.revisada',
   'webhook.suspendido',
 ] as const;
-export const EventoWebhook = z.enum(EVENTOS_WEBHOOK);
+export const EventoWebhook = perezoso(() => z.enum(EVENTOS_WEBHOOK));
 export type EventoWebhook = z.output<typeof EventoWebhook>;
 
 export const METODOS_REINGRESO = [
@@ -81,15 +82,15 @@ export const METODOS_REINGRESO = [
   'otro_dispositivo_confirma',
   'admin_de_la_organizacion_aprueba',
 ] as const;
-export const MetodoReingreso = z.enum(METODOS_REINGRESO);
+export const MetodoReingreso = perezoso(() => z.enum(METODOS_REINGRESO));
 export type MetodoReingreso = z.output<typeof MetodoReingreso>;
 
 export const METODOS_RESPALDO = ['passkey', 'contrasena'] as const;
-export const MetodoRespaldo = z.enum(METODOS_RESPALDO);
+export const MetodoRespaldo = perezoso(() => z.enum(METODOS_RESPALDO));
 export type MetodoRespaldo = z.output<typeof MetodoRespaldo>;
 
 export const METODOS_VERIFICACION_TELEFONO = ['whatsapp', 'sms', 'llamada_perdida'] as const;
-export const MetodoVerificacionTelefono = z.enum(METODOS_VERIFICACION_TELEFONO);
+export const MetodoVerificacionTelefono = perezoso(() => z.enum(METODOS_VERIFICACION_TELEFONO));
 export type MetodoVerificacionTelefono = z.output<typeof MetodoVerificacionTelefono>;
 export const METODO_VERIFICACION_TELEFONO_DEFECTO: MetodoVerificacionTelefono = 'whatsapp';
 
@@ -101,7 +102,7 @@ export const MOTIVOS_REPORTE = [
   'menor_en_riesgo',
   'otro',
 ] as const;
-export const MotivoReporte = z.enum(MOTIVOS_REPORTE);
+export const MotivoReporte = perezoso(() => z.enum(MOTIVOS_REPORTE));
 export type MotivoReporte = z.output<typeof MotivoReporte>;
 
 export const OPERACIONES_CRITICAS = [
@@ -122,5 +123,5 @@ export const OPERACIONES_CRITICAS = [
   'fijar_regla_agente',
   'aprobar_accion_agente',
 ] as const;
-export const OperacionCritica = z.enum(OPERACIONES_CRITICAS);
+export const OperacionCritica = perezoso(() => z.enum(OPERACIONES_CRITICAS));
 export type OperacionCritica = z.output<typeof OperacionCritica>;

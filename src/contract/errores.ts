@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { estricto, texto } from './validacion';
+import { perezoso } from './perezoso';
 
 /** Error codes of the server's database layer, by the error class the database raises them with. */
 export const CODIGOS_DB = {
@@ -234,9 +235,11 @@ export const STATUS_POR_CODIGO = construirStatus();
 
 export const CODIGOS_ERROR = Object.freeze(Object.keys(STATUS_POR_CODIGO)) as readonly CodigoError[];
 
-export const CodigoError = z.enum(CODIGOS_ERROR as unknown as readonly [CodigoError, ...CodigoError[]], {
-  error: 'código de error desconocido',
-});
+export const CodigoError = perezoso(() =>
+  z.enum(CODIGOS_ERROR as unknown as readonly [CodigoError, ...CodigoError[]], {
+    error: 'código de error desconocido',
+  }),
+);
 
 /** The code's status; 500 for any text that is not one of the codes. */
 export function statusDeCodigo(code: string): number {
@@ -248,14 +251,16 @@ export function statusDeCodigo(code: string): number {
 export type Detalles = Record<string, unknown>;
 
 /** The server's error body. */
-export const RespuestaError = estricto({
-  error: estricto({
-    code: CodigoError,
-    message: texto(0, 500),
-    request_id: texto(1, 100).optional(),
-    details: z.record(z.string(), z.json()).optional(),
+export const RespuestaError = perezoso(() =>
+  estricto({
+    error: estricto({
+      code: CodigoError,
+      message: texto(0, 500),
+      request_id: texto(1, 100).optional(),
+      details: z.record(z.string(), z.json()).optional(),
+    }),
   }),
-});
+);
 export type RespuestaError = z.output<typeof RespuestaError>;
 
 export interface CuerpoError {

@@ -1,4 +1,5 @@
 export * from './validacion';
+export * from './perezoso';
 export * from './validar';
 export * from './primitivas';
 export * from './enumeraciones';

@@ -113,6 +113,7 @@ import {
   PlantillaEnviar,
 } from './negocio';
 import { Webhook, WebhookCrear } from './webhooks';
+import { perezoso } from './perezoso';
 
 // The server's REST operations as data: the authenticated table `OPERACIONES`, the token-free
 // `OPERACIONES_PUBLICAS`, the API permissions, the authorisation rule, the request that a client
@@ -121,9 +122,9 @@ import { Webhook, WebhookCrear } from './webhooks';
 // ---- Shared records of the table
 
 /** The input of an operation that takes nothing. */
-export const EntradaVacia = z.strictObject({});
+export const EntradaVacia = perezoso(() => z.strictObject({}));
 /** The answer of an operation that has no result record. */
-export const RespuestaOk = z.strictObject({ ok: z.literal(true) });
+export const RespuestaOk = perezoso(() => z.strictObject({ ok: z.literal(true) }));
 /** A list: a strict record whose only member is `items`. */
 export function lista<T extends z.ZodType>(item: T) {
   return z.strictObject({ items: z.array(item) });
@@ -151,7 +152,7 @@ export const PERMISOS_API = [
   'apps:gestionar',
   'disponibilidad:usar',
 ] as const;
-export const PermisoApi = z.enum(PERMISOS_API);
+export const PermisoApi = perezoso(() => z.enum(PERMISOS_API));
 export type PermisoApi = z.infer<typeof PermisoApi>;
 
 /** The permissions of the operations that a person's device calls. */
@@ -224,7 +225,7 @@ function fila(
 }
 
 const IDEMPOTENTE = true;
-const ConSalaId = z.strictObject({ sala_id: Uuid });
+const ConSalaId = perezoso(() => z.strictObject({ sala_id: Uuid }));
 
 export const OPERACIONES: readonly Operacion[] = Object.freeze([
   // Business API
@@ -233,7 +234,7 @@ export const OPERACIONES: readonly Operacion[] = Object.freeze([
     'GET',
     '/v1/conversaciones',
     PaginaEntrada,
-    pagina(Conversacion),
+    perezoso(() => pagina(Conversacion)),
     'conversaciones:leer',
     NEGOCIO,
     'Lista las conversaciones que atiende la cuenta, las más recientes primero.',
@@ -242,7 +243,7 @@ export const OPERACIONES: readonly Operacion[] = Object.freeze([
     'conversaciones.obtener',
     'GET',
     '/v1/conversaciones/{conversacion_id}',
-    z.strictObject({ conversacion_id: Uuid }),
+    perezoso(() => z.strictObject({ conversacion_id: Uuid })),
     Conversacion,
     'conversaciones:leer',
     NEGOCIO,
@@ -263,8 +264,8 @@ export const OPERACIONES: readonly Operacion[] = Object.freeze([
     'mensajes.listar',
     'GET',
     '/v1/conversaciones/{conversacion_id}/mensajes',
-    PaginaEntrada.extend({ conversacion_id: Uuid }),
-    pagina(MensajeNegocio),
+    perezoso(() => PaginaEntrada.extend({ conversacion_id: Uuid })),
+    perezoso(() => pagina(MensajeNegocio)),
     'mensajes:leer',
     NEGOCIO,
     'Lista por páginas los mensajes de una conversación de la cuenta.',
@@ -295,7 +296,7 @@ export const OPERACIONES: readonly Operacion[] = Object.freeze([
     'GET',
     '/v1/plantillas',
     PaginaEntrada,
-    pagina(Plantilla),
+    perezoso(() => pagina(Plantilla)),
     'plantillas:leer',
     NEGOCIO,
     'Lista por páginas las plantillas de mensaje de la cuenta con su estado de revisión.',
@@ -316,7 +317,7 @@ export const OPERACIONES: readonly Operacion[] = Object.freeze([
     'GET',
     '/v1/contactos',
     ContactoBuscar,
-    lista(Contacto),
+    perezoso(() => lista(Contacto)),
     'contactos:leer',
     NEGOCIO,
     'Busca un contacto por su @usuario exacto y devuelve 0 o 1 resultado; ninguna operación lista usuarios.',
@@ -326,7 +327,7 @@ export const OPERACIONES: readonly Operacion[] = Object.freeze([
     'POST',
     '/v1/grupos',
     GrupoCrearNegocio,
-    z.strictObject({ grupo_id: Uuid }),
+    perezoso(() => z.strictObject({ grupo_id: Uuid })),
     'grupos:escribir',
     NEGOCIO,
     'Crea un grupo con un nombre y sus primeros miembros. Una repetición con la misma llave de idempotencia no lo crea dos veces.',
@@ -368,7 +369,7 @@ export const OPERACIONES: readonly Operacion[] = Object.freeze([
     'GET',
     '/v1/webhooks',
     EntradaVacia,
-    lista(Webhook),
+    perezoso(() => lista(Webhook)),
     'webhooks:gestionar',
     NEGOCIO,
     'Lista las suscripciones de webhooks de la cuenta con su estado.',
@@ -377,7 +378,7 @@ export const OPERACIONES: readonly Operacion[] = Object.freeze([
     'webhooks.borrar',
     'DELETE',
     '/v1/webhooks/{webhook_id}',
-    z.strictObject({ webhook_id: Uuid }),
+    perezoso(() => z.strictObject({ webhook_id: Uuid })),
     RespuestaOk,
     'webhooks:gestionar',
     NEGOCIO,
@@ -387,7 +388,7 @@ export const OPERACIONES: readonly Operacion[] = Object.freeze([
     'bots.comandos.fijar',
     'PUT',
     '/v1/bots/comandos',
-    z.strictObject({ comandos: z.array(ComandoBot).max(100) }),
+    perezoso(() => z.strictObject({ comandos: z.array(ComandoBot).max(100) })),
     RespuestaOk,
     'bots:gestionar',
     SOLO_BOT,
@@ -566,7 +567,7 @@ export const OPERACIONES: readonly Operacion[] = Object.freeze([
     'GET',
     '/v1/agente/objetivos',
     EntradaVacia,
-    lista(Objetivo),
+    perezoso(() => lista(Objetivo)),
     'agente:gestionar',
     PERSONA,
     'Lista los objetivos del agente de la cuenta con su estado.',
@@ -586,7 +587,7 @@ export const OPERACIONES: readonly Operacion[] = Object.freeze([
     'GET',
     '/v1/agente/reglas',
     EntradaVacia,
-    lista(Regla),
+    perezoso(() => lista(Regla)),
     'agente:gestionar',
     PERSONA,
     'Lista las reglas vigentes del agente con su origen: catálogo, cuenta o instalación.',
@@ -606,7 +607,7 @@ export const OPERACIONES: readonly Operacion[] = Object.freeze([
     'GET',
     '/v1/agente/propuestas',
     PropuestasListar,
-    lista(Propuesta),
+    perezoso(() => lista(Propuesta)),
     'agente:gestionar',
     PERSONA,
     'Lista las propuestas del agente, todas o las de un estado.',
@@ -646,7 +647,7 @@ export const OPERACIONES: readonly Operacion[] = Object.freeze([
     'GET',
     '/v1/agente/decisiones',
     DecisionesListar,
-    lista(DecisionRegistrada),
+    perezoso(() => lista(DecisionRegistrada)),
     'agente:gestionar',
     PERSONA,
     'Lista las últimas decisiones del guardián sobre las acciones del agente, sin contenido.',

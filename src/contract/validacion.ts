@@ -13,6 +13,9 @@
  *   enumeracion([...]) closed set of texts
  *   regla(schema, cumple, ruta, mensaje)  a cross-member rule whose problem sits on `ruta`
  *
+ * Every record a module exports is built at its first use, not when the module loads:
+ * `export const X = perezoso(() => estricto({ ... }))` (./perezoso).
+ *
  * Presence: plain member = required; `.optional()` = may be absent; `.nullable()` = present,
  * value or null ("or none"); `.default(d)` = absent read as d. Messages of our own go through
  * zod's `{ error }` parameter, never by rewriting problems afterwards.

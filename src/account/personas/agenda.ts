@@ -52,7 +52,9 @@ export interface Agenda {
 export const AGENDA_PAGINA = 500;
 export const AGENDA_MAX = 5000;
 
-const COLACION = new Intl.Collator('es');
+// Made at the first sort: building a collator loads the language's collation data, a cost the app's start
+// should not pay.
+let colacion: Intl.Collator | undefined;
 
 /** Platform contacts to records: named, with their valid numbers once each, sorted by name (stable). */
 export function aContactosAgenda(contactos: readonly ContactoDelSistema[]): ContactoAgenda[] {
@@ -69,7 +71,8 @@ export function aContactosAgenda(contactos: readonly ContactoDelSistema[]): Cont
     salida.push({ id: c.id !== undefined && c.id !== '' ? c.id : nombre, nombre, telefonos });
   }
   // Array.prototype.sort is stable: equal names keep the address book's order.
-  return salida.sort((a, b) => COLACION.compare(a.nombre, b.nombre));
+  const orden = (colacion ??= new Intl.Collator('es'));
+  return salida.sort((a, b) => orden.compare(a.nombre, b.nombre));
 }
 
 /** The reader over a given contacts service. Failures of the service reach the caller unchanged. */

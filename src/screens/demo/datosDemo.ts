@@ -198,8 +198,15 @@ export function mensajesDe(chatId: string): MensajeDemo[] {
   return generarMensajes(chatId, 200);
 }
 
-/** The thousand demo chat rows, made once when first read. */
-export const CHATS_PRUEBA: readonly ChatDemo[] = Object.freeze(generarChats(1000));
+let chats: readonly ChatDemo[] | undefined;
+
+/** The thousand demo chat rows, made once when first read (not while the app's code loads). */
+export function chatsDePrueba(): readonly ChatDemo[] {
+  return (chats ??= Object.freeze(generarChats(1000)));
+}
+
+/** The same rows as a value, for tests and test pages; a bundle that does not read it drops it. */
+export const CHATS_PRUEBA: readonly ChatDemo[] = /* @__PURE__ */ chatsDePrueba();
 
 export const LLAMADAS_PRUEBA: readonly LlamadaDemo[] = Object.freeze([
   { id: 'l1', nombre: 'Natalia Herrera', matiz: 1, detalle: 'Entrante, hoy 8:12', perdida: false },

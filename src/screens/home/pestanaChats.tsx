@@ -11,7 +11,7 @@ import { type CajaSegura, cajaDelSistema, leerSesion } from '../../core';
 import { TarjetaAlVolver, useDisponibilidad } from '../../presence';
 import { ESCALA_MAX_DENSA, Icono, Muneco, Tocable, useTema } from '../../ui';
 import { TiraActualizacion } from '../../update';
-import { CHATS_PRUEBA, ID_ASISTENTE } from '../demo';
+import { chatsDePrueba, ID_ASISTENTE } from '../demo';
 import { FilaChat, type FilaHome } from './filaChat';
 import { RetardoBanner } from './retardoBanner';
 import {
@@ -34,7 +34,7 @@ const SIN_FILAS: readonly FilaHome[] = [];
 /** The rows the list draws from: the session's, the demo's, or none. */
 function filasDeLaFuente(modo: ContextoChat['modo'], chats: readonly FilaHome[]): readonly FilaHome[] {
   if (modo === 'real') return chats;
-  if (modo === 'demo') return CHATS_PRUEBA;
+  if (modo === 'demo') return chatsDePrueba();
   return SIN_FILAS;
 }
 
