@@ -28,6 +28,11 @@ export interface OpcionesCajaNavegador {
   nombre?: string;
   /** The WebCrypto implementation; the page's own by default. */
   sutil?: SubtleCrypto;
+  /**
+   * Only a store that exists: the database is never created nor its key made, and without them every call
+   * fails with "caja_ausente" (a reader that must leave the profile as it found it).
+   */
+  soloExistente?: boolean;
 }
 
 const codificador = new TextEncoder();
@@ -54,9 +59,17 @@ export function crearCajaNavegador(opciones: OpcionesCajaNavegador = {}): CajaSe
   let abierta: Promise<{ db: IDBPDatabase<EsquemaCaja>; llave: CryptoKey }> | undefined;
   let cola: Promise<unknown> = Promise.resolve();
 
+  const soloExistente = opciones.soloExistente === true;
+
   const abrir = async (): Promise<{ db: IDBPDatabase<EsquemaCaja>; llave: CryptoKey }> => {
     const db = await openDB<EsquemaCaja>(nombre, VERSION_IDB, {
-      upgrade(base) {
+      upgrade(base, _antes, _despues, tx) {
+        // Aborted, the upgrade leaves no database behind.
+        if (soloExistente) {
+          tx.done.catch(() => undefined);
+          tx.abort();
+          return;
+        }
         base.createObjectStore('llaves');
         base.createObjectStore('valores');
       },
@@ -69,6 +82,14 @@ export function crearCajaNavegador(opciones: OpcionesCajaNavegador = {}): CajaSe
         abierta = undefined;
       },
     });
+    if (soloExistente) {
+      const llave = await db.get('llaves', ID_LLAVE).catch(() => undefined);
+      if (!llave) {
+        db.close();
+        throw new Error('caja_ausente');
+      }
+      return { db, llave };
+    }
     // The key is made before the transaction (WebCrypto cannot run inside one) and kept only when the
     // database still holds none, so two pages opening at once agree on one key.
     const nueva = await sutil.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
