@@ -49,7 +49,9 @@ function esSellado(v: unknown): v is ValorSellado {
 }
 
 /**
- * A store in the IndexedDB database `nombre`. Calls run one at a time in call order. A value that does not
+ * A store in the IndexedDB database `nombre`. Each call sees every write called before it and none called
+ * after it: a write waits for every call before it, a read only for the writes before it, so reads called
+ * together run together (each its own transaction and decryption). A value that does not
  * open under the store's key (tampered, or sealed under a key that is gone) fails its read with
  * "caja_ilegible" and is left in place.
  */
@@ -57,7 +59,10 @@ export function crearCajaNavegador(opciones: OpcionesCajaNavegador = {}): CajaSe
   const nombre = opciones.nombre ?? RUTA_CAJA_DEL_SISTEMA;
   const sutil = opciones.sutil ?? globalThis.crypto.subtle;
   let abierta: Promise<{ db: IDBPDatabase<EsquemaCaja>; llave: CryptoKey }> | undefined;
-  let cola: Promise<unknown> = Promise.resolve();
+  /** Settles once every call so far has settled; never fails. */
+  let todas: Promise<void> = Promise.resolve();
+  /** Settles once every write so far has settled; never fails. */
+  let escrituras: Promise<void> = Promise.resolve();
 
   const soloExistente = opciones.soloExistente === true;
 
@@ -111,15 +116,21 @@ export function crearCajaNavegador(opciones: OpcionesCajaNavegador = {}): CajaSe
     return abierta;
   };
 
-  const enCola = <T>(trabajo: () => Promise<T>): Promise<T> => {
-    const hecho = cola.then(trabajo, trabajo);
-    cola = hecho.catch(() => {});
+  const nada = () => undefined;
+  const leer = <T>(trabajo: () => Promise<T>): Promise<T> => {
+    const hecho = escrituras.then(trabajo);
+    todas = Promise.all([todas, hecho.then(nada, nada)]).then(nada);
+    return hecho;
+  };
+  const escribir = <T>(trabajo: () => Promise<T>): Promise<T> => {
+    const hecho = todas.then(trabajo);
+    todas = escrituras = hecho.then(nada, nada);
     return hecho;
   };
 
   return {
     getItemAsync: (clave) =>
-      enCola(async () => {
+      leer(async () => {
         const { db, llave } = await base();
         const sellado: unknown = await db.get('valores', clave);
         if (sellado === undefined) return null;
@@ -137,7 +148,7 @@ export function crearCajaNavegador(opciones: OpcionesCajaNavegador = {}): CajaSe
         return decodificador.decode(claro);
       }),
     setItemAsync: (clave, valor) =>
-      enCola(async () => {
+      escribir(async () => {
         const { db, llave } = await base();
         const iv = globalThis.crypto.getRandomValues(new Uint8Array(LARGO_IV));
         const datos = await sutil.encrypt(
@@ -148,7 +159,7 @@ export function crearCajaNavegador(opciones: OpcionesCajaNavegador = {}): CajaSe
         await db.put('valores', { iv, datos }, clave);
       }),
     deleteItemAsync: (clave) =>
-      enCola(async () => {
+      escribir(async () => {
         const { db } = await base();
         await db.delete('valores', clave);
       }),

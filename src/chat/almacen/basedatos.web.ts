@@ -144,7 +144,8 @@ class BaseWeb implements BaseDatos {
 export interface AbridorWeb extends AbridorBase {
   /**
    * Starts the worker and has it fetch and compile the engine now, while the page does the rest of its
-   * start; no file is touched, and a failure is left for the first opening to meet.
+   * start; settles once that is done and the early worker's opening ahead has been tried. The page touches
+   * no file here, and a failure is left for the first opening to meet.
    */
   preparar(): Promise<void>;
   /**

@@ -259,10 +259,6 @@ function clavearAdelantada(
 }
 
 async function atender(p: PedidoHilo): Promise<unknown> {
-  if (p.op === 'preparar') {
-    await cargar();
-    return undefined;
-  }
   if (p.op === 'salir') {
     candado.salir();
     return undefined;
@@ -332,9 +328,14 @@ function encolar<T>(trabajo: () => Promise<T>): Promise<T> {
   return hecho;
 }
 
+/** The worker's own start: its engine, and the opening ahead when there is one; never fails. */
+let propio: Promise<unknown> = cargar().catch(() => undefined);
+
 ambito.onmessage = (e) => {
   const p = e.data;
-  const hecho = encolar(() => atender(p));
+  // Answered beside the queue, once the worker's own start is done (the opening ahead waits in the queue).
+  const hecho =
+    p.op === 'preparar' ? propio.then(() => cargar()).then(() => undefined) : encolar(() => atender(p));
   hecho.then(
     (valor) => ambito.postMessage({ id: p.id, ok: true, valor }),
     (fallo: unknown) =>
@@ -346,16 +347,12 @@ ambito.onmessage = (e) => {
   );
 };
 
-// The engine starts loading at once, whatever the page asks first.
-cargar().catch(() => undefined);
-
 /**
  * Opens the chat database ahead with what `leer` finds in the secure store (read beside the engine's
  * loading); the opening waits its turn behind any request already queued, and is dropped once the page has
  * touched a file.
  */
 export function adelantarApertura(leer: () => Promise<DatosTempranos | undefined>): void {
-  void leer()
-    .then((datos) => (datos ? encolar(() => abrirAdelantada(datos)) : undefined))
-    .catch(() => undefined);
+  const apertura = leer().then((datos) => (datos ? encolar(() => abrirAdelantada(datos)) : undefined));
+  propio = Promise.all([propio, apertura]).catch(() => undefined);
 }

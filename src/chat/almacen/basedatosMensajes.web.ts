@@ -13,7 +13,10 @@ export interface DatosTempranos {
 type Sentencia = { base: number; sql: string; parametros: readonly ValorSql[] };
 
 export type OperacionHilo =
-  /** Fetches and compiles the engine ahead of the first opening; no file is touched. */
+  /**
+   * Answered once the worker's own start is done: the engine fetched and compiled (no file is touched), and
+   * the early worker's opening ahead tried.
+   */
   | { op: 'preparar' }
   /** One more use of the databases' lock, taken first when none holds it (waits at most `esperaMs`). */
   | { op: 'entrar'; esperaMs?: number }
