@@ -21,6 +21,13 @@ async function abrirAdaptadores(): Promise<{ pagina: Page; errores: string[] }> 
   return abierta;
 }
 
+/** The page with the entry's own database worker started first, as the app's entry starts it. */
+async function abrirConHiloTemprano(): Promise<{ pagina: Page; errores: string[] }> {
+  const abierta = await abrirPagina(navegador, '/adaptadores.html?temprano');
+  await abierta.pagina.waitForSelector('body[data-listo="1"]', { state: 'attached' });
+  return abierta;
+}
+
 async function recargar(pagina: Page): Promise<void> {
   await pagina.reload();
   await pagina.waitForSelector('body[data-listo="1"]', { state: 'attached' });
@@ -120,6 +127,34 @@ describe('secure store in the browser', () => {
       expect(t).not.toContain('brt_');
       expect(t).not.toContain('ws://');
     }
+    expect(errores).toEqual([]);
+    await pagina.context().close();
+  });
+
+  it('answers calls made together as if they had run one after another', async () => {
+    const { pagina, errores } = await abrirAdaptadores();
+    const r = await pagina.evaluate(async () => {
+      const caja = adaptadores.crearCajaNavegador({ nombre: 'caja-en-orden' });
+      const k = 'brisel.prueba.orden';
+      // Nothing awaited between the calls: each read sees exactly the writes called before it.
+      const llamadas = [
+        caja.getItemAsync(k),
+        caja.setItemAsync(k, 'uno'),
+        caja.getItemAsync(k),
+        caja.getItemAsync(k),
+        caja.setItemAsync(k, 'dos'),
+        caja.getItemAsync(k),
+        caja.deleteItemAsync(k),
+        caja.getItemAsync(k),
+        caja.setItemAsync(k, 'tres'),
+      ];
+      const vistos = await Promise.all(llamadas);
+      return { vistos, final: await caja.getItemAsync(k) };
+    });
+    expect(r).toEqual({
+      vistos: [null, undefined, 'uno', 'uno', undefined, 'dos', undefined, null, undefined],
+      final: 'tres',
+    });
     expect(errores).toEqual([]);
     await pagina.context().close();
   });
@@ -232,6 +267,58 @@ describe('chat database in the browser', () => {
       textos: [NOTA],
       despues: 'sin archivo',
     });
+    expect(errores).toEqual([]);
+    await pagina.context().close();
+  });
+});
+
+describe('chat database opened ahead by the early worker', () => {
+  const LLAVE = 'e5'.repeat(32);
+  const OTRA = 'f6'.repeat(32);
+
+  it('creates nothing in a new profile, and hands its handle over only to the key it was opened with', async () => {
+    const { pagina, errores } = await abrirConHiloTemprano();
+    // Settles once the worker has loaded its engine and read the secure store beside it.
+    await pagina.evaluate(() => adaptadores.abridorDelSistema().preparar());
+    const bases = await pagina.evaluate(async () => (await indexedDB.databases()).map((b) => b.name));
+    expect(bases).not.toContain(await pagina.evaluate(() => adaptadores.RUTA_CAJA_DEL_SISTEMA));
+
+    await pagina.evaluate(async (llave) => {
+      const { AlmacenChat, CLAVE_LLAVE_BASE, abrirBaseCifrada, abridorDelSistema, cajaDelSistema } =
+        adaptadores;
+      const caja = cajaDelSistema();
+      await adaptadores.guardarSesion(caja, {
+        url: 'ws://127.0.0.1:3320/v1/entrega',
+        token: `bra_${'a'.repeat(43)}`,
+      });
+      await caja.setItemAsync(CLAVE_LLAVE_BASE, llave);
+      const almacen = await AlmacenChat.abrir(await abrirBaseCifrada(abridorDelSistema(), llave));
+      await almacen.asegurarChatPropio('ana', 1);
+      await almacen.guardarNotaPropia({ id: 'n1', texto: 'abierta antes', creadoEn: 2 });
+      await almacen.cerrar();
+    }, LLAVE);
+    await recargar(pagina);
+
+    const r = await pagina.evaluate(
+      async ({ llave, otra }) => {
+        const { AlmacenChat, NOMBRE_BASE, abrirBaseCifrada, abridorDelSistema } = adaptadores;
+        const abridor = abridorDelSistema();
+        // Settles once the worker has opened the database ahead with the stored key.
+        await abridor.preparar();
+        // The first opening asks with another key than the stored one: it does not get the open handle.
+        const ajena = await abrirBaseCifrada(abridor, otra).then(
+          () => 'abierta',
+          (e: Error) => e.message,
+        );
+        const almacen = await AlmacenChat.abrir(await abrirBaseCifrada(abridor, llave));
+        const textos = (await almacen.mensajes('yo')).map((m) => m.texto);
+        await almacen.cerrar();
+        await abridor.borrar(NOMBRE_BASE);
+        return { ajena, textos };
+      },
+      { llave: LLAVE, otra: OTRA },
+    );
+    expect(r).toEqual({ ajena: 'base_ilegible', textos: ['abierta antes'] });
     expect(errores).toEqual([]);
     await pagina.context().close();
   });

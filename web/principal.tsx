@@ -2,7 +2,15 @@
 // worker is on its way.
 import { createRoot } from 'react-dom/client';
 import { App, arrancar, pasosDelSistema } from '../src/app';
+import { iniciarSesionDelSistema } from '../src/chat';
 
 export function iniciar(): void {
-  arrancar(pasosDelSistema(() => createRoot(document.getElementById('raiz') as HTMLElement).render(<App />)));
+  arrancar(
+    pasosDelSistema(() => {
+      // The chat session starts with the services in place, before the first render of the root: its
+      // provider takes it as it mounts.
+      iniciarSesionDelSistema();
+      createRoot(document.getElementById('raiz') as HTMLElement).render(<App />);
+    }),
+  );
 }

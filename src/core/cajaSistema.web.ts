@@ -28,6 +28,11 @@ export interface OpcionesCajaNavegador {
   nombre?: string;
   /** The WebCrypto implementation; the page's own by default. */
   sutil?: SubtleCrypto;
+  /**
+   * Only a store that exists: the database is never created nor its key made, and without them every call
+   * fails with "caja_ausente" (a reader that must leave the profile as it found it).
+   */
+  soloExistente?: boolean;
 }
 
 const codificador = new TextEncoder();
@@ -44,7 +49,9 @@ function esSellado(v: unknown): v is ValorSellado {
 }
 
 /**
- * A store in the IndexedDB database `nombre`. Calls run one at a time in call order. A value that does not
+ * A store in the IndexedDB database `nombre`. Each call sees every write called before it and none called
+ * after it: a write waits for every call before it, a read only for the writes before it, so reads called
+ * together run together (each its own transaction and decryption). A value that does not
  * open under the store's key (tampered, or sealed under a key that is gone) fails its read with
  * "caja_ilegible" and is left in place.
  */
@@ -52,11 +59,22 @@ export function crearCajaNavegador(opciones: OpcionesCajaNavegador = {}): CajaSe
   const nombre = opciones.nombre ?? RUTA_CAJA_DEL_SISTEMA;
   const sutil = opciones.sutil ?? globalThis.crypto.subtle;
   let abierta: Promise<{ db: IDBPDatabase<EsquemaCaja>; llave: CryptoKey }> | undefined;
-  let cola: Promise<unknown> = Promise.resolve();
+  /** Settles once every call so far has settled; never fails. */
+  let todas: Promise<void> = Promise.resolve();
+  /** Settles once every write so far has settled; never fails. */
+  let escrituras: Promise<void> = Promise.resolve();
+
+  const soloExistente = opciones.soloExistente === true;
 
   const abrir = async (): Promise<{ db: IDBPDatabase<EsquemaCaja>; llave: CryptoKey }> => {
     const db = await openDB<EsquemaCaja>(nombre, VERSION_IDB, {
-      upgrade(base) {
+      upgrade(base, _antes, _despues, tx) {
+        // Aborted, the upgrade leaves no database behind.
+        if (soloExistente) {
+          tx.done.catch(() => undefined);
+          tx.abort();
+          return;
+        }
         base.createObjectStore('llaves');
         base.createObjectStore('valores');
       },
@@ -69,6 +87,14 @@ export function crearCajaNavegador(opciones: OpcionesCajaNavegador = {}): CajaSe
         abierta = undefined;
       },
     });
+    if (soloExistente) {
+      const llave = await db.get('llaves', ID_LLAVE).catch(() => undefined);
+      if (!llave) {
+        db.close();
+        throw new Error('caja_ausente');
+      }
+      return { db, llave };
+    }
     // The key is made before the transaction (WebCrypto cannot run inside one) and kept only when the
     // database still holds none, so two pages opening at once agree on one key.
     const nueva = await sutil.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
@@ -90,15 +116,21 @@ export function crearCajaNavegador(opciones: OpcionesCajaNavegador = {}): CajaSe
     return abierta;
   };
 
-  const enCola = <T>(trabajo: () => Promise<T>): Promise<T> => {
-    const hecho = cola.then(trabajo, trabajo);
-    cola = hecho.catch(() => {});
+  const nada = () => undefined;
+  const leer = <T>(trabajo: () => Promise<T>): Promise<T> => {
+    const hecho = escrituras.then(trabajo);
+    todas = Promise.all([todas, hecho.then(nada, nada)]).then(nada);
+    return hecho;
+  };
+  const escribir = <T>(trabajo: () => Promise<T>): Promise<T> => {
+    const hecho = todas.then(trabajo);
+    todas = escrituras = hecho.then(nada, nada);
     return hecho;
   };
 
   return {
     getItemAsync: (clave) =>
-      enCola(async () => {
+      leer(async () => {
         const { db, llave } = await base();
         const sellado: unknown = await db.get('valores', clave);
         if (sellado === undefined) return null;
@@ -116,7 +148,7 @@ export function crearCajaNavegador(opciones: OpcionesCajaNavegador = {}): CajaSe
         return decodificador.decode(claro);
       }),
     setItemAsync: (clave, valor) =>
-      enCola(async () => {
+      escribir(async () => {
         const { db, llave } = await base();
         const iv = globalThis.crypto.getRandomValues(new Uint8Array(LARGO_IV));
         const datos = await sutil.encrypt(
@@ -127,7 +159,7 @@ export function crearCajaNavegador(opciones: OpcionesCajaNavegador = {}): CajaSe
         await db.put('valores', { iv, datos }, clave);
       }),
     deleteItemAsync: (clave) =>
-      enCola(async () => {
+      escribir(async () => {
         const { db } = await base();
         await db.delete('valores', clave);
       }),

@@ -6,10 +6,16 @@ import type { CajaSegura } from './caja';
 import { URL_ENTREGA, admiteCredenciales } from './endpoints';
 import type { ClienteRegistro } from './clienteRegistro';
 import { ErrorServidor } from './errorServidor';
+import {
+  CLAVE_LLAVE_BASE,
+  CLAVE_SESION_TOKEN,
+  CLAVE_SESION_URL,
+  leerSesion,
+  vacio,
+  type Sesion,
+} from './sesionGuardada';
 
-export const CLAVE_LLAVE_BASE = 'brisel.base.llave.v1';
-export const CLAVE_SESION_URL = 'brisel.sesion.url';
-export const CLAVE_SESION_TOKEN = 'brisel.sesion.token';
+export { CLAVE_LLAVE_BASE, CLAVE_SESION_TOKEN, CLAVE_SESION_URL, leerSesion, type Sesion };
 export const CLAVE_SESION_RENOVACION = 'brisel.sesion.renovacion';
 export const CLAVE_SESION_VENCE = 'brisel.sesion.vence';
 export const CLAVE_PERFIL_USUARIO = 'brisel.perfil.usuario';
@@ -35,12 +41,6 @@ export const CLAVES_DE_DISPONIBILIDAD: readonly string[] = Object.freeze([
 /** The access token is renewed when it expires within this margin (6 h). */
 export const MARGEN_RENOVACION_MS = 21_600_000;
 export const SESION_REEMPLAZADA = 'sesion_reemplazada';
-
-/** The device's login session: the delivery WebSocket address and the access token. */
-export interface Sesion {
-  url: string;
-  token: string;
-}
 
 /** The stored refresh record: the refresh token and the access token's expiry as the server sent it. */
 export interface Renovacion {
@@ -95,10 +95,6 @@ export function esTokenRenovacionGuardable(token: string): boolean {
   return conPrefijo(token, PREFIJO_TOKEN_RENOVACION, COLA_RENOVACION_RE);
 }
 
-function vacio(valor: string | null | undefined): valor is null | undefined | '' {
-  return typeof valor !== 'string' || valor.trim() === '';
-}
-
 /** The database key: the stored one, or 32 fresh random bytes stored on first use. */
 export async function llaveDeLaBase(
   caja: CajaSegura,
@@ -116,15 +112,6 @@ export async function llaveDeLaBase(
   const llave = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
   await caja.setItemAsync(CLAVE_LLAVE_BASE, llave);
   return llave;
-}
-
-export async function leerSesion(caja: CajaSegura): Promise<Sesion | undefined> {
-  const [url, token] = await Promise.all([
-    caja.getItemAsync(CLAVE_SESION_URL),
-    caja.getItemAsync(CLAVE_SESION_TOKEN),
-  ]);
-  if (vacio(url) || vacio(token)) return undefined;
-  return { url, token };
 }
 
 /** The trimmed delivery address, checked; fails with "url_invalida". */

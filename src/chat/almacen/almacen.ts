@@ -57,6 +57,7 @@ import type {
   EstadoMedia,
   FinLlamada,
   InvitacionLocal,
+  LecturaDeApertura,
   LlamadaRegistrada,
   MarcasRecibo,
   MediaPorBajar,
@@ -84,6 +85,9 @@ function limiteEntero(limite: number, porDefecto: number): number {
   const n = Math.trunc(limite);
   return Number.isNaN(n) ? porDefecto : Math.max(0, n);
 }
+
+/** The chat rows, newest activity first. */
+const SQL_CHATS = `${VISTA_CHAT} order by coalesce(u.creado_en, c.creado_en) desc, c.grupo_id asc`;
 
 export class AlmacenChat {
   readonly db: BaseDatos;
@@ -261,11 +265,19 @@ export class AlmacenChat {
   }
 
   chats(): Promise<ChatLocal[]> {
-    return this.enCola(async () =>
-      (
-        await this.db.todas(`${VISTA_CHAT} order by coalesce(u.creado_en, c.creado_en) desc, c.grupo_id asc`)
-      ).map(aChat),
-    );
+    return this.enCola(async () => (await this.db.todas(SQL_CHATS)).map(aChat));
+  }
+
+  /**
+   * The device id and every chat row in one transaction: on this platform's engines each transaction of its
+   * own costs a few milliseconds, and a session's opening waits for these reads.
+   */
+  lecturaDeApertura(): Promise<LecturaDeApertura> {
+    return this.enTx(async () => {
+      const cuenta = await this.db.primera('select dispositivo_id from cuenta_local where id = 1');
+      const chats = (await this.db.todas(SQL_CHATS)).map(aChat);
+      return { dispositivoId: cuenta ? texto(cuenta.dispositivo_id) : undefined, chats };
+    });
   }
 
   chat(grupoId: string): Promise<ChatLocal | undefined> {

@@ -1,9 +1,8 @@
 // Opening the encrypted chat database with its raw 256-bit key, and opening it ahead at start-up.
 import { CLAVE_LLAVE_BASE, leerSesion, type CajaSegura } from '../../core';
-import type { AbridorBase, BaseDatos } from './basedatosPuerto';
+import { NOMBRE_BASE, type AbridorBase, type BaseDatos } from './basedatosPuerto';
 
-/** File name of the chat database, in the opener's own folder. */
-export const NOMBRE_BASE = 'brisel-chat.db';
+export { NOMBRE_BASE };
 /** Number of migration steps this build knows: the schema version it writes. */
 export const VERSION_ESQUEMA = 13;
 /** Chat id of the private notes chat. */

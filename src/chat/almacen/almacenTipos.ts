@@ -13,6 +13,14 @@ export interface CuentaLocal {
   keypackagePublicado: boolean;
 }
 
+/** What a session's opening reads of the store, in one transaction. */
+export interface LecturaDeApertura {
+  /** The device id the store connected with, when it holds an account. */
+  dispositivoId: string | undefined;
+  /** Every chat row, as `chats` gives them. */
+  chats: ChatLocal[];
+}
+
 export interface MiembroGrupo {
   usuario: string;
   dispositivos: string[];

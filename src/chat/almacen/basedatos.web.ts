@@ -4,7 +4,7 @@
 import type { CajaSegura } from '../../core';
 import { abrirBaseAdelantada } from './almacenApertura';
 import type { AbridorBase, BaseDatos, FilaSql, ValorSql } from './basedatosPuerto';
-import { BASE_EN_OTRA_PESTANA, comprobarNombreBase } from './basedatosPuerto';
+import { comprobarNombreBase } from './basedatosPuerto';
 import type { OperacionHilo, RespuestaHilo, ResultadoClavear } from './basedatosMensajes.web';
 import { LlavesDerivadas } from './llaveDerivada.web';
 import { crearHiloBase, tomarHiloTemprano } from './hiloTemprano.web';
@@ -19,90 +19,13 @@ export interface HiloBase {
 export interface OpcionesAbridorWeb {
   /** Makes the database worker; the app's own by default. */
   crearHilo?: () => HiloBase;
-  /** The origin's lock manager; the browser's by default (none where it has none). */
-  candados?: LockManager;
-  /** How long a page waits for the lock that another page of the origin holds; 3 s by default. */
+  /**
+   * How long the worker waits for the databases' lock that another page of the origin holds; 3 s by default.
+   * The worker takes the lock, as it holds the pool's files (see `candadoBases.web.ts`).
+   */
   esperaCandadoMs?: number;
   /** Where the derived key of each database is kept; none: every opening derives the key anew. */
   caja?: () => CajaSegura | undefined;
-}
-
-const CANDADO_BASES = 'brisel-bases';
-const ESPERA_CANDADO_MS = 3000;
-const PASO_CANDADO_MS = 100;
-
-/** Takes the lock if no other page holds it; the result lets it go, or is none when another page holds it. */
-function tomarSiSePuede(candados: LockManager): Promise<(() => void) | undefined> {
-  return new Promise((listo, fallo) => {
-    candados
-      .request(CANDADO_BASES, { ifAvailable: true }, (candado) => {
-        if (candado === null) {
-          listo(undefined);
-          return undefined;
-        }
-        // Held until the returned function settles this promise.
-        return new Promise<void>((soltar) => listo(() => soltar()));
-      })
-      .catch(fallo);
-  });
-}
-
-/**
- * The origin-wide lock of the databases, held by this page while any of its databases is open or in use. A
- * page that finds it held waits a little (a page that is going away, as on a reload, lets it go), then fails
- * with `BASE_EN_OTRA_PESTANA` instead of waiting on the pool's files.
- */
-class CandadoDePagina {
-  private usos = 0;
-  private soltar: (() => void) | undefined;
-  private tomando: Promise<void> | undefined;
-
-  constructor(
-    private readonly candados: LockManager,
-    private readonly esperaMs: number,
-  ) {}
-
-  async entrar(): Promise<void> {
-    if (this.soltar === undefined) {
-      this.tomando ??= this.tomar().finally(() => (this.tomando = undefined));
-      await this.tomando;
-    }
-    this.usos++;
-  }
-
-  salir(): void {
-    this.usos = Math.max(0, this.usos - 1);
-    if (this.usos > 0) return;
-    this.soltar?.();
-    this.soltar = undefined;
-  }
-
-  private async tomar(): Promise<void> {
-    const fin = Date.now() + this.esperaMs;
-    for (;;) {
-      const soltar = await tomarSiSePuede(this.candados);
-      if (soltar) {
-        this.soltar = soltar;
-        return;
-      }
-      if (Date.now() >= fin) throw new Error(BASE_EN_OTRA_PESTANA);
-      await new Promise((listo) => setTimeout(listo, PASO_CANDADO_MS));
-    }
-  }
-}
-
-/** What runs without a lock manager (none in this runtime). */
-const SIN_CANDADO = { entrar: () => Promise.resolve(), salir: () => {} };
-
-let candadoDeLaPagina: CandadoDePagina | undefined;
-
-function candadoPara(opciones: OpcionesAbridorWeb): Pick<CandadoDePagina, 'entrar' | 'salir'> {
-  if (opciones.candados)
-    return new CandadoDePagina(opciones.candados, opciones.esperaCandadoMs ?? ESPERA_CANDADO_MS);
-  if (typeof navigator === 'undefined' || !navigator.locks) return SIN_CANDADO;
-  // One for the page: every opener of the page shares it.
-  candadoDeLaPagina ??= new CandadoDePagina(navigator.locks, ESPERA_CANDADO_MS);
-  return candadoDeLaPagina;
 }
 
 function hiloPorDefecto(): HiloBase {
@@ -221,7 +144,8 @@ class BaseWeb implements BaseDatos {
 export interface AbridorWeb extends AbridorBase {
   /**
    * Starts the worker and has it fetch and compile the engine now, while the page does the rest of its
-   * start; no file is touched, and a failure is left for the first opening to meet.
+   * start; settles once that is done and the early worker's opening ahead has been tried. The page touches
+   * no file here, and a failure is left for the first opening to meet.
    */
   preparar(): Promise<void>;
   /**
@@ -240,16 +164,22 @@ let cajaDeLlaves: CajaSegura | undefined;
 /** Opener over a database worker. The caller gives the key with "pragma key" before the first read. */
 export function crearAbridorWeb(opciones: OpcionesAbridorWeb = {}): AbridorWeb {
   let pedir: Pedir | undefined;
-  const candado = candadoPara(opciones);
   const llaves = new LlavesDerivadas(opciones.caja ?? (() => undefined));
   const hilo = (): Pedir => (pedir ??= conectarHilo((opciones.crearHilo ?? hiloPorDefecto)()));
+  const entrada: OperacionHilo = {
+    op: 'entrar',
+    ...(opciones.esperaCandadoMs === undefined ? {} : { esperaMs: opciones.esperaCandadoMs }),
+  };
+  /** Lets one use of the lock go; a worker that is gone holds none. */
+  const salir = (p: Pedir) => void p({ op: 'salir' }).catch(() => undefined);
   /** Runs one request to the worker while holding the lock. */
-  const conCandado = async <T>(trabajo: () => Promise<T>): Promise<T> => {
-    await candado.entrar();
+  const conCandado = async <T>(trabajo: (p: Pedir) => Promise<T>): Promise<T> => {
+    const p = hilo();
+    await p(entrada);
     try {
-      return await trabajo();
+      return await trabajo(p);
     } finally {
-      candado.salir();
+      salir(p);
     }
   };
   return {
@@ -262,31 +192,32 @@ export function crearAbridorWeb(opciones: OpcionesAbridorWeb = {}): AbridorWeb {
       // The stored derived key is read beside the opening.
       const registro = llaves.leer();
       // An open database holds its own use of the lock until it is closed.
-      await candado.entrar();
+      await p(entrada);
       try {
         const id = await p<number>({ op: 'abrir', nombre });
-        return new BaseWeb(p, id, () => candado.salir(), nombre, llaves, registro);
+        return new BaseWeb(p, id, () => salir(p), nombre, llaves, registro);
       } catch (e) {
-        candado.salir();
+        salir(p);
         throw e;
       }
     },
     async borrar(nombre) {
       comprobarNombreBase(nombre);
-      await conCandado(() => hilo()({ op: 'borrar', nombre }));
+      await conCandado((p) => p({ op: 'borrar', nombre }));
       await llaves.olvidar(nombre);
     },
     llavesDerivadasListas: () => llaves.listas(),
     async inicioDelArchivo(nombre, largo) {
       comprobarNombreBase(nombre);
-      return conCandado(() => hilo()<Uint8Array | undefined>({ op: 'inicio', nombre, largo }));
+      return conCandado((p) => p<Uint8Array | undefined>({ op: 'inicio', nombre, largo }));
     },
   };
 }
 
 /**
- * The opener of this platform: one worker for the page, made on first use. The pool's files are held
- * exclusively, so only one page of the origin has its databases open at a time.
+ * The opener of this platform: one worker for the page (the one the entry started early, else one made on
+ * first use). The pool's files are held exclusively, so only one page of the origin has its databases open at
+ * a time.
  */
 export function abridorDelSistema(): AbridorWeb {
   delSistema ??= crearAbridorWeb({ caja: () => cajaDeLlaves });

@@ -2,8 +2,14 @@
 // files on the origin private file system ("opfs-sahpool", which needs a worker and no special page
 // headers). The cipher VFS is layered over the pool and every database is opened through it; opened on the
 // pool directly, the file would be written in plain text whatever key was given.
+//
+// The engine starts loading as the worker starts. The worker that the page starts first (`web/hiloBase.ts`)
+// does not wait for the page either: it reads the secure store, and with a stored session `adelantarApertura`
+// takes the lock, opens the chat database and keys it, all while the page evaluates the app's code. The
+// page's first opening of that database with the same key then takes that handle as it stands.
 import sqlite3InitModule from '@evolu/sqlite-wasm';
-import type { PedidoHilo, RespuestaHilo, ResultadoClavear } from './basedatosMensajes.web';
+import { crearCandadoBases } from './candadoBases.web';
+import type { DatosTempranos, PedidoHilo, RespuestaHilo, ResultadoClavear } from './basedatosMensajes.web';
 
 /** The pool's VFS, and its folder on the origin private file system. */
 const VFS_POOL = 'opfs-sahpool';
@@ -89,6 +95,7 @@ async function iniciar(): Promise<Motor> {
 }
 
 let motor: Promise<Motor> | undefined;
+const candado = crearCandadoBases();
 const bases = new Map<number, Database>();
 /** The file name of each open handle, and whether its file existed before the handle was opened. */
 const archivos = new Map<number, { nombre: string; existia: boolean }>();
@@ -157,22 +164,118 @@ function clavear(m: Motor, id: number, llave: string, derivada: string | undefin
   return typeof sal === 'string' && SAL_HEX.test(sal) ? { derivada: false, sal } : { derivada: false };
 }
 
+function abrir(m: Motor, nombre: string): number {
+  const existia = m.pool.getFileNames().includes(ruta(nombre));
+  const id = siguiente++;
+  bases.set(id, abrirArchivo(m, nombre));
+  archivos.set(id, { nombre, existia });
+  return id;
+}
+
+function cerrar(id: number): void {
+  const db = bases.get(id);
+  bases.delete(id);
+  archivos.delete(id);
+  db?.close();
+}
+
+/** The chat database opened and keyed ahead by this worker, until the page takes it or it is closed. */
+interface Adelantada {
+  nombre: string;
+  llave: string;
+  id: number;
+  resultado: ResultadoClavear;
+  /** Whether the page's opening took the handle; its key is then checked at its keying. */
+  tomada: boolean;
+}
+
+/** How long a database opened ahead waits for the page to take it before it is closed. */
+const TOPE_ADELANTADA_MS = 15_000;
+
+let adelantada: Adelantada | undefined;
+/** Set by the page's first request that touches a file: from then on nothing is opened ahead. */
+let paginaEmpezo = false;
+
+/** Closes the database opened ahead that the page has not taken, and lets its use of the lock go. */
+function soltarAdelantada(): void {
+  const a = adelantada;
+  if (!a || a.tomada) return;
+  adelantada = undefined;
+  cerrar(a.id);
+  candado.salir();
+}
+
+/**
+ * Opens the chat database ahead with what the secure store holds: only a file that exists, only with the lock
+ * free, and only while the page has touched no file. A key that does not open it leaves nothing open.
+ */
+async function abrirAdelantada(datos: DatosTempranos): Promise<void> {
+  if (paginaEmpezo || !(await candado.entrarSiLibre())) return;
+  let id: number | undefined;
+  try {
+    const m = await (motor ??= iniciar());
+    if (!m.pool.getFileNames().includes(ruta(datos.nombre))) throw new Error('sin_archivo');
+    id = abrir(m, datos.nombre);
+    const resultado = clavear(m, id, datos.llave, datos.derivada);
+    // A text key is checked by a read too (the engine derives the file key there).
+    if (!resultado.derivada) base(id).selectValue('select count(*) from sqlite_master');
+    const esta: Adelantada = { nombre: datos.nombre, llave: datos.llave, id, resultado, tomada: false };
+    adelantada = esta;
+    setTimeout(() => {
+      if (adelantada === esta) encolar(async () => soltarAdelantada());
+    }, TOPE_ADELANTADA_MS);
+  } catch {
+    if (id !== undefined) cerrar(id);
+    candado.salir();
+  }
+}
+
+/** The page's opening of the database opened ahead: the same handle, whose lock use is now the page's. */
+function tomarAdelantada(nombre: string): number | undefined {
+  const a = adelantada;
+  if (!a || a.tomada || a.nombre !== nombre) return undefined;
+  a.tomada = true;
+  // The page took a use of its own before it asked to open.
+  candado.salir();
+  return a.id;
+}
+
+/** The keying of the handle opened ahead: its own result when the key is the one it was keyed with. */
+function clavearAdelantada(
+  m: Motor,
+  id: number,
+  llave: string,
+  derivada: string | undefined,
+): ResultadoClavear {
+  const a = adelantada;
+  adelantada = undefined;
+  if (a && a.id === id && a.llave === llave) return a.resultado;
+  // Another key: a fresh handle on the file, keyed as any opening is.
+  const archivo = archivos.get(id);
+  if (archivo === undefined) throw new Error('base_cerrada');
+  base(id).close();
+  bases.set(id, abrirArchivo(m, archivo.nombre));
+  return clavear(m, id, llave, derivada);
+}
+
 async function atender(p: PedidoHilo): Promise<unknown> {
-  if (p.op === 'preparar') {
-    await cargar();
+  if (p.op === 'salir') {
+    candado.salir();
+    return undefined;
+  }
+  paginaEmpezo = true;
+  if (p.op === 'entrar') {
+    await candado.entrar(p.esperaMs);
     return undefined;
   }
   motor ??= iniciar();
   const m = await motor;
   switch (p.op) {
-    case 'abrir': {
-      const existia = m.pool.getFileNames().includes(ruta(p.nombre));
-      const id = siguiente++;
-      bases.set(id, abrirArchivo(m, p.nombre));
-      archivos.set(id, { nombre: p.nombre, existia });
-      return id;
-    }
+    case 'abrir':
+      return tomarAdelantada(p.nombre) ?? abrir(m, p.nombre);
     case 'clavear':
+      if (adelantada?.tomada && adelantada.id === p.base)
+        return clavearAdelantada(m, p.base, p.llave, p.derivada);
       return clavear(m, p.base, p.llave, p.derivada);
     case 'ejecutar':
       base(p.base).exec(p.sql);
@@ -199,14 +302,12 @@ async function atender(p: PedidoHilo): Promise<unknown> {
       if (esquema !== 'sqlcipher' || Number(legado) !== 4 || !m.version) return undefined;
       return `${m.version} (sqlcipher 4)`;
     }
-    case 'cerrar': {
-      const db = bases.get(p.base);
-      bases.delete(p.base);
-      archivos.delete(p.base);
-      db?.close();
+    case 'cerrar':
+      if (adelantada?.id === p.base) adelantada = undefined;
+      cerrar(p.base);
       return undefined;
-    }
     case 'borrar': {
+      if (adelantada?.nombre === p.nombre) soltarAdelantada();
       for (const sufijo of ['', '-journal', '-wal']) m.pool.unlink(ruta(p.nombre) + sufijo);
       return undefined;
     }
@@ -221,10 +322,20 @@ async function atender(p: PedidoHilo): Promise<unknown> {
 // One request at a time, in the order they came: a handle's statements never interleave.
 let cola: Promise<unknown> = Promise.resolve();
 
+function encolar<T>(trabajo: () => Promise<T>): Promise<T> {
+  const hecho = cola.then(trabajo);
+  cola = hecho.catch(() => {});
+  return hecho;
+}
+
+/** The worker's own start: its engine, and the opening ahead when there is one; never fails. */
+let propio: Promise<unknown> = cargar().catch(() => undefined);
+
 ambito.onmessage = (e) => {
   const p = e.data;
-  const hecho = cola.then(() => atender(p));
-  cola = hecho.catch(() => {});
+  // Answered beside the queue, once the worker's own start is done (the opening ahead waits in the queue).
+  const hecho =
+    p.op === 'preparar' ? propio.then(() => cargar()).then(() => undefined) : encolar(() => atender(p));
   hecho.then(
     (valor) => ambito.postMessage({ id: p.id, ok: true, valor }),
     (fallo: unknown) =>
@@ -235,3 +346,13 @@ ambito.onmessage = (e) => {
       }),
   );
 };
+
+/**
+ * Opens the chat database ahead with what `leer` finds in the secure store (read beside the engine's
+ * loading); the opening waits its turn behind any request already queued, and is dropped once the page has
+ * touched a file.
+ */
+export function adelantarApertura(leer: () => Promise<DatosTempranos | undefined>): void {
+  const apertura = leer().then((datos) => (datos ? encolar(() => abrirAdelantada(datos)) : undefined));
+  propio = Promise.all([propio, apertura]).catch(() => undefined);
+}

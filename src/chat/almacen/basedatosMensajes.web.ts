@@ -1,11 +1,27 @@
 // The messages between the page and the database worker.
 import type { ValorSql } from './basedatosPuerto';
 
+/** What the worker that the page starts first finds in the secure store: the chat database to open ahead. */
+export interface DatosTempranos {
+  nombre: string;
+  /** The database key, 64 hex digits. */
+  llave: string;
+  /** The stored derived key of that database and key, when there is one. */
+  derivada?: string;
+}
+
 type Sentencia = { base: number; sql: string; parametros: readonly ValorSql[] };
 
 export type OperacionHilo =
-  /** Fetches and compiles the engine ahead of the first opening; no file is touched. */
+  /**
+   * Answered once the worker's own start is done: the engine fetched and compiled (no file is touched), and
+   * the early worker's opening ahead tried.
+   */
   | { op: 'preparar' }
+  /** One more use of the databases' lock, taken first when none holds it (waits at most `esperaMs`). */
+  | { op: 'entrar'; esperaMs?: number }
+  /** One use less of the lock. */
+  | { op: 'salir' }
   | { op: 'abrir'; nombre: string }
   /**
    * Keys an open database: with `derivada` (the derived key and the file's salt, 96 hex digits) when the file

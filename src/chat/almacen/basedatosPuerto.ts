@@ -1,6 +1,9 @@
 // The database port of the chat store. It is deliberately small and asynchronous so that a WASM SQLite
 // in a worker can fill it as well as the native driver.
 
+/** File name of the chat database, in the opener's own folder. */
+export const NOMBRE_BASE = 'brisel-chat.db';
+
 /** A positional parameter of a statement. */
 export type ValorSql = string | number | bigint | Uint8Array | null;
 

@@ -67,6 +67,20 @@ export async function derivarLlave(llave: string, sal: string): Promise<string> 
   return hex(bits) + sal.toLowerCase();
 }
 
+/**
+ * The stored derived key of a database made from this key, or none (no store, no record, another database or
+ * key, any failure). Only reads.
+ */
+export async function derivadaGuardada(
+  caja: CajaSegura,
+  nombre: string,
+  llave: string,
+): Promise<string | undefined> {
+  const registro = leerRegistro(await caja.getItemAsync(CLAVE_LLAVE_DERIVADA).catch(() => null));
+  if (!registro || registro.n !== nombre) return undefined;
+  return registro.h === (await huella(llave)) ? registro.k : undefined;
+}
+
 export class LlavesDerivadas {
   private enCurso: Promise<void> = Promise.resolve();
 

@@ -92,6 +92,30 @@ const CARGANDO: EstadoSesionChat = {
   revision: 0,
 };
 
+/** The session of the system's dependencies started before any provider mounted, until one takes it. */
+let temprana: { deps: DependenciasChat; sesion: SesionDelProveedor; tomada: boolean } | undefined;
+
+/**
+ * Starts the chat session over the system's dependencies now, before the app's first render (which takes a
+ * frame or more), so that its stored session is read and its store opened meanwhile; the first provider
+ * without dependencies of its own takes it. Once per page.
+ */
+export function iniciarSesionDelSistema(): void {
+  if (temprana) return;
+  const deps = dependenciasDelSistema();
+  const sesion = new SesionDelProveedor(deps);
+  temprana = { deps, sesion, tomada: false };
+  void sesion.iniciar();
+}
+
+/** The session started early, when these are its dependencies and no provider took it yet. */
+function tomarTemprana(deps: DependenciasChat): SesionDelProveedor | undefined {
+  const t = temprana;
+  if (!t || t.tomada || t.deps !== deps) return undefined;
+  t.tomada = true;
+  return t.sesion;
+}
+
 /** Holds the chat session for the screens inside it. */
 export function ProveedorChat({
   children,
@@ -100,15 +124,19 @@ export function ProveedorChat({
   children?: ReactNode;
   dependencias?: DependenciasChat;
 }) {
-  const deps = useMemo(() => dependencias ?? dependenciasDelSistema(), [dependencias]);
+  const deps = useMemo(
+    () => dependencias ?? (temprana && !temprana.tomada ? temprana.deps : dependenciasDelSistema()),
+    [dependencias],
+  );
   const [sesion, setSesion] = useState<SesionDelProveedor | undefined>(undefined);
   const [estado, setEstado] = useState<EstadoSesionChat>(CARGANDO);
   useEffect(() => {
-    const s = new SesionDelProveedor(deps);
+    const adoptada = tomarTemprana(deps);
+    const s = adoptada ?? new SesionDelProveedor(deps);
     setSesion(s);
     setEstado(s.actual());
     const quitar = s.escuchar(setEstado);
-    void s.iniciar();
+    if (!adoptada) void s.iniciar();
     return () => {
       quitar();
       s.retirar();

@@ -2,7 +2,13 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ServidorEnMarcha } from '../../../server';
-import { CLAVE_LLAVE_BASE, CLAVES_DE_SESION, ErrorServidor, guardarSesion } from '../../core';
+import {
+  CLAVE_LLAVE_BASE,
+  CLAVE_PERFIL_USUARIO,
+  CLAVES_DE_SESION,
+  ErrorServidor,
+  guardarSesion,
+} from '../../core';
 import type { AbridorBase } from '../almacen';
 import { llaveDeB64 } from '../media';
 import { RelojManual, puertoCerrado, servidorDePrueba } from '../motor/motorPrueba';
@@ -86,6 +92,38 @@ describe('opening and modes', () => {
     await otra.iniciar();
     expect(otra.actual().modo).toBe('real');
     expect(t.lineas.some((l) => l.evento === 'chat_real.base_abierta')).toBe(true);
+  });
+
+  it('a later start writes the notes chat only when its user name changed', async () => {
+    const t = tel.crear();
+    await t.sesion.iniciar();
+    await t.entrar('ana');
+    await conectado(t.sesion);
+    const notas = async (s: SesionDelProveedor) => {
+      const c = (await s.sesionAbierta()!.almacen.chat('yo'))!;
+      return { usuario: c.usuario, version: c.version };
+    };
+    const antes = await notas(t.sesion);
+    expect(antes.usuario).toBe('ana');
+    t.sesion.retirar();
+
+    const igual = t.nuevaSesion();
+    await igual.iniciar();
+    expect(igual.actual().chats.map((c) => c.tipo)).toEqual(['yo']);
+    expect(await notas(igual)).toEqual(antes);
+    igual.retirar();
+
+    // The same account without its stored name, then with it again: the notes chat follows each time.
+    await t.caja.deleteItemAsync(CLAVE_PERFIL_USUARIO);
+    const sinNombre = t.nuevaSesion();
+    await sinNombre.iniciar();
+    expect(sinNombre.actual().modo).toBe('real');
+    expect(await notas(sinNombre)).toEqual({ usuario: '', version: antes.version + 1 });
+    sinNombre.retirar();
+    await t.caja.setItemAsync(CLAVE_PERFIL_USUARIO, 'ana');
+    const otra = t.nuevaSesion();
+    await otra.iniciar();
+    expect(await notas(otra)).toEqual({ usuario: 'ana', version: antes.version + 2 });
   });
 
   it('an invalid token returns to "demo" keeping the data; a sign-in on another device wipes it first', async () => {

@@ -26,7 +26,9 @@ import {
   type SesionAbierta,
   conExclusion,
   motorActivo,
+  type ChatLocal,
   type ChatSiempre,
+  type LecturaDeApertura,
   type CitaGuardada,
   type CompartidoRegistrado,
   type LlamadaRegistrada,
@@ -257,20 +259,27 @@ export class SesionDelProveedor implements OperacionesChat {
     let almacen = await this.abrirAlmacen();
     let bundle: SesionChatAbierta | undefined;
     try {
-      if (await this.esDeOtraCuenta(almacen, sesion)) {
+      // The rows read here are the first ones published unless the opening writes before.
+      let lectura: LecturaDeApertura | undefined = await almacen.lecturaDeApertura();
+      if (await this.esDeOtraCuenta(lectura, sesion)) {
         // The stored chats and MLS state belong to another account or device: wipe them as sign-out
         // does before this session opens anything, or the engine would stop with them on screen.
         d.log.warn('chat_real.sesion', { resultado: 'otra_cuenta' });
         await almacen.cerrar();
         await this.borrarDatosLocales(sesion);
         almacen = await this.abrirAlmacen();
+        lectura = undefined;
       }
       await cargarConfirmaciones(d.caja).catch(nada);
       await cargarVistasPrevias(d.caja).catch(nada);
       await puertosChat.cargarMiDisponibilidad(d.caja).catch(nada);
       await cargarModoBuscar(d.caja).catch(nada);
       const usuario = (await leerUsuario(d.caja).catch(nada)) ?? '';
-      await almacen.asegurarChatPropio(usuario, d.ahora());
+      // The notes chat is written only when it is missing or carries another user name.
+      if (lectura?.chats.find((c) => c.grupoId === GRUPO_PROPIO)?.usuario !== usuario) {
+        await almacen.asegurarChatPropio(usuario, d.ahora());
+        lectura = undefined;
+      }
       const motor = crearMotorDe(d, sesion, almacen);
       const media = crearServicioMedia(d, sesion, motor, almacen);
       if (media) media.limpiarTemporales().catch(nada);
@@ -278,7 +287,7 @@ export class SesionDelProveedor implements OperacionesChat {
       this.abierta = bundle;
       motorActivo.fijar(bundle);
       motor.alCambio(() => void this.refrescarChats().catch(nada));
-      await this.refrescarChats();
+      await this.refrescarChats(lectura?.chats);
     } catch (e) {
       // A failed opening leaves nothing open behind it.
       if (bundle) {
@@ -320,13 +329,12 @@ export class SesionDelProveedor implements OperacionesChat {
    * Whether the store was written for another account or device than the session's: the device id it
    * connected with, or the user name of its notes chat, differs from the session's (or the stored one).
    */
-  private async esDeOtraCuenta(almacen: AlmacenChat, sesion: SesionNueva): Promise<boolean> {
+  private async esDeOtraCuenta(lectura: LecturaDeApertura, sesion: SesionNueva): Promise<boolean> {
     const mismo = (a: string | undefined, b: string | undefined) =>
       !a || !b || a.toLowerCase() === b.toLowerCase();
-    const cuenta = await almacen.leerCuenta();
-    if (!mismo(cuenta?.dispositivoId, sesion.dispositivoId)) return true;
+    if (!mismo(lectura.dispositivoId, sesion.dispositivoId)) return true;
     const usuario = sesion.usuario ?? (await leerUsuario(this.deps.caja).catch(nada));
-    const notas = await almacen.chat(GRUPO_PROPIO);
+    const notas = lectura.chats.find((c) => c.grupoId === GRUPO_PROPIO);
     return !mismo(notas?.usuario, usuario);
   }
 
@@ -348,11 +356,11 @@ export class SesionDelProveedor implements OperacionesChat {
     await media(vista).archivos.borrarTemporales().catch(nada);
   }
 
-  /** Rebuilds the rows from one store read. */
-  async refrescarChats(): Promise<void> {
+  /** Rebuilds the rows from one store read, or from the rows just read (`leidas`). */
+  async refrescarChats(leidas?: ChatLocal[]): Promise<void> {
     const s = this.abierta;
     if (!s) return;
-    const { filas, hermanos } = unirChatsPorPersona(await s.almacen.chats());
+    const { filas, hermanos } = unirChatsPorPersona(leidas ?? (await s.almacen.chats()));
     if (this.abierta !== s) return;
     s.hermanos = hermanos;
     const t = this.deps.ahora();
