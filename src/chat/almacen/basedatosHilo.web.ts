@@ -8,6 +8,7 @@
 // takes the lock, opens the chat database and keys it, all while the page evaluates the app's code. The
 // page's first opening of that database with the same key then takes that handle as it stands.
 import sqlite3InitModule from '@evolu/sqlite-wasm';
+import { vigilarBloqueosPool } from './bloqueosPool.web';
 import { crearCandadoBases } from './candadoBases.web';
 import type { DatosTempranos, PedidoHilo, RespuestaHilo, ResultadoClavear } from './basedatosMensajes.web';
 
@@ -75,6 +76,8 @@ function cargar(): Promise<Sqlite3Static> {
 async function iniciar(): Promise<Motor> {
   const sqlite3 = await cargar();
   const pool = await instalarPool(sqlite3);
+  // Before any file is opened: a journal left by a write that never finished is then played back.
+  vigilarBloqueosPool(sqlite3, VFS_POOL);
   const crearVfs = sqlite3.wasm.xWrap('sqlite3mc_vfs_create', 'int', ['string', 'int']) as (
     real: string,
     porDefecto: number,
