@@ -1,4 +1,5 @@
 // The screen root: the boot screen while the chat session loads, sign-up without a session, else the navigator.
+import { useMemo } from 'react';
 import { Alta, AVISO_REEMPLAZADO } from '../account';
 import { BASE_EN_OTRA_PESTANA } from '../chat';
 import { ES_MVP } from '../core';
@@ -17,7 +18,9 @@ export function Raiz({ mvp = ES_MVP }: { mvp?: boolean } = {}) {
   useGanchoDeSesion();
   const cargando = mvp && modo === 'cargando';
   useOcultarSplashCuando(!cargando);
-  const navegacion = temaNavegacion(tema);
+  // The same theme object while the palette stays, so that the navigator does not draw again at every change of
+  // the session (connection, rows) that draws the root.
+  const navegacion = useMemo(() => temaNavegacion(tema), [tema]);
   // Another tab of this browser profile holds the database: this one can only wait for it.
   const recargar = plataformaApp().recargar;
   if (modo === 'error' && error === BASE_EN_OTRA_PESTANA && recargar) {

@@ -1,5 +1,6 @@
 // The navigator root: one stack of 28 routes bound to `navegacionRef`, "Home" first, with the watchers of links
 // and shared content that run while it is shown.
+import { memo } from 'react';
 import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Ajustes, BorrarSiNoUso, ChatNuevo, NuevoGrupo, Privacidad } from '../account';
@@ -63,7 +64,8 @@ const Pila = createNativeStackNavigator<ParametrosDeRuta>();
 /** Web paths of the developer screens, in development builds of the browser only. */
 const ENLAZADO = enlazadoDeDesarrollo();
 
-export function RaizConSesion({ tema, oscuro }: { tema: Theme; oscuro: boolean }) {
+/** Draws again only when its theme or colour scheme changes; the screens follow the session themselves. */
+export const RaizConSesion = memo(function RaizConSesion({ tema, oscuro }: { tema: Theme; oscuro: boolean }) {
   useEnlacesDeReunion();
   useVueltaDeGoogle();
   return (
@@ -102,4 +104,4 @@ export function RaizConSesion({ tema, oscuro }: { tema: Theme; oscuro: boolean }
       </Pila.Navigator>
     </NavigationContainer>
   );
-}
+});
