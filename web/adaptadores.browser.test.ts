@@ -270,6 +270,39 @@ describe('chat database in the browser', () => {
     expect(errores).toEqual([]);
     await pagina.context().close();
   });
+
+  it('runs a batch in one request, and rolls its transaction back at the first failure', async () => {
+    const { pagina, errores } = await abrirAdaptadores();
+    const r = await pagina.evaluate(async (llave) => {
+      const { NOMBRE_BASE, abrirBaseCifrada, abridorDelSistema, correrLote } = adaptadores;
+      const abridor = abridorDelSistema();
+      const db = await abrirBaseCifrada(abridor, llave);
+      await db.ejecutar('create table prueba (n integer not null)');
+      const hecho = await correrLote(db, [
+        { modo: 'correr', sql: 'insert into prueba values (?)', parametros: [1] },
+        { modo: 'transaccion', pasos: [{ modo: 'primera', sql: 'select count(*) as n from prueba' }] },
+      ]);
+      const fallo = await correrLote(db, [
+        {
+          modo: 'transaccion',
+          pasos: [
+            { modo: 'correr', sql: 'insert into prueba values (2)' },
+            { modo: 'correr', sql: 'insert into prueba values (null)' },
+          ],
+        },
+      ]).then(
+        () => 'hecho',
+        (e: Error) => (e.message.includes('NOT NULL') ? 'not_null' : e.message),
+      );
+      const filas = await db.todas('select n from prueba');
+      await db.cerrar();
+      await abridor.borrar(NOMBRE_BASE);
+      return { hecho, fallo, filas };
+    }, LLAVE);
+    expect(r).toEqual({ hecho: [{ changes: 1 }, [{ n: 1 }]], fallo: 'not_null', filas: [{ n: 1 }] });
+    expect(errores).toEqual([]);
+    await pagina.context().close();
+  });
 });
 
 describe('chat database opened ahead by the early worker', () => {
@@ -282,6 +315,8 @@ describe('chat database opened ahead by the early worker', () => {
     await pagina.evaluate(() => adaptadores.abridorDelSistema().preparar());
     const bases = await pagina.evaluate(async () => (await indexedDB.databases()).map((b) => b.name));
     expect(bases).not.toContain(await pagina.evaluate(() => adaptadores.RUTA_CAJA_DEL_SISTEMA));
+    // Without a store the worker hands nothing over to the page.
+    expect(await pagina.evaluate(() => adaptadores.lecturaTempranaDeCaja())).toBeNull();
 
     await pagina.evaluate(async (llave) => {
       const { AlmacenChat, CLAVE_LLAVE_BASE, abrirBaseCifrada, abridorDelSistema, cajaDelSistema } =
@@ -305,6 +340,13 @@ describe('chat database opened ahead by the early worker', () => {
         const abridor = abridorDelSistema();
         // Settles once the worker has opened the database ahead with the stored key.
         await abridor.preparar();
+        // What the worker read of the store as it started, handed to the page.
+        const leido = (await adaptadores.lecturaTempranaDeCaja()) as Record<string, string | null>;
+        const entregado = {
+          llave: leido[adaptadores.CLAVE_LLAVE_BASE] === llave,
+          url: leido['brisel.sesion.url'],
+          usuario: leido['brisel.perfil.usuario'],
+        };
         // The first opening asks with another key than the stored one: it does not get the open handle.
         const ajena = await abrirBaseCifrada(abridor, otra).then(
           () => 'abierta',
@@ -314,11 +356,15 @@ describe('chat database opened ahead by the early worker', () => {
         const textos = (await almacen.mensajes('yo')).map((m) => m.texto);
         await almacen.cerrar();
         await abridor.borrar(NOMBRE_BASE);
-        return { ajena, textos };
+        return { ajena, textos, entregado };
       },
       { llave: LLAVE, otra: OTRA },
     );
-    expect(r).toEqual({ ajena: 'base_ilegible', textos: ['abierta antes'] });
+    expect(r).toEqual({
+      ajena: 'base_ilegible',
+      textos: ['abierta antes'],
+      entregado: { llave: true, url: 'ws://127.0.0.1:3320/v1/entrega', usuario: null },
+    });
     expect(errores).toEqual([]);
     await pagina.context().close();
   });

@@ -1,7 +1,8 @@
 // A bare page for the browser tests of the platform adapters: it only hands the adapters to the test.
 import { AlmacenChat, NOMBRE_BASE, abrirBaseCifrada, miniaturaDe } from '../src/chat';
 import { abridorDelSistema, crearAbridorWeb } from '../src/chat/almacen/basedatos.web';
-import { arrancarHiloTemprano } from '../src/chat/almacen/hiloTemprano.web';
+import { arrancarHiloTemprano, lecturaTempranaDeCaja } from '../src/chat/almacen/hiloTemprano.web';
+import { correrLote } from '../src/chat/almacen/basedatosPuerto';
 import { CLAVE_LLAVE_DERIVADA } from '../src/chat/almacen/llaveDerivada.web';
 import { archivosDelSistema } from '../src/chat/media/mediaArchivos.web';
 import { CLAVE_LLAVE_BASE, cajaDelSistema, guardarSesion } from '../src/core';
@@ -26,7 +27,9 @@ const adaptadores = {
   cajaDelSistema,
   crearAbridorWeb,
   crearCajaNavegador,
+  correrLote,
   guardarSesion,
+  lecturaTempranaDeCaja,
   miniaturaDe,
 };
 

@@ -14,3 +14,6 @@ export function cajaDelSistema(): CajaSegura {
   caja ??= crearCajaArchivo(RUTA_CAJA_DEL_SISTEMA);
   return caja;
 }
+
+/** Values read from the store ahead by another reader: there is none on this platform, so they are ignored. */
+export function adelantarLecturasDeCaja(_valores: Promise<unknown> | undefined): void {}

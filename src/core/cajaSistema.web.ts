@@ -3,6 +3,7 @@
 // nor the key itself can be read out as bytes by page scripts or from the profile folder.
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import type { CajaSegura } from './caja';
+import { conLecturasPrevias, valoresCajaDe, type ValoresCaja } from './cajaPrevia';
 
 /** The IndexedDB database of the system store. */
 export const RUTA_CAJA_DEL_SISTEMA = 'brisel-caja';
@@ -167,9 +168,19 @@ export function crearCajaNavegador(opciones: OpcionesCajaNavegador = {}): CajaSe
 }
 
 let caja: CajaSegura | undefined;
+let previas: Promise<ValoresCaja | undefined> | undefined;
+
+/**
+ * Values of this store that another reader of the page read just before (the database worker, as the page
+ * starts), checked here: the system store answers its start-up reads with them (see `conLecturasPrevias`). Only before the
+ * system store is first used; later ones are ignored.
+ */
+export function adelantarLecturasDeCaja(valores: Promise<unknown> | undefined): void {
+  if (caja === undefined) previas = valores?.then(valoresCajaDe);
+}
 
 /** The process-wide secure store over the browser's storage. */
 export function cajaDelSistema(): CajaSegura {
-  caja ??= crearCajaNavegador();
+  caja ??= previas ? conLecturasPrevias(crearCajaNavegador(), previas) : crearCajaNavegador();
   return caja;
 }

@@ -3,6 +3,7 @@ export * from './auditoria';
 export * from './caja';
 export * from './cajaArchivo';
 export * from './cajaSistema';
+export * from './cajaPrevia';
 export * from './avisos';
 export * from './endpoints';
 export * from './errorServidor';

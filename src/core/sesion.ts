@@ -7,26 +7,38 @@ import { URL_ENTREGA, admiteCredenciales } from './endpoints';
 import type { ClienteRegistro } from './clienteRegistro';
 import { ErrorServidor } from './errorServidor';
 import {
+  CLAVE_BUSCAR_EN_CHATS,
+  CLAVE_CONFIRMACIONES_LECTURA,
+  CLAVE_DISPONIBILIDAD,
   CLAVE_LLAVE_BASE,
+  CLAVE_PERFIL_USUARIO,
+  CLAVE_SESION_RENOVACION,
   CLAVE_SESION_TOKEN,
   CLAVE_SESION_URL,
+  CLAVE_SESION_VENCE,
+  CLAVE_VISTAS_PREVIAS,
   leerSesion,
   vacio,
   type Sesion,
 } from './sesionGuardada';
 
-export { CLAVE_LLAVE_BASE, CLAVE_SESION_TOKEN, CLAVE_SESION_URL, leerSesion, type Sesion };
-export const CLAVE_SESION_RENOVACION = 'brisel.sesion.renovacion';
-export const CLAVE_SESION_VENCE = 'brisel.sesion.vence';
-export const CLAVE_PERFIL_USUARIO = 'brisel.perfil.usuario';
+export {
+  CLAVE_BUSCAR_EN_CHATS,
+  CLAVE_CONFIRMACIONES_LECTURA,
+  CLAVE_DISPONIBILIDAD,
+  CLAVE_LLAVE_BASE,
+  CLAVE_PERFIL_USUARIO,
+  CLAVE_SESION_RENOVACION,
+  CLAVE_SESION_TOKEN,
+  CLAVE_SESION_URL,
+  CLAVE_SESION_VENCE,
+  CLAVE_VISTAS_PREVIAS,
+  leerSesion,
+  type Sesion,
+};
 export const CLAVE_PERFIL_TELEFONO = 'brisel.perfil.telefono';
 export const CLAVE_CONVERSACION_ASISTENTE = 'brisel.asistente.conversacion.v1';
-export const CLAVE_CONFIRMACIONES_LECTURA = 'brisel.privacidad.confirmaciones_lectura';
-export const CLAVE_VISTAS_PREVIAS = 'brisel.privacidad.vistas_previas';
-export const CLAVE_BUSCAR_EN_CHATS = 'brisel.asistente.buscar_en_chats';
 export const CLAVE_PUSH_REGISTRADO = 'brisel.push.registrado';
-/** The own availability record; kept across sign-out, deleted when another account takes the phone. */
-export const CLAVE_DISPONIBILIDAD = 'brisel.disponibilidad.mia';
 /** The people whom the user asked to be told about. */
 export const CLAVE_ESPERANDO = 'brisel.disponibilidad.esperando';
 /** Set while the own availability waits to be published. */

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AlmacenChat } from './almacen';
-import { type CarpetaPrueba, MLS, almacenConChat, carpetaPrueba } from './almacenPrueba';
+import { abrirBaseCifrada } from './almacenApertura';
+import { type CarpetaPrueba, LLAVE_PRUEBA, MLS, almacenConChat, carpetaPrueba } from './almacenPrueba';
+import { correrLote } from './basedatosPuerto';
 import { type SesionAbierta, conExclusion, motorActivo } from './almacenSesion';
 
 const saliente = (n: number, grupoId = 'g1') => ({
@@ -124,5 +126,57 @@ describe('process-wide session slot and exclusion', () => {
     await expect(primero).rejects.toThrow('fallo');
     expect(await segundo).toBe(2);
     expect(orden).toEqual(['uno:inicio', 'uno:fin', 'dos']);
+  });
+});
+
+describe('batches of statements and the opening read', () => {
+  let c: CarpetaPrueba;
+  beforeEach(() => {
+    c = carpetaPrueba();
+  });
+  afterEach(() => c.borrar());
+
+  it('gives each step its result, and a failing step rolls its transaction back and fails the batch', async () => {
+    const a = await almacenConChat(c);
+    const db = a.db;
+    await db.ejecutar('create table prueba (n integer not null)');
+    expect(
+      await correrLote(db, [
+        { modo: 'correr', sql: 'insert into prueba values (?)', parametros: [1] },
+        { modo: 'transaccion', pasos: [{ modo: 'todas', sql: 'select n from prueba' }] },
+        { modo: 'primera', sql: 'select count(*) as n from prueba where n > ?', parametros: [5] },
+        { modo: 'ejecutar', sql: 'select 1' },
+      ]),
+    ).toEqual([{ changes: 1 }, [[{ n: 1 }]], { n: 0 }, undefined]);
+    const fallo = correrLote(db, [
+      {
+        modo: 'transaccion',
+        pasos: [
+          { modo: 'correr', sql: 'insert into prueba values (2)' },
+          { modo: 'correr', sql: 'insert into prueba values (null)' },
+        ],
+      },
+      { modo: 'correr', sql: 'insert into prueba values (3)' },
+    ]);
+    await expect(fallo).rejects.toThrow(/NOT NULL/);
+    await expect(
+      correrLote(db, [{ modo: 'transaccion', pasos: [{ modo: 'transaccion', pasos: [] }] }]),
+    ).rejects.toThrow('tx_anidada');
+    expect(await db.todas('select n from prueba')).toEqual([{ n: 1 }]);
+  });
+
+  it('opens with the read of the opening, on a new file and on a current one', async () => {
+    const nueva = await AlmacenChat.abrirConLectura(await abrirBaseCifrada(c.abridor, LLAVE_PRUEBA));
+    expect(nueva.lectura).toEqual({ dispositivoId: undefined, chats: [] });
+    await nueva.almacen.guardarCuenta({ dispositivoId: 'd1', estadoMls: MLS(0), keypackagePublicado: false });
+    await nueva.almacen.crearChat(
+      { grupoId: 'g1', usuario: 'ana', creadoEn: 1000, ultimaSecuencia: 0 },
+      MLS(1),
+    );
+    await nueva.almacen.cerrar();
+    const otra = await AlmacenChat.abrirConLectura(await abrirBaseCifrada(c.abridor, LLAVE_PRUEBA));
+    expect(otra.lectura).toEqual(await otra.almacen.lecturaDeApertura());
+    expect(otra.lectura).toMatchObject({ dispositivoId: 'd1', chats: [{ grupoId: 'g1', usuario: 'ana' }] });
+    await otra.almacen.cerrar();
   });
 });

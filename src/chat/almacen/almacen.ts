@@ -74,7 +74,7 @@ import type {
   UnionChat,
 } from './almacenTipos';
 import type { RefMedia } from './almacenExternos';
-import type { BaseDatos, ValorSql } from './basedatosPuerto';
+import { type BaseDatos, type FilaSql, type PasoSql, type ValorSql, correrLote } from './basedatosPuerto';
 import { ColaSerial } from './cola';
 import { PASOS_MIGRACION } from './migraciones/pasos';
 
@@ -89,6 +89,31 @@ function limiteEntero(limite: number, porDefecto: number): number {
 /** The chat rows, newest activity first. */
 const SQL_CHATS = `${VISTA_CHAT} order by coalesce(u.creado_en, c.creado_en) desc, c.grupo_id asc`;
 
+/** The connection's settings, set once the schema version is known not to be newer than this build's. */
+const AJUSTES_CONEXION: readonly PasoSql[] = [
+  // Write-ahead log with a sync at every commit: one sync per transaction instead of several, and as
+  // safe against a crash or a power cut. An engine that cannot keep a log stays in its own mode.
+  { modo: 'primera', sql: 'pragma journal_mode = wal' },
+  { modo: 'ejecutar', sql: 'pragma synchronous = full' },
+];
+
+/**
+ * The device id and every chat row in one transaction: on this platform's engines each transaction of its
+ * own costs a few milliseconds, and a session's opening waits for these reads.
+ */
+const PASO_LECTURA_APERTURA: PasoSql = {
+  modo: 'transaccion',
+  pasos: [
+    { modo: 'primera', sql: 'select dispositivo_id from cuenta_local where id = 1' },
+    { modo: 'todas', sql: SQL_CHATS },
+  ],
+};
+
+function aLecturaDeApertura(resultado: unknown): LecturaDeApertura {
+  const [cuenta, filas] = resultado as [FilaSql | undefined, FilaSql[]];
+  return { dispositivoId: cuenta ? texto(cuenta.dispositivo_id) : undefined, chats: filas.map(aChat) };
+}
+
 export class AlmacenChat {
   readonly db: BaseDatos;
   private readonly cola = new ColaSerial();
@@ -101,26 +126,46 @@ export class AlmacenChat {
 
   /** Builds the store on an open handle and migrates it as its first job; the handle is closed on failure. */
   static async abrir(db: BaseDatos): Promise<AlmacenChat> {
+    return (await AlmacenChat.construir(db, false)).almacen;
+  }
+
+  /**
+   * `abrir`, and `lecturaDeApertura` in the same first job: when the schema is current, the read goes in the
+   * same batch as the connection's settings (on this platform's engines each call costs a round trip).
+   */
+  static async abrirConLectura(db: BaseDatos): Promise<{ almacen: AlmacenChat; lectura: LecturaDeApertura }> {
+    const { almacen, lectura } = await AlmacenChat.construir(db, true);
+    return { almacen, lectura: lectura as LecturaDeApertura };
+  }
+
+  private static async construir(
+    db: BaseDatos,
+    conLectura: boolean,
+  ): Promise<{ almacen: AlmacenChat; lectura: LecturaDeApertura | undefined }> {
     const almacen = new AlmacenChat(db);
     try {
-      await almacen.enCola(() => almacen.migrar());
+      const lectura = await almacen.enCola(() => almacen.migrar(conLectura));
+      return { almacen, lectura };
     } catch (e) {
       almacen.cerrado = true;
       await cerrarSinFallar(db);
       throw e;
     }
-    return almacen;
   }
 
-  private async migrar(): Promise<void> {
-    await this.db.ejecutar('pragma foreign_keys = on');
-    const fila = await this.db.primera('pragma user_version');
-    const version = fila ? numero(fila.user_version) : 0;
+  /** Migrates the schema; with `conLectura`, then reads what `lecturaDeApertura` gives. */
+  private async migrar(conLectura: boolean): Promise<LecturaDeApertura | undefined> {
+    const [, fila] = await correrLote(this.db, [
+      { modo: 'ejecutar', sql: 'pragma foreign_keys = on' },
+      { modo: 'primera', sql: 'pragma user_version' },
+    ]);
+    const version = fila ? numero((fila as FilaSql).user_version) : 0;
     if (version > VERSION_ESQUEMA) throw errorAlmacen('base_local_mas_nueva');
-    // Write-ahead log with a sync at every commit: one sync per transaction instead of several, and as
-    // safe against a crash or a power cut. An engine that cannot keep a log stays in its own mode.
-    await this.db.primera('pragma journal_mode = wal');
-    await this.db.ejecutar('pragma synchronous = full');
+    if (conLectura && version === VERSION_ESQUEMA) {
+      const resultados = await correrLote(this.db, [...AJUSTES_CONEXION, PASO_LECTURA_APERTURA]);
+      return aLecturaDeApertura(resultados[AJUSTES_CONEXION.length]);
+    }
+    await correrLote(this.db, AJUSTES_CONEXION);
     for (let paso = version + 1; paso <= VERSION_ESQUEMA; paso++) {
       const script = PASOS_MIGRACION[paso - 1];
       if (script === undefined) throw errorAlmacen('migracion_ausente');
@@ -129,6 +174,12 @@ export class AlmacenChat {
         await this.db.ejecutar(`pragma user_version = ${paso}`);
       });
     }
+    return conLectura ? this.leerApertura() : undefined;
+  }
+
+  private async leerApertura(): Promise<LecturaDeApertura> {
+    const [resultado] = await correrLote(this.db, [PASO_LECTURA_APERTURA]);
+    return aLecturaDeApertura(resultado);
   }
 
   /** Runs the job after every job queued before it; a failed job never blocks the ones behind it. */
@@ -268,16 +319,9 @@ export class AlmacenChat {
     return this.enCola(async () => (await this.db.todas(SQL_CHATS)).map(aChat));
   }
 
-  /**
-   * The device id and every chat row in one transaction: on this platform's engines each transaction of its
-   * own costs a few milliseconds, and a session's opening waits for these reads.
-   */
+  /** The device id and every chat row, in one transaction (see `PASO_LECTURA_APERTURA`). */
   lecturaDeApertura(): Promise<LecturaDeApertura> {
-    return this.enTx(async () => {
-      const cuenta = await this.db.primera('select dispositivo_id from cuenta_local where id = 1');
-      const chats = (await this.db.todas(SQL_CHATS)).map(aChat);
-      return { dispositivoId: cuenta ? texto(cuenta.dispositivo_id) : undefined, chats };
-    });
+    return this.enCola(() => this.leerApertura());
   }
 
   chat(grupoId: string): Promise<ChatLocal | undefined> {

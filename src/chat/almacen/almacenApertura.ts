@@ -42,6 +42,7 @@ export async function abrirBaseCifrada(
 }
 
 async function abrirYComprobar(abridor: AbridorBase, llave: string, nombre: string): Promise<BaseDatos> {
+  if (abridor.abrirComprobada) return abridor.abrirComprobada(nombre, llave);
   const db = await abridor.abrir(nombre);
   try {
     if (db.clavear) await db.clavear(llave);

@@ -3,9 +3,14 @@
 // itself; each call is one message to the worker, answered in order.
 import type { CajaSegura } from '../../core';
 import { abrirBaseAdelantada } from './almacenApertura';
-import type { AbridorBase, BaseDatos, FilaSql, ValorSql } from './basedatosPuerto';
+import type { AbridorBase, BaseDatos, FilaSql, PasoSql, ValorSql } from './basedatosPuerto';
 import { comprobarNombreBase } from './basedatosPuerto';
-import type { OperacionHilo, RespuestaHilo, ResultadoClavear } from './basedatosMensajes.web';
+import type {
+  AbiertaComprobada,
+  OperacionHilo,
+  RespuestaHilo,
+  ResultadoClavear,
+} from './basedatosMensajes.web';
 import { LlavesDerivadas } from './llaveDerivada.web';
 import { crearHiloBase, tomarHiloTemprano } from './hiloTemprano.web';
 
@@ -116,6 +121,12 @@ class BaseWeb implements BaseDatos {
     return filas;
   }
 
+  async lote(pasos: readonly PasoSql[]): Promise<unknown[]> {
+    const resultados = await this.pedir<unknown[]>({ op: 'lote', base: this.id, pasos });
+    this.leida();
+    return resultados;
+  }
+
   private leida(): void {
     const trasLeer = this.trasLeer;
     this.trasLeer = undefined;
@@ -200,6 +211,25 @@ export function crearAbridorWeb(opciones: OpcionesAbridorWeb = {}): AbridorWeb {
         salir(p);
         throw e;
       }
+    },
+    async abrirComprobada(nombre, llave) {
+      comprobarNombreBase(nombre);
+      const p = hilo();
+      const registro = llaves.leer();
+      const derivada = await llaves.para(await registro, nombre, llave);
+      // One request: the lock's use, the opening, the keying and the checks; the worker undoes them on failure.
+      const r = await p<AbiertaComprobada>({
+        op: 'abrirComprobada',
+        nombre,
+        llave,
+        ...(derivada ? { derivada } : {}),
+        ...(opciones.esperaCandadoMs === undefined ? {} : { esperaMs: opciones.esperaCandadoMs }),
+      });
+      const db = new BaseWeb(p, r.base, () => salir(p), nombre, llaves, registro);
+      db.conLlaveDerivada = r.derivada;
+      // The worker has read the file with this key: the derived key can be made now.
+      if (!r.derivada && r.sal) llaves.derivar(nombre, llave, r.sal);
+      return db;
     },
     async borrar(nombre) {
       comprobarNombreBase(nombre);

@@ -10,7 +10,14 @@
 import sqlite3InitModule from '@evolu/sqlite-wasm';
 import { vigilarBloqueosPool } from './bloqueosPool.web';
 import { crearCandadoBases } from './candadoBases.web';
-import type { DatosTempranos, PedidoHilo, RespuestaHilo, ResultadoClavear } from './basedatosMensajes.web';
+import type {
+  AbiertaComprobada,
+  DatosTempranos,
+  PedidoHilo,
+  RespuestaHilo,
+  ResultadoClavear,
+} from './basedatosMensajes.web';
+import { correrPasos, type PasoSql, type ValorSql } from './basedatosPuerto';
 
 /** The pool's VFS, and its folder on the origin private file system. */
 const VFS_POOL = 'opfs-sahpool';
@@ -261,6 +268,52 @@ function clavearAdelantada(
   return clavear(m, id, llave, derivada);
 }
 
+/** The cipher's version text of a handle keyed in the SQLCipher 4 format, else none. */
+function versionDe(m: Motor, db: Database): string | undefined {
+  const esquema: unknown = db.selectValue('pragma cipher');
+  const legado: unknown = db.selectValue('pragma legacy');
+  if (esquema !== 'sqlcipher' || Number(legado) !== 4 || !m.version) return undefined;
+  return `${m.version} (sqlcipher 4)`;
+}
+
+/** One statement on a handle, with the result its method gives (see `BaseDatos`). */
+function sentencia(db: Database, paso: Exclude<PasoSql, { modo: 'transaccion' }>): unknown {
+  if (paso.modo === 'ejecutar') {
+    db.exec(paso.sql);
+    return undefined;
+  }
+  const parametros: readonly ValorSql[] = paso.parametros ?? [];
+  const bind = parametros.length > 0 ? (parametros as never) : undefined;
+  if (paso.modo === 'correr') {
+    db.exec({ sql: paso.sql, bind });
+    return { changes: db.changes() };
+  }
+  const filas = db.exec({ sql: paso.sql, bind, rowMode: 'object', returnValue: 'resultRows' });
+  return paso.modo === 'primera' ? filas[0] : filas;
+}
+
+/** The opening of `abrirComprobada`, with its use of the lock already taken. */
+function abrirComprobada(m: Motor, p: Extract<PedidoHilo, { op: 'abrirComprobada' }>): AbiertaComprobada {
+  const tomada = tomarAdelantada(p.nombre);
+  const id = tomada ?? abrir(m, p.nombre);
+  try {
+    const resultado =
+      tomada === undefined
+        ? clavear(m, id, p.llave, p.derivada)
+        : clavearAdelantada(m, id, p.llave, p.derivada);
+    if (versionDe(m, base(id)) === undefined) throw new Error('sin_sqlcipher');
+    try {
+      base(id).selectValue('select count(*) from sqlite_master');
+    } catch {
+      throw new Error('base_ilegible');
+    }
+    return { base: id, ...resultado };
+  } catch (e) {
+    cerrar(id);
+    throw e;
+  }
+}
+
 async function atender(p: PedidoHilo): Promise<unknown> {
   if (p.op === 'salir') {
     candado.salir();
@@ -270,6 +323,15 @@ async function atender(p: PedidoHilo): Promise<unknown> {
   if (p.op === 'entrar') {
     await candado.entrar(p.esperaMs);
     return undefined;
+  }
+  if (p.op === 'abrirComprobada') {
+    await candado.entrar(p.esperaMs);
+    try {
+      return abrirComprobada(await (motor ??= iniciar()), p);
+    } catch (e) {
+      candado.salir();
+      throw e;
+    }
   }
   motor ??= iniciar();
   const m = await motor;
@@ -281,30 +343,20 @@ async function atender(p: PedidoHilo): Promise<unknown> {
         return clavearAdelantada(m, p.base, p.llave, p.derivada);
       return clavear(m, p.base, p.llave, p.derivada);
     case 'ejecutar':
-      base(p.base).exec(p.sql);
-      return undefined;
+      return sentencia(base(p.base), { modo: 'ejecutar', sql: p.sql });
     case 'todas':
-    case 'primera': {
-      const filas = base(p.base).exec({
-        sql: p.sql,
-        bind: p.parametros.length > 0 ? (p.parametros as never) : undefined,
-        rowMode: 'object',
-        returnValue: 'resultRows',
-      });
-      return p.op === 'primera' ? filas[0] : filas;
-    }
-    case 'correr': {
+    case 'primera':
+    case 'correr':
+      return sentencia(base(p.base), { modo: p.op, sql: p.sql, parametros: p.parametros });
+    case 'lote': {
       const db = base(p.base);
-      db.exec({ sql: p.sql, bind: p.parametros.length > 0 ? (p.parametros as never) : undefined });
-      return { changes: db.changes() };
+      return correrPasos(
+        { sentencia: (paso) => sentencia(db, paso), ejecutar: (sql) => db.exec(sql) },
+        p.pasos,
+      );
     }
-    case 'version': {
-      const db = base(p.base);
-      const esquema: unknown = db.selectValue('pragma cipher');
-      const legado: unknown = db.selectValue('pragma legacy');
-      if (esquema !== 'sqlcipher' || Number(legado) !== 4 || !m.version) return undefined;
-      return `${m.version} (sqlcipher 4)`;
-    }
+    case 'version':
+      return versionDe(m, base(p.base));
     case 'cerrar':
       if (adelantada?.id === p.base) adelantada = undefined;
       cerrar(p.base);

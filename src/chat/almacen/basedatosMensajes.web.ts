@@ -1,5 +1,5 @@
 // The messages between the page and the database worker.
-import type { ValorSql } from './basedatosPuerto';
+import type { PasoSql, ValorSql } from './basedatosPuerto';
 
 /** What the worker that the page starts first finds in the secure store: the chat database to open ahead. */
 export interface DatosTempranos {
@@ -8,6 +8,14 @@ export interface DatosTempranos {
   llave: string;
   /** The stored derived key of that database and key, when there is one. */
   derivada?: string;
+}
+
+/**
+ * The one message the early worker sends of its own, before any answer: the start-up entries of the secure
+ * store as it read them (see `CLAVES_DE_ARRANQUE`), or null when it read none.
+ */
+export interface LecturaTempranaCaja {
+  lecturaCaja: Readonly<Record<string, string | null>> | null;
 }
 
 type Sentencia = { base: number; sql: string; parametros: readonly ValorSql[] };
@@ -23,6 +31,14 @@ export type OperacionHilo =
   /** One use less of the lock. */
   | { op: 'salir' }
   | { op: 'abrir'; nombre: string }
+  /**
+   * `entrar`, `abrir` and `clavear` in one request, then the checks of an opening: the engine is SQLCipher 4
+   * ("sin_sqlcipher") and the key reads the file ("base_ilegible"); on any failure nothing stays open and the
+   * use of the lock goes. Answered with `AbiertaComprobada`.
+   */
+  | { op: 'abrirComprobada'; nombre: string; llave: string; derivada?: string; esperaMs?: number }
+  /** The steps of a batch on an open database (see `BaseDatos.lote`). */
+  | { op: 'lote'; base: number; pasos: readonly PasoSql[] }
   /**
    * Keys an open database: with `derivada` (the derived key and the file's salt, 96 hex digits) when the file
    * exists, checked by a read, else with the key as text; see `ResultadoClavear`.
@@ -40,6 +56,9 @@ export type OperacionHilo =
  * case `sal` is the salt of the file that already existed (hex), from which the derived key can be made.
  */
 export type ResultadoClavear = { derivada: true } | { derivada: false; sal?: string };
+
+/** The handle that `abrirComprobada` opened, and how it was keyed. */
+export type AbiertaComprobada = { base: number } & ResultadoClavear;
 
 export type PedidoHilo = OperacionHilo & { id: number };
 

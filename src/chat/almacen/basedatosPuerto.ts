@@ -10,6 +10,15 @@ export type ValorSql = string | number | bigint | Uint8Array | null;
 /** One result row keyed by column name. Blobs come back as byte sequences (the store copies them). */
 export type FilaSql = Record<string, unknown>;
 
+/**
+ * One step of a batch (`BaseDatos.lote`): a statement run as the method of the same name runs it, or a
+ * "begin immediate" transaction of statements, committed at its end and rolled back on its first failure.
+ */
+export type PasoSql =
+  | { modo: 'ejecutar'; sql: string }
+  | { modo: 'primera' | 'todas' | 'correr'; sql: string; parametros?: readonly ValorSql[] }
+  | { modo: 'transaccion'; pasos: readonly PasoSql[] };
+
 /** An open database handle. Every call runs one statement (or one script) to its end. */
 export interface BaseDatos {
   /** Runs a script of one or more statements without parameters. */
@@ -30,12 +39,73 @@ export interface BaseDatos {
    * "pragma key" to open the same file; absent: the caller gives the key with "pragma key".
    */
   clavear?(llave: string): Promise<void>;
+  /**
+   * Runs the steps in order as one call (one request where the database lives elsewhere), their results in
+   * the same order: none, the first row or none, the rows, the changes; a transaction's result is its
+   * steps' results. The first failure stops the rest and is the call's. Absent: `correrLote` runs them one
+   * by one.
+   */
+  lote?(pasos: readonly PasoSql[]): Promise<unknown[]>;
   cerrar(): Promise<void>;
+}
+
+/** How `correrPasos` runs one statement and one script. */
+export interface EjecutorPasos {
+  sentencia(paso: Exclude<PasoSql, { modo: 'transaccion' }>): unknown;
+  ejecutar(sql: string): unknown;
+}
+
+/** Runs the steps of a batch through `ejecutor`, with the rules of `BaseDatos.lote`. */
+export async function correrPasos(
+  ejecutor: EjecutorPasos,
+  pasos: readonly PasoSql[],
+  enTransaccion = false,
+): Promise<unknown[]> {
+  const salida: unknown[] = [];
+  for (const paso of pasos) {
+    if (paso.modo !== 'transaccion') {
+      salida.push(await ejecutor.sentencia(paso));
+      continue;
+    }
+    if (enTransaccion) throw new Error('tx_anidada');
+    await ejecutor.ejecutar('begin immediate');
+    try {
+      salida.push(await correrPasos(ejecutor, paso.pasos, true));
+      await ejecutor.ejecutar('commit');
+    } catch (e) {
+      try {
+        await ejecutor.ejecutar('rollback');
+      } catch {
+        // the engine may have rolled back already; the step's failure is the one that counts
+      }
+      throw e;
+    }
+  }
+  return salida;
+}
+
+/** The steps of a batch on a handle: in one call where the handle can, else one by one. */
+export function correrLote(db: BaseDatos, pasos: readonly PasoSql[]): Promise<unknown[]> {
+  if (db.lote) return db.lote(pasos);
+  return correrPasos(
+    {
+      sentencia: (paso) =>
+        paso.modo === 'ejecutar' ? db.ejecutar(paso.sql) : db[paso.modo](paso.sql, paso.parametros ?? []),
+      ejecutar: (sql) => db.ejecutar(sql),
+    },
+    pasos,
+  );
 }
 
 /** Opens and deletes databases by file name, inside the opener's own folder. */
 export interface AbridorBase {
   abrir(nombre: string): Promise<BaseDatos>;
+  /**
+   * Opens the database, keys it with the raw key (64 hex digits) and checks that the engine is SQLCipher and
+   * that the key reads the file, in one go where the engine lives elsewhere; fails as `abrirBaseCifrada`
+   * does ("sin_sqlcipher", "base_ilegible") and leaves nothing open. Absent: those steps run one by one.
+   */
+  abrirComprobada?(nombre: string, llave: string): Promise<BaseDatos>;
   borrar(nombre: string): Promise<void>;
 }
 

@@ -256,18 +256,19 @@ export class SesionDelProveedor implements OperacionesChat {
     const d = this.deps;
     // A sign-in that waited behind the start finds the session open: its tokens are already stored.
     if (this.abierta || this.retirada) return;
-    let almacen = await this.abrirAlmacen();
+    const abierto = await this.abrirAlmacen();
+    let almacen = abierto.almacen;
     let bundle: SesionChatAbierta | undefined;
     try {
       // The rows read here are the first ones published unless the opening writes before.
-      let lectura: LecturaDeApertura | undefined = await almacen.lecturaDeApertura();
+      let lectura: LecturaDeApertura | undefined = abierto.lectura;
       if (await this.esDeOtraCuenta(lectura, sesion)) {
         // The stored chats and MLS state belong to another account or device: wipe them as sign-out
         // does before this session opens anything, or the engine would stop with them on screen.
         d.log.warn('chat_real.sesion', { resultado: 'otra_cuenta' });
         await almacen.cerrar();
         await this.borrarDatosLocales(sesion);
-        almacen = await this.abrirAlmacen();
+        almacen = (await this.abrirAlmacen()).almacen;
         lectura = undefined;
       }
       await cargarConfirmaciones(d.caja).catch(nada);
@@ -313,12 +314,13 @@ export class SesionDelProveedor implements OperacionesChat {
     }, 0);
   }
 
-  private async abrirAlmacen(): Promise<AlmacenChat> {
+  /** The store of the stored key, migrated, with the rows its opening read. */
+  private async abrirAlmacen(): Promise<{ almacen: AlmacenChat; lectura: LecturaDeApertura }> {
     const d = this.deps;
     const llave = await llaveDeLaBase(d.caja, d.aleatorios);
     const db = await abrirBaseCifrada(d.abridor, llave);
     try {
-      return await AlmacenChat.abrir(db);
+      return await AlmacenChat.abrirConLectura(db);
     } catch (e) {
       await cerrarSinFallar(db);
       throw e;
