@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderizar } from '../../../test/ui';
 import { type AbridorBase, type DependenciasChat, ProveedorChat, fabricaSocketWs } from '../../chat';
@@ -56,6 +56,14 @@ describe('Home with a store that could not be opened', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Reintentar' }));
     await waitFor(() => expect(screen.getByRole('alert').textContent).toContain('disco_lleno'));
+    // The button is enabled again as the retry settles, but its press handler takes that state in an effect
+    // after the drawing: a click before that effect has run is dropped, as it is for a person.
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Reintentar' }).getAttribute('aria-disabled')).not.toBe(
+        'true',
+      ),
+    );
+    await act(async () => {});
 
     fireEvent.click(screen.getByRole('button', { name: 'Reintentar' }));
     // A real SQLCipher open and engine start: slow on a busy machine.
