@@ -1,6 +1,7 @@
 // Delivery fan-out of the local server: blobs per second published by one device and delivered to 10
 // subscribed devices of the same group, against a plain `ws` relay that forwards the same frames to the same
-// number of subscribers on this machine (same message size, same window of requests in flight).
+// number of subscribers on this machine (same message size, same window of requests in flight). Both are
+// measured in alternating rounds, and each side's median is taken.
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -160,9 +161,30 @@ async function difusion(): Promise<number> {
   }
 }
 
+/** Rounds of each side, alternating, after one warm-up round of each; the figure is each side's median. */
+const RONDAS = 5;
+
+function mediana(valores: number[]): number {
+  const orden = [...valores].sort((a, b) => a - b);
+  return orden[Math.floor(orden.length / 2)] ?? 0;
+}
+
 export default async function (): Promise<Figura[]> {
-  await releoDeWs(); // warm-up
-  const releo = await releoDeWs();
-  const valor = await difusion();
-  return [figura('server-fanout', Math.round(valor), Math.round(releo), 'blobs/s a 10 suscriptores')];
+  await releoDeWs();
+  await difusion();
+  const releos: number[] = [];
+  const valores: number[] = [];
+  for (let i = 0; i < RONDAS; i++) {
+    releos.push(await releoDeWs());
+    valores.push(await difusion());
+  }
+  console.log(`server-fanout por ronda: ${valores.map((v, i) => (v / releos[i]!).toFixed(2)).join(' ')}`);
+  return [
+    figura(
+      'server-fanout',
+      Math.round(mediana(valores)),
+      Math.round(mediana(releos)),
+      'blobs/s a 10 suscriptores',
+    ),
+  ];
 }
