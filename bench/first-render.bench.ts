@@ -2,10 +2,10 @@
 // profile that holds a session: secure store, encrypted database and engine all open on the way. The
 // reference is a blank react-native-web page of the same build, served the same way. The main figure is a
 // release build, as people get it; the development build's (what `npm start` serves) is the second line.
-// Two more lines of the release build show the two paths that the first render waits for, each on its own
-// against the same blank page: the data path alone (`web/suelo.ts`: the same worker opens the database and
-// reads the first chat list, with no app code and no drawing), and the app's code alone up to its first
-// screen without a session (the sign-up screen, in a profile that holds nothing, so no database opens).
+// One more line of the release build shows, against the same blank page, the data path that the first render
+// waits for on its own (`web/suelo.ts`: the same worker opens the database and reads the first chat list, with
+// no app code and no drawing). The app's code on its own, up to its first screen without a session, is
+// `alta-primer-dibujo`.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -22,16 +22,10 @@ function mediana(valores: number[]): number {
   return orden[Math.floor(orden.length / 2)] ?? 0;
 }
 
-/** Records when an element with the test id `alta` first shows (the sign-up screen, which sets no mark). */
-const MARCA_ALTA = `new MutationObserver((_, o) => {
-  if (document.querySelector('[data-testid="alta"]')) { globalThis.primerRenderAlta = Date.now(); o.disconnect(); }
-}).observe(document, { subtree: true, childList: true });`;
-
 /** Loads the page afresh in the profile and gives the ms from navigation start to its render mark. */
-async function medir(ctx: BrowserContext, url: string, marca: string, antes?: string): Promise<number> {
+async function medir(ctx: BrowserContext, url: string, marca: string): Promise<number> {
   const pagina = await ctx.newPage();
   try {
-    if (antes) await pagina.addInitScript(antes);
     await pagina.goto(url);
     const fin = await pagina.waitForFunction((expresion) => {
       const t = new Function(`return ${expresion}`)() as number | null | undefined;
@@ -59,36 +53,30 @@ function puertoLibre(): Promise<number> {
 interface Medianas {
   app: number;
   vacia: number;
-  /** The data path alone, and the app's code alone up to the sign-up screen (release build only). */
+  /** The data path alone (when asked for). */
   suelo?: number;
-  alta?: number;
 }
 
 /**
- * Median ms to the app's render mark and to the blank page's, over the same build; with `sinSesion` (a
- * profile that holds nothing), also to the data path's mark and to the sign-up screen. The page that opens
- * the database comes before a blank one, so that its worker is gone before the next opening.
+ * Median ms to the app's render mark and to the blank page's, over the same build; with `conSuelo`, also to
+ * the data path's mark. The page that opens the database comes before a blank one, so that its worker is
+ * gone before the next opening.
  */
-async function medirBuild(
-  ctx: BrowserContext,
-  app: DesarrolloEnMarcha,
-  sinSesion?: BrowserContext,
-): Promise<Medianas> {
-  const de = { app: [] as number[], vacia: [] as number[], suelo: [] as number[], alta: [] as number[] };
+async function medirBuild(ctx: BrowserContext, app: DesarrolloEnMarcha, conSuelo = false): Promise<Medianas> {
+  const de = { app: [] as number[], vacia: [] as number[], suelo: [] as number[] };
   const vacia = new URL('/vacia.html', app.urlWeb).toString();
   const suelo = new URL('/suelo.html', app.urlWeb).toString();
   for (let i = 0; i < VUELTAS; i++) {
     de.app.push(await medir(ctx, app.urlWeb, 'globalThis.briselArranque?.t_primer_render'));
     de.vacia.push(await medir(ctx, vacia, 'globalThis.primerRenderVacia'));
-    if (!sinSesion) continue;
+    if (!conSuelo) continue;
     de.suelo.push(await medir(ctx, suelo, 'globalThis.sueloArranque'));
-    de.alta.push(await medir(sinSesion, app.urlWeb, 'globalThis.primerRenderAlta', MARCA_ALTA));
     de.vacia.push(await medir(ctx, vacia, 'globalThis.primerRenderVacia'));
   }
   return {
     app: mediana(de.app),
     vacia: mediana(de.vacia),
-    ...(sinSesion ? { suelo: mediana(de.suelo), alta: mediana(de.alta) } : {}),
+    ...(conSuelo ? { suelo: mediana(de.suelo) } : {}),
   };
 }
 
@@ -126,15 +114,12 @@ export default async function (): Promise<Figura[]> {
       datos,
       consola: () => {},
     });
-    const sinSesion = await navegador.newContext({ viewport: { width: 412, height: 915 } });
-    const publicada = await medirBuild(ctx, app, sinSesion);
-    await sinSesion.close();
+    const publicada = await medirBuild(ctx, app, true);
     await ctx.close();
     return [
       figura('first-render', publicada.app, publicada.vacia, 'ms'),
       figura('first-render-desarrollo', desarrollo.app, desarrollo.vacia, 'ms'),
       figura('first-render-suelo-datos', publicada.suelo ?? 0, publicada.vacia, 'ms'),
-      figura('first-render-suelo-codigo', publicada.alta ?? 0, publicada.vacia, 'ms'),
     ];
   } finally {
     await navegador.close();
