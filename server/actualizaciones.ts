@@ -23,7 +23,7 @@ const Publicacion = z.strictObject({
   falla: z.enum(FALLAS).optional(),
   /** With "otro_origen": the address the manifest names instead of this server's. */
   url: z.url().max(2000).optional(),
-  /** With "goteo": bytes per chunk and the pause between chunks. */
+  /** A slow trickle (with "goteo" or any other fault): bytes per chunk and the pause between chunks. */
   goteo: z
     .strictObject({ bytes: z.number().int().min(1).max(1_048_576), ms: z.number().int().min(1).max(5000) })
     .optional(),
@@ -92,7 +92,9 @@ export class CanalActualizaciones {
       manifiesto,
       archivo,
       bytes: servidos,
-      ...(p.falla === 'goteo' ? { goteo: p.goteo ?? { bytes: 16_384, ms: 50 } } : {}),
+      ...(p.goteo !== undefined || p.falla === 'goteo'
+        ? { goteo: p.goteo ?? { bytes: 16_384, ms: 50 } }
+        : {}),
     };
     return manifiesto;
   }
