@@ -13,9 +13,9 @@ import {
 import { AppState } from 'react-native';
 import { type CajaSegura, ORIGENES_DE_DESCARGA, URL_API, cajaDelSistema } from '../core';
 import { abrirAjustesDelSistema } from '../ui';
-import { type FetchCanal, comprobar, posponer } from './canal';
+import { type FetchCanal, comprobar, megas, posponer } from './canal';
 import { actualizar, guardarComprobada, instalarComprobada, leerComprobada, previaSirve } from './flujo';
-import { HojaActualizar } from './hoja';
+import { HojaActualizar, porcentaje } from './hoja';
 import { puertoDelSistema } from './puerto';
 import type {
   ContextoActualizar,
@@ -232,17 +232,19 @@ export function ProveedorActualizar({
           if (!(await previaSirve(ultima, previa, puerto))) {
             fijarFase({ t: 'bajando', ultima, obligatoria, recibidos: 0, total: ultima.tamano });
           }
+          // A download reports every chunk; the sheet and the strip show only whole percents and tenths of a
+          // megabyte, so a chunk that changes neither draws nothing.
+          let mostrado = '';
           r = await actualizar(ultima, {
             puerto,
             previa,
-            alProgreso: (recibidos, total) =>
-              fijarFase({
-                t: 'bajando',
-                ultima,
-                obligatoria,
-                recibidos,
-                total: total > 0 ? total : ultima.tamano,
-              }),
+            alProgreso: (recibidos, reportado) => {
+              const total = reportado > 0 ? reportado : ultima.tamano;
+              const visible = `${porcentaje(recibidos, total)}|${megas(recibidos)}|${total}`;
+              if (visible === mostrado && faseRef.current.t === 'bajando') return;
+              mostrado = visible;
+              fijarFase({ t: 'bajando', ultima, obligatoria, recibidos, total });
+            },
             alComprobar: () => fijarFase({ t: 'comprobando', ultima, obligatoria }),
             alComprobada: (archivo) => void guardarComprobada(caja, archivo),
             soloComprobar: () => enFondoRef.current && !obligatoria,
