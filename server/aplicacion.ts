@@ -22,6 +22,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BuzonPush, despertadorDeGrupos, registrarCanalPush } from './buzonPush';
+import { CanalActualizaciones, registrarActualizaciones } from './actualizaciones';
+import { type Certificado, crearCertificado } from './certificado';
 import { Disponibilidades, manejadoresDeDisponibilidad } from './disponibilidad';
 import {
   CUOTA_MEDIA_POR_DEFECTO,
@@ -70,6 +72,8 @@ export interface OpcionesAplicacion {
   origenesWeb?: readonly string[];
   /** Period of the clean-up of expired items, media and codes; 0 turns it off. */
   intervaloLimpiezaMs?: number;
+  /** https and wss on a certificate made at start for 127.0.0.1 and localhost; plain http by default. */
+  tls?: boolean;
   dependencias?: Partial<Dependencias>;
 }
 
@@ -82,6 +86,10 @@ export interface Aplicacion {
   buzonTelefono: BuzonTelefono | null;
   fallas: Fallas | null;
   entrega: Entrega;
+  /** The update channel: its published version and the count of file requests. */
+  actualizaciones: CanalActualizaciones;
+  /** With `tls`: the certificate the server speaks on, for Node clients to trust. */
+  certificado: Certificado | null;
   /** Refused authentications since start. */
   fallosAutenticacion(): ContadoresFallos;
   /** Development mode: lets the web app served at this address call from a browser. */
@@ -192,13 +200,15 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
   );
   const socketEntrega = entrega;
 
+  const certificado = o.tls === true ? await crearCertificado(new Date(deps.ahora())) : null;
   const app = Fastify({
+    ...(certificado ? { https: { key: certificado.clave, cert: certificado.certificado } } : {}),
     logger: false,
     bodyLimit: ENTREGA_MAX_FRAME_BYTES,
     forceCloseConnections: true,
     frameworkErrors: errorDelEnrutador,
     clientErrorHandler: errorDeCliente,
-  });
+  }) as unknown as FastifyInstance;
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, texto, listo) => {
     const t = String(texto);
@@ -268,6 +278,8 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
     fallas,
   );
   if (buzonTelefono) registrarBuzonTelefono(app, buzonTelefono);
+  const actualizaciones = new CanalActualizaciones();
+  registrarActualizaciones(app, actualizaciones, { desarrollo: o.desarrollo });
   if (o.desarrollo && buzonPush) registrarCanalPush(app, db, deps, buzonPush);
 
   if (buzon) {
@@ -367,6 +379,8 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
     buzonTelefono,
     fallas,
     entrega: socketEntrega,
+    actualizaciones,
+    certificado,
     fallosAutenticacion: () => cuentas.fallos.contadores(),
     permitirOrigenWeb: (direccion) => origenes.agregar(direccion),
     limpiar,

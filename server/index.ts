@@ -22,6 +22,10 @@
  *     //   srv.fallas.agregar({ tipo: 'demorar', operacion: 'suscribir', ms: 3000 })  answered later (dependencias.programar)
  *     //   `operacion` is a delivery frame's `tipo` or an HTTP operation's name.
  *     // srv.cortarSockets(dispositivoId?) drops delivery sockets without a close frame (pruebas)
+ *     // srv.certificado the PEM to trust with `tls` (null without)
+ *     // GET /app/android/ultima.json and GET /descargas/{archivo}: the update manifest and its file; in
+ *     //                development POST/DELETE /v1/desarrollo/actualizacion publishes or withdraws a version
+ *     //                ({version, versionCode, tamano, notas?, minimo?, falla?}) and GET gives {peticiones}
  *     // srv.limpiar()  drops expired items and media now (use an injected clock to move time)
  *     // srv.fallosAutenticacion() → refused tokens, socket handshakes and e-mail codes so far
  *     // srv.permitirOrigenWeb(url) lets the web app served at url call from a browser (desarrollo)
@@ -40,6 +44,8 @@
  * app's addresses whose pages may call; default port 5173 on 127.0.0.1 and localhost; more with
  * `srv.permitirOrigenWeb(url)`),
  * `limitesTelefono` (limits on phone codes),
+ * `tls` (https and wss on a certificate made at start for 127.0.0.1 and localhost, given as `srv.certificado`
+ * for Node clients; plain http by default, under which the app refuses every update file),
  * `cuarentenaMs` (how long a device that signed in to an existing account may not replace its verified
  * number; 24 h), `bajasTelefono` (development opt-out list; the outbox is also at
  * GET /v1/desarrollo/buzon-telefono?telefono=…), `dependencias` (clock, random, timers, logger, console).
@@ -82,9 +88,12 @@ export interface SesionDePrueba {
 }
 
 export interface ServidorEnMarcha {
+  /** "http://127.0.0.1:<port>", or https with `tls`. */
   url: string;
   urlEntrega: string;
   puerto: number;
+  /** With `tls`: the PEM certificate the server speaks on, for Node clients to trust; else null. */
+  certificado: string | null;
   buzon: { leer(correo: string): CorreoEnviado[] } | null;
   buzonPush: { leer(dispositivoId: string): PushEnviado[] } | null;
   buzonTelefono: {
@@ -125,11 +134,14 @@ export async function iniciarServidor(opciones: OpcionesServidor = {}): Promise<
   }
   const direccion = a.app.server.address() as AddressInfo;
   const nombre = direccion.family === 'IPv6' ? `[${direccion.address}]` : direccion.address;
-  const url = `http://${nombre}:${direccion.port}`;
+  const seguro = a.certificado !== null;
+  const url = `${seguro ? 'https' : 'http'}://${nombre}:${direccion.port}`;
+  a.actualizaciones.fijarBase(url);
   return {
     url,
-    urlEntrega: `ws://${nombre}:${direccion.port}/v1/entrega`,
+    urlEntrega: `${seguro ? 'wss' : 'ws'}://${nombre}:${direccion.port}/v1/entrega`,
     puerto: direccion.port,
+    certificado: a.certificado?.certificado ?? null,
     buzon: a.buzon,
     buzonPush: a.buzonPush,
     buzonTelefono: a.buzonTelefono,

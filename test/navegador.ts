@@ -6,6 +6,8 @@ import { mkdir } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { URL_API } from '../src/core/endpoints';
+import { RUTA_CANAL } from '../src/update/canal';
 
 export const COMO_INSTALAR =
   'Chromium is needed for the browser tests. On Debian: sudo apt-get update && sudo apt-get install -y chromium ' +
@@ -75,6 +77,11 @@ export async function abrirPagina(
     colorScheme: opciones.esquema ?? 'light',
     viewport: { width: opciones.ancho ?? 412, height: opciones.alto ?? 915 },
   });
+  // The app checks the release server's update channel on start; that server is not reachable from here, so
+  // its manifest answers as a channel with nothing valid to offer instead of a failed name lookup.
+  await contexto.route(`${URL_API}${RUTA_CANAL}`, (r) =>
+    r.fulfill({ status: 200, contentType: 'application/json', body: '{}' }),
+  );
   const pagina = await contexto.newPage();
   const errores: string[] = [];
   pagina.on('pageerror', (e) => errores.push(e.message));

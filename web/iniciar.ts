@@ -28,6 +28,8 @@ export interface OpcionesInicio {
   forma?: 'servir' | 'construir';
   /** The server's fault hooks (tests). */
   pruebas?: boolean;
+  /** The server on https and wss with a certificate made at start (`servidor.certificado`); http by default. */
+  tls?: boolean;
   /** Where the server's console lines go (its mailbox prints the e-mail codes); the console by default. */
   consola?: (linea: string) => void;
   /** Build-time values over the development ones. */
@@ -61,6 +63,7 @@ export async function iniciarDesarrollo(o: OpcionesInicio = {}): Promise<Desarro
     archivo: join(datos, 'brisel-servidor.db'),
     desarrollo: true,
     pruebas: o.pruebas ?? false,
+    tls: o.tls ?? false,
     ...(o.consola ? { dependencias: { consola: o.consola } } : {}),
   });
   // Stopped once, whoever asks first: a test may stop the server before everything closes.

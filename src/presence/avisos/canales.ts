@@ -8,7 +8,13 @@ export { COLOR_AVISO };
 export const IMPORTANCIA = Object.freeze({ alta: 6, normal: 5, baja: 4 });
 
 export type IdCanal =
-  'mensajes' | 'grupos' | 'llamadas' | 'asistente' | 'mensajes_silencio' | 'grupos_silencio';
+  | 'mensajes'
+  | 'grupos'
+  | 'llamadas'
+  | 'asistente'
+  | 'mensajes_silencio'
+  | 'grupos_silencio'
+  | 'actualizaciones';
 
 export interface Canal {
   id: IdCanal;
@@ -61,6 +67,13 @@ export const CANALES: readonly Canal[] = Object.freeze([
     descripcion: 'Avisos de grupos mientras estás en reunión o en ruta',
     importancia: IMPORTANCIA.baja,
     silencio: true,
+  },
+  {
+    id: 'actualizaciones',
+    nombre: 'Actualizaciones',
+    descripcion: 'Avisos de versiones nuevas de Nodali',
+    importancia: IMPORTANCIA.baja,
+    silencio: false,
   },
 ] satisfies Canal[]);
 

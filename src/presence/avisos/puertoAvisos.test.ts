@@ -145,7 +145,7 @@ describe('mostrar and quitar', () => {
 });
 
 describe('prepararCanales', () => {
-  it('on a first start creates the six channels in order, silent ones without sound or vibration, and the category', async () => {
+  it('on a first start creates the seven channels in order, silent ones without sound or vibration, and the category', async () => {
     const { puerto, servicio, caja } = armar();
     await puerto.prepararCanales();
     expect(servicio.de('crearCanal').map((l) => l.id)).toEqual(CANALES.map((c) => c.id));
@@ -158,6 +158,7 @@ describe('prepararCanales', () => {
       ['asistente', 5, true, true, COLOR_AVISO],
       ['mensajes_silencio', 4, false, false, COLOR_AVISO],
       ['grupos_silencio', 4, false, false, COLOR_AVISO],
+      ['actualizaciones', 4, true, true, COLOR_AVISO],
     ]);
     expect(servicio.categorias.get('mensaje')).toEqual(ACCIONES_MENSAJE);
     expect(ACCIONES_MENSAJE.map((a) => [a.id, a.boton, a.abreLaApp, a.texto])).toEqual([
@@ -192,7 +193,7 @@ describe('prepararCanales', () => {
     }
     await puerto.prepararCanales();
     expect(servicio.de('borrarCanal').map((l) => l.id)).toEqual(['asistente']);
-    expect(servicio.de('crearCanal')).toHaveLength(6);
+    expect(servicio.de('crearCanal')).toHaveLength(7);
     expect(servicio.canales.get('asistente')?.importancia).toBe(IMPORTANCIA.normal);
     expect(caja.datos.get(CLAVE_CANALES)).toBe(versionDeCanales());
   });
@@ -208,7 +209,7 @@ describe('prepararCanales', () => {
     const { puerto, servicio } = armar(new ServicioAvisosDePrueba(), rota);
     servicio.fallarEn('leerCanal');
     await puerto.prepararCanales();
-    expect(servicio.canales.size).toBe(6);
+    expect(servicio.canales.size).toBe(7);
     servicio.sanar().fallarEn('crearCanal', 1);
     servicio.canales.delete('grupos');
     await expect(puerto.prepararCanales()).rejects.toThrow('servicio_fallo');
