@@ -23,6 +23,11 @@ export function aBase64(bytes: Uint8Array): string {
   return globalThis.btoa(binario);
 }
 
+/** Bytes from any realm: a page's encoder and the app's code may each have their own `Uint8Array`. */
+function sonBytes(valor: unknown): valor is Uint8Array {
+  return ArrayBuffer.isView(valor) && Object.prototype.toString.call(valor) === '[object Uint8Array]';
+}
+
 /**
  * RFC 8032's strict Ed25519 with SHA-512: the relaxed rules of ZIP 215 are off, so non-canonical encodings
  * of R or the key, S at or above the group order, and keys of small order (which with S = 0 would verify any
@@ -31,7 +36,7 @@ export function aBase64(bytes: Uint8Array): string {
 export const verificadorEd25519: Verificador = (mensaje, firma, publicaB64) => {
   try {
     const llave = deBase64(publicaB64);
-    if (!(mensaje instanceof Uint8Array) || !(firma instanceof Uint8Array)) return false;
+    if (!sonBytes(mensaje) || !sonBytes(firma)) return false;
     if (llave?.length !== 32 || firma.length !== 64) return false;
     return ed25519.verify(firma, mensaje, llave, { zip215: false });
   } catch {
