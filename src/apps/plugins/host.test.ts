@@ -295,6 +295,15 @@ describe('HostPlugins.instalar', () => {
     expect(h.listar()).toHaveLength(1);
   });
 
+  it('check 14 again after the loader: two installs of one id started together leave one', async () => {
+    const mod = modulo();
+    const { h, instalar } = host({ cargador: async () => mod });
+    const dos = await Promise.all([instalar(firmar()), instalar(firmar())]);
+    expect(dos.map((r) => (r.ok ? 'ok' : r.code))).toEqual(['ok', 'ya_instalado']);
+    expect(h.listar()).toHaveLength(1);
+    expect(mod.llamadas).toEqual(['activar']);
+  });
+
   it('check 16: a failed activation is reported as the plugin’s failure, then refused', async () => {
     const { h, eventos, instalar } = host(
       {},
