@@ -32,15 +32,18 @@ export const resolucion: NonNullable<UserConfig['resolve']> = {
  * Build-time values. `__DEV__` is on in development builds only; they alone carry the developer routes and
  * hooks. `__BRISEL_BASE_DESARROLLO__` is the local server's base address ("http://127.0.0.1:3320"), given
  * through BRISEL_BASE_DESARROLLO (`npm start` sets it); a release build has none and talks to the real server.
+ * `__BRISEL_PLUGINS__` switches the plugin host on; it is off unless BRISEL_PLUGINS=1 or the caller asks.
  */
 export function definicionesPara(
   desarrollo: boolean,
   baseDesarrollo: string | undefined = process.env.BRISEL_BASE_DESARROLLO,
+  plugins: boolean = process.env.BRISEL_PLUGINS === '1',
 ): Record<string, string> {
   const base = baseDesarrollo?.trim();
   return {
     __DEV__: JSON.stringify(desarrollo),
     __BRISEL_BASE_DESARROLLO__: desarrollo && base ? JSON.stringify(base) : 'undefined',
+    __BRISEL_PLUGINS__: JSON.stringify(plugins),
   };
 }
 

@@ -1,9 +1,11 @@
 // What the rest of the app reads of the apps subsystem: the assistant's state, the apps tab of Home and the
-// plugin cards of the chat screen. The catalogue is not built yet, so the tab says so and no card is mounted.
-import { createContext, useContext } from 'react';
+// plugin cards of the chat screen. The catalogue is not built yet, so the tab says so.
+import { createContext, useContext, useMemo, useSyncExternalStore } from 'react';
 import { Text, View } from 'react-native';
 import type { PropsDeRuta } from '../app/navegacion';
-import { useTema } from '../ui';
+import { ESCALA_MAX_DENSA, useTema } from '../ui';
+import { useAnfitrion } from './plugins/proveedor';
+import type { TarjetaPlugin } from './plugins/superficie';
 
 /** The assistant's state: on, paused by the user, or removed. */
 export type EstadoAsistente = 'activo' | 'pausado' | 'quitado';
@@ -38,7 +40,55 @@ export function PestanaApps(_props: { navigation: PropsDeRuta<'Home'>['navigatio
   );
 }
 
-/** The plugin cards mounted at a point of the chat screen; none while the plugin host is off. */
-export function MontajeChat(_props: { punto: 'chat.banner' }) {
-  return null;
+const SIN_TARJETAS: readonly TarjetaPlugin[] = Object.freeze([]);
+const sinCambios = () => () => undefined;
+const sinTarjetas = () => SIN_TARJETAS;
+
+/**
+ * The plugin cards at one mount point of the chat screen, one banner each; nothing without the host handle
+ * or without cards. Draws again only when the surface gives out a new card list.
+ */
+export function MontajeChat({ punto = 'chat.banner' }: { punto?: string }) {
+  const anfitrion = useAnfitrion();
+  const superficie = anfitrion?.superficie;
+  const todas = useSyncExternalStore(
+    superficie?.suscribir ?? sinCambios,
+    superficie?.instantanea ?? sinTarjetas,
+    superficie?.instantanea ?? sinTarjetas,
+  );
+  const tarjetas = useMemo(() => todas.filter((t) => t.punto === punto), [todas, punto]);
+  const { c } = useTema();
+  if (tarjetas.length === 0) return null;
+  return (
+    <View>
+      {tarjetas.map((t) => {
+        const clave = `${t.pluginId}:${t.componente}`;
+        return (
+          <View
+            key={clave}
+            testID={clave}
+            accessible
+            role="alert"
+            aria-label={`${t.titulo}. ${t.texto}`}
+            style={{
+              minHeight: 44,
+              paddingHorizontal: 12,
+              paddingVertical: 6,
+              backgroundColor: c['surface-2'],
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <Text
+              maxFontSizeMultiplier={ESCALA_MAX_DENSA}
+              style={{ fontSize: 12.5, color: c['fg-2'], textAlign: 'center' }}
+            >
+              <Text style={{ fontWeight: '700', color: c.fg }}>{`${t.titulo}. `}</Text>
+              {t.texto}
+            </Text>
+          </View>
+        );
+      })}
+    </View>
+  );
 }

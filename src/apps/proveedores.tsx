@@ -1,20 +1,10 @@
-// The plugin host and apps providers, as the root mounts them. The plugin switch is off, so the host handle
-// stays none; the apps catalogue is not built yet, so the assistant stays on.
-import { createContext, useContext, useMemo, type ReactNode } from 'react';
+// The apps provider, as the root mounts it inside the plugins provider, whose host handle it reads. The apps
+// catalogue is not built yet, so the assistant stays on.
+import { useMemo, type ReactNode } from 'react';
 import { type ContextoApps, ContextoDeApps, type EstadoAsistente } from './apps';
+import { useAnfitrion } from './plugins/proveedor';
 
-/** The plugin host; none while the plugin switch is off. */
-export type HostPlugins = object;
-
-const ContextoPlugins = createContext<HostPlugins | null>(null);
-
-export function ProveedorPlugins({ children }: { children: ReactNode }) {
-  return <ContextoPlugins.Provider value={null}>{children}</ContextoPlugins.Provider>;
-}
-
-export function useHostPlugins(): HostPlugins | null {
-  return useContext(ContextoPlugins);
-}
+export { ProveedorPlugins, useAnfitrion } from './plugins/proveedor';
 
 /** Gives the apps context: the assistant "activo", unless `asistente` says otherwise (tests, previews). */
 export function ProveedorApps({
@@ -24,7 +14,7 @@ export function ProveedorApps({
   children?: ReactNode;
   asistente?: EstadoAsistente;
 }) {
-  useHostPlugins();
+  useAnfitrion();
   const valor = useMemo<ContextoApps>(() => ({ asistente }), [asistente]);
   return <ContextoDeApps.Provider value={valor}>{children}</ContextoDeApps.Provider>;
 }
