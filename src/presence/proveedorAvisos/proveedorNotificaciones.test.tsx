@@ -159,7 +159,7 @@ describe('permission and push registration', () => {
   it('before the session is real: switches read and channels prepared, nothing else', async () => {
     const caja = new CajaEnMemoria({ [CLAVE_VISTA_PREVIA_GRUPOS]: '0' });
     const b = await montar({ caja, sesion: { modo: 'demo' } });
-    expect(b.servicio.canales.size).toBe(6);
+    expect(b.servicio.canales.size).toBe(7);
     expect(b.servicio.de('permiso')).toEqual([]);
     expect(b.servicio.escuchandoRespuestas).toBe(0);
     expect(alerta()).toBeNull();
