@@ -21,6 +21,7 @@ import {
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { type ControlAsistente, type Guion, montarAsistente } from './asistente';
 import { BuzonPush, despertadorDeGrupos, registrarCanalPush } from './buzonPush';
 import { Disponibilidades, manejadoresDeDisponibilidad } from './disponibilidad';
 import {
@@ -70,6 +71,10 @@ export interface OpcionesAplicacion {
   origenesWeb?: readonly string[];
   /** Period of the clean-up of expired items, media and codes; 0 turns it off. */
   intervaloLimpiezaMs?: number;
+  /** Development and test mode: the assistant's script (default `GUION_ASISTENTE`). */
+  guion?: Guion;
+  /** Assistant turns one account may start in a minute; off by default. */
+  limiteTurnos?: number;
   dependencias?: Partial<Dependencias>;
 }
 
@@ -82,6 +87,7 @@ export interface Aplicacion {
   buzonTelefono: BuzonTelefono | null;
   fallas: Fallas | null;
   entrega: Entrega;
+  asistente: ControlAsistente;
   /** Refused authentications since start. */
   fallosAutenticacion(): ContadoresFallos;
   /** Development mode: lets the web app served at this address call from a browser. */
@@ -258,6 +264,7 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
     fallas,
   );
   registrarOperaciones(app, OPERACIONES_HTTP, manejadoresDeTelefono(telefonos), cuentas, deps, fallas);
+  const asistente = montarAsistente(app, { ...o, cuentas, deps, fallas, disponibilidad });
   const personas = new Personas(db, deps, telefonos);
   registrarOperaciones(
     app,
@@ -367,6 +374,7 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
     buzonTelefono,
     fallas,
     entrega: socketEntrega,
+    asistente,
     fallosAutenticacion: () => cuentas.fallos.contadores(),
     permitirOrigenWeb: (direccion) => origenes.agregar(direccion),
     limpiar,

@@ -53,6 +53,7 @@ import type { CorreoEnviado } from './buzon';
 import type { PushEnviado } from './buzonPush';
 import type { CodigoTelefonoEnviado } from './buzonTelefono';
 import type { ReglaFallaEntrada } from './fallas';
+import type { ControlAsistente } from './asistente';
 import { esDireccionLocal } from './origenes';
 import type { ContadoresFallos } from './vigilancia';
 
@@ -64,6 +65,7 @@ export type { CorreoEnviado } from './buzon';
 export type { PushEnviado } from './buzonPush';
 export type { CodigoTelefonoEnviado } from './buzonTelefono';
 export type { LimitesTelefono } from './telefono';
+export type { ControlAsistente, EntradaGuion, Guion, PedidoRecibido } from './asistente';
 
 export const PUERTO_POR_DEFECTO = 3320;
 export const ARCHIVO_POR_DEFECTO = 'data/brisel-servidor.db';
@@ -92,6 +94,8 @@ export interface ServidorEnMarcha {
     darDeBaja(telefono: string): void;
   } | null;
   fallas: { agregar(regla: ReglaFallaEntrada): void; limpiar(): void } | null;
+  /** The assistant's routes: what they received, the script (development and test mode), the old-server act. */
+  asistente: ControlAsistente;
   /** Signs a test account up (or in again) through the mailbox; development mode only. */
   sesionDePrueba(datos: SesionDePrueba): Promise<Record<string, unknown>>;
   cortarSockets(dispositivoId?: string): number;
@@ -134,6 +138,7 @@ export async function iniciarServidor(opciones: OpcionesServidor = {}): Promise<
     buzonPush: a.buzonPush,
     buzonTelefono: a.buzonTelefono,
     fallas: a.fallas,
+    asistente: a.asistente,
     sesionDePrueba: async (datos) => {
       const r = await a.app.inject({ method: 'POST', url: '/v1/desarrollo/sesion', payload: { ...datos } });
       const cuerpo = r.json() as Record<string, unknown>;

@@ -218,7 +218,10 @@ export function textoDeErrorAsistente(fallo: unknown): string {
     case 'dispositivo_sellado':
       return 'Este teléfono está sellado por inactividad. Pedí el reingreso desde Ajustes.';
     case 'validacion':
-      return 'Ese mensaje es muy largo para el asistente. Probá con uno más corto.';
+      // A RUN_ERROR "validacion" (status 200) is the server's own failure, not the person's message.
+      return (fallo as ErrorServidor).status === 200
+        ? TEXTO_RUN_ERROR
+        : 'Ese mensaje es muy largo para el asistente. Probá con uno más corto.';
     case 'continuacion_vencida':
       return 'Pasó mucho tiempo y el pedido se venció. Preguntale de nuevo.';
     case 'continuacion_usada':
