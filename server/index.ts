@@ -25,6 +25,12 @@
  *     // srv.limpiar()  drops expired items and media now (use an injected clock to move time)
  *     // srv.fallosAutenticacion() → refused tokens, socket handshakes and e-mail codes so far
  *     // srv.permitirOrigenWeb(url) lets the web app served at url call from a browser (desarrollo)
+ *     // srv.asistente  the assistant's routes (POST /v1/asistente/turno and …/turno/continuar):
+ *     //   .recibidos()       every body received, whether it was answered as a stream and whether the client
+ *     //                      cut that stream
+ *     //   .fijarGuion(guion) the scripted model's table (desarrollo or pruebas; option `guion` at start)
+ *     //   .fijarViejo(true)  acts as a server from before capabilities ("validacion" 400 for a turn with them)
+ *     //   fault rules name "asistente.turno" and "asistente.continuar"
  *     await srv.cerrar();  // closes sockets with 4503, then the server and the database
  *
  * Options (`OpcionesServidor`): `puerto` (0 = a free port; default 3320), `host` (default 127.0.0.1; in
@@ -42,7 +48,10 @@
  * `limitesTelefono` (limits on phone codes),
  * `cuarentenaMs` (how long a device that signed in to an existing account may not replace its verified
  * number; 24 h), `bajasTelefono` (development opt-out list; the outbox is also at
- * GET /v1/desarrollo/buzon-telefono?telefono=…), `dependencias` (clock, random, timers, logger, console).
+ * GET /v1/desarrollo/buzon-telefono?telefono=…), `guion` (the assistant's script in development and test
+ * mode, default `GUION_ASISTENTE`; without either mode there is no model and the assistant answers 503),
+ * `limiteTurnos` (assistant turns one account may start in a minute; off by default), `dependencias` (clock,
+ * random, timers, logger, console). Pending assistant continuations do not survive a restart.
  * Restarting on the same file keeps accounts, groups and items.
  */
 import { mkdirSync } from 'node:fs';
