@@ -26,8 +26,8 @@
  *     // srv.fallosAutenticacion() → refused tokens, socket handshakes and e-mail codes so far
  *     // srv.permitirOrigenWeb(url) lets the web app served at url call from a browser (desarrollo)
  *     // srv.asistente  the assistant's routes (POST /v1/asistente/turno and …/turno/continuar):
- *     //   .recibidos()       every body received, whether it was answered as a stream and whether the client
- *     //                      cut that stream
+ *     //   .recibidos()       every body received, whether it was answered as a stream, whether the server
+ *     //                      has sent the turn's end yet and whether the client cut that stream
  *     //   .fijarGuion(guion) the scripted model's table (desarrollo or pruebas; option `guion` at start)
  *     //   .fijarViejo(true)  acts as a server from before capabilities ("validacion" 400 for a turn with them)
  *     //   fault rules name "asistente.turno" and "asistente.continuar"

@@ -42,6 +42,8 @@ export interface PedidoRecibido {
   flujo: boolean;
   /** The client closed the stream before the server ended it. */
   cortado: boolean;
+  /** The server has sent the turn's end (its JSON record, its RUN_FINISHED or its RUN_ERROR). */
+  terminado: boolean;
 }
 
 export interface ControlAsistente {
@@ -200,6 +202,7 @@ export function registrarAsistente(app: FastifyInstance, o: OpcionesAsistente): 
         req.raw.socket.destroy();
         return reply;
       }
+      anotado.terminado = true;
       return reply.code(200).send(registro);
     }
 
@@ -268,6 +271,7 @@ export function registrarAsistente(app: FastifyInstance, o: OpcionesAsistente): 
         res.destroy();
         return reply;
       }
+      anotado.terminado = true;
       escribir(...final);
       if (eco > 0) {
         await new Promise<void>((r) => deps.programar(modelo?.entrada(t.mensajes)?.ritmoMs ?? 0, r));
@@ -275,6 +279,7 @@ export function registrarAsistente(app: FastifyInstance, o: OpcionesAsistente): 
       }
     } catch (e) {
       if (!control.signal.aborted) {
+        anotado.terminado = true;
         escribir({ type: 'RUN_ERROR', message: 'El asistente no pudo responder.', code: codigoDeFallo(e) });
       }
     }
@@ -292,7 +297,7 @@ export function registrarAsistente(app: FastifyInstance, o: OpcionesAsistente): 
     const falla = fallas?.tomar('asistente.turno', quien.dispositivoId) ?? null;
     if (falla?.tipo === 'responder_codigo') throw new ErrorBrisel(falla.code, 'falla de prueba');
     const cuerpo = objeto(req);
-    const anotado: PedidoRecibido = { ruta: 'turno', cuerpo, flujo: false, cortado: false };
+    const anotado: PedidoRecibido = { ruta: 'turno', cuerpo, flujo: false, cortado: false, terminado: false };
     recibidos.push(anotado);
     if (viejo && cuerpo.capacidades !== undefined) {
       throw new ErrorBrisel('validacion', 'capacidades: campo desconocido', {
@@ -333,7 +338,13 @@ export function registrarAsistente(app: FastifyInstance, o: OpcionesAsistente): 
     const falla = fallas?.tomar('asistente.continuar', quien.dispositivoId) ?? null;
     if (falla?.tipo === 'responder_codigo') throw new ErrorBrisel(falla.code, 'falla de prueba');
     const cuerpo = objeto(req);
-    const anotado: PedidoRecibido = { ruta: 'continuar', cuerpo, flujo: false, cortado: false };
+    const anotado: PedidoRecibido = {
+      ruta: 'continuar',
+      cuerpo,
+      flujo: false,
+      cortado: false,
+      terminado: false,
+    };
     recibidos.push(anotado);
     const pedido = AsistenteContinuar.safeParse(cuerpo);
     if (!pedido.success) throw errorDeValidacion(pedido.error);

@@ -186,16 +186,13 @@ describe('answers', () => {
     let listo = false;
     let alEmpezar: boolean | undefined;
     let pasos: readonly PasoAsistente[] = [];
-    const inicio = Date.now();
-    let vistoEn = 0;
     const turno = c
       .turno(persona('¿Quién está disponible?'), {
         ...TODO,
         alEvento: (e) => {
           pasos = aplicarEvento(pasos, e, NOMBRES_HERRAMIENTA_CLIENTE);
           if (e.type === 'TOOL_CALL_START') {
-            alEmpezar = listo;
-            vistoEn = Date.now();
+            alEmpezar = listo || srv.asistente.recibidos().at(-1)?.terminado !== false;
           }
         },
       })
@@ -203,10 +200,8 @@ describe('answers', () => {
         listo = true;
       });
     const r = (await turno) as AsistentePaso;
+    // The step reached the phone before the server had sent the turn's end.
     expect(alEmpezar).toBe(false);
-    // The model's next step takes its pace after the tool ran.
-    expect(Date.now() - vistoEn).toBeGreaterThanOrEqual(300);
-    expect(vistoEn - inicio).toBeLessThan(Date.now() - inicio);
     expect(pasos).toEqual([
       { id: expect.any(String), herramienta: 'disponibilidad_ver', estado: 'ok', n: 2, donde: 'servidor' },
     ]);
