@@ -87,10 +87,14 @@ function codigoDeFallo(e: unknown): string {
   return e instanceof FalloDeModelo && /^[a-z0-9_]{1,40}$/.test(e.codigo) ? e.codigo : 'modelo_fallo';
 }
 
-/** The same failure as an error answer: its code when the contract has it, else "interno". */
+/**
+ * The same failure as an error answer: its code when the contract has it, else "interno". A run's
+ * "validacion" is the server's own failure, not the request's, and leaves as "interno": a client reads an error
+ * answer "validacion" to a turn with capabilities as a server that does not know them, and would repeat the turn.
+ */
 function errorDeFallo(e: unknown): ErrorBrisel {
   const codigo = codigoDeFallo(e);
-  return CodigoError.safeParse(codigo).success && codigo !== 'interno'
+  return CodigoError.safeParse(codigo).success && codigo !== 'interno' && codigo !== 'validacion'
     ? new ErrorBrisel(codigo, 'El asistente no pudo responder.')
     : new ErrorBrisel('interno', 'El asistente no pudo responder.');
 }

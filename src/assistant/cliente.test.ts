@@ -283,9 +283,12 @@ describe('a server that does not know capabilities', () => {
     const e = await fallo(c.turno(persona('hola'), TODO));
     expect([e.code, e.status, enviados.length]).toEqual(['validacion', 200, 1]);
     expect(textoDeErrorAsistente(e)).toBe(TEXTO_RUN_ERROR);
+    // Answered as JSON, the same failure is no error answer "validacion" either.
+    const json = await fallo(c.turno(persona('hola'), { capacidades: ['tarjetas.v1'] }));
+    expect([json.code, json.status, enviados.length]).toEqual(['interno', 500, 2]);
     srv.asistente.fijarGuion(GUION);
     await c.turno(persona('hola'), TODO);
-    expect(enviados[1]?.cuerpo.capacidades).toEqual([...CAPACIDADES]);
+    expect(enviados[2]?.cuerpo.capacidades).toEqual([...CAPACIDADES]);
   });
 });
 
