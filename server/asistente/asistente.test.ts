@@ -1,5 +1,8 @@
 // The assistant's routes over HTTP: what leaves is checked against the AG-UI protocol's own schemas, bodies
 // are checked before a turn starts, and the loop keeps to the phone's limits.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { EventSchemas } from '@ag-ui/core/schemas';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EventoAgui, RegistroCompletado, TOPES_HERRAMIENTAS_CLIENTE } from '../../src/contract';
@@ -195,6 +198,56 @@ describe('requests', () => {
     srv.fallas?.agregar({ tipo: 'responder_codigo', operacion: 'asistente.continuar', code: 'interno' });
     const r = await pedir('/turno/continuar', {});
     expect([r.status, (r.cuerpo.error as { code: string }).code]).toEqual([500, 'interno']);
+  });
+});
+
+describe('a restart', () => {
+  it('voids the continuations made before it', async () => {
+    const carpeta = mkdtempSync(join(tmpdir(), 'brisel-asistente-'));
+    const opciones = {
+      puerto: 0,
+      archivo: join(carpeta, 'servidor.db'),
+      desarrollo: true,
+      pruebas: true,
+      intervaloLimpiezaMs: 0,
+      guion: GUION,
+      dependencias: { consola: () => {} },
+    };
+    try {
+      const antes = await iniciarServidor(opciones);
+      const beto = RegistroCompletado.parse(
+        await antes.sesionDePrueba({ correo: 'beto@x.cr', usuario: 'beto' }),
+      );
+      const { cuerpo: paso } = await pedirJson(
+        antes.url,
+        'POST',
+        '/v1/asistente/turno',
+        { ...turno('Hacé todo'), capacidades: ['herramientas_cliente.v1'] },
+        beto.token_acceso,
+      );
+      await antes.cerrar();
+      const despues = await iniciarServidor(opciones);
+      try {
+        const r = await pedirJson(
+          despues.url,
+          'POST',
+          '/v1/asistente/turno/continuar',
+          {
+            continuacion: paso.continuacion,
+            turno_id: paso.turno_id,
+            resultados: [
+              { estado: 'rechazado', tool_call_id: (paso.llamada as { tool_call_id: string }).tool_call_id },
+            ],
+          },
+          beto.token_acceso,
+        );
+        expect([r.status, (r.cuerpo.error as { code: string }).code]).toEqual([400, 'continuacion_invalida']);
+      } finally {
+        await despues.cerrar();
+      }
+    } finally {
+      rmSync(carpeta, { recursive: true, force: true });
+    }
   });
 });
 
