@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EventSchemas } from '@ag-ui/core/schemas';
+import Database from 'better-sqlite3-multiple-ciphers';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EventoAgui, RegistroCompletado, TOPES_HERRAMIENTAS_CLIENTE } from '../../src/contract';
 import { type ServidorEnMarcha, iniciarServidor } from '../index';
@@ -202,7 +203,7 @@ describe('requests', () => {
 });
 
 describe('a restart', () => {
-  it('voids the continuations made before it', async () => {
+  it('voids the continuations made before it; an account that is not a person’s gets no turn', async () => {
     const carpeta = mkdtempSync(join(tmpdir(), 'brisel-asistente-'));
     const opciones = {
       puerto: 0,
@@ -242,6 +243,19 @@ describe('a restart', () => {
           beto.token_acceso,
         );
         expect([r.status, (r.cuerpo.error as { code: string }).code]).toEqual([400, 'continuacion_invalida']);
+
+        // Only a person's token opens a turn.
+        const base = new Database(opciones.archivo);
+        base.prepare("UPDATE cuentas SET tipo = 'bot' WHERE id = ?").run(beto.cuenta_id);
+        base.close();
+        const bot = await pedirJson(
+          despues.url,
+          'POST',
+          '/v1/asistente/turno',
+          turno('hola'),
+          beto.token_acceso,
+        );
+        expect([bot.status, (bot.cuerpo.error as { code: string }).code]).toEqual([401, 'token_invalido']);
       } finally {
         await despues.cerrar();
       }
