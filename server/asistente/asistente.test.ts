@@ -124,6 +124,25 @@ describe('the event stream', () => {
     });
   });
 
+  it('a full window of long messages still pauses and resumes', async () => {
+    const mensajes = Array.from({ length: 40 }, (_, i) => ({
+      rol: i % 2 === 0 ? 'persona' : 'asistente',
+      texto: `${i} ${'☕€✓'.repeat(1400)}`.slice(0, 4000),
+    }));
+    mensajes[39] = { rol: 'persona', texto: 'Hacé todo' };
+    const t = await flujo('/v1/asistente/turno', { ...turno('x'), mensajes });
+    const fin = t.eventos.at(-1) as {
+      result: { continuacion: string; turno_id: string; llamada: { tool_call_id: string } };
+    };
+    expect(fin.result.continuacion.length).toBeLessThanOrEqual(350_000);
+    const c = await flujo('/v1/asistente/turno/continuar', {
+      continuacion: fin.result.continuacion,
+      turno_id: fin.result.turno_id,
+      resultados: [{ estado: 'rechazado', tool_call_id: fin.result.llamada.tool_call_id }],
+    });
+    expect(c.eventos.at(-1)).toMatchObject({ type: 'RUN_FINISHED', result: { tipo: 'respuesta' } });
+  });
+
   it('a model failure ends the stream with RUN_ERROR', async () => {
     const r = await flujo('/v1/asistente/turno', turno('falla'));
     comprobar(r.eventos);

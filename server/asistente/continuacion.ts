@@ -1,6 +1,8 @@
-// The state of a turn paused for the phone, sealed into the continuation the phone hands back: AES-256-GCM
-// under a key made when the server starts (a restart voids every pending continuation), in base64url.
+// The state of a turn paused for the phone, sealed into the continuation the phone hands back: its JSON
+// compressed, then AES-256-GCM under a key made when the server starts (a restart voids every pending
+// continuation), in base64url.
 import { createCipheriv, createDecipheriv } from 'node:crypto';
+import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import type { z } from 'zod';
 import { EstadoContinuacion, TOPES_HERRAMIENTAS_CLIENTE } from '../../src/contract';
 
@@ -9,6 +11,8 @@ export type EstadoSellado = z.output<typeof EstadoContinuacion>;
 const AAD = Buffer.from('brisel.asistente.continuacion.v1');
 const IV_BYTES = 12;
 const ETIQUETA_BYTES = 16;
+/** The most bytes a sealed state opens to: a full window of messages with every tool result, and room. */
+const CLARO_MAX = 4 * 1024 * 1024;
 
 export class SelloContinuacion {
   private readonly clave: Buffer;
@@ -22,7 +26,8 @@ export class SelloContinuacion {
     const iv = Buffer.from(this.aleatorio(IV_BYTES));
     const cifrador = createCipheriv('aes-256-gcm', this.clave, iv);
     cifrador.setAAD(AAD);
-    const cuerpo = Buffer.concat([cifrador.update(JSON.stringify(estado), 'utf8'), cifrador.final()]);
+    const claro = deflateRawSync(Buffer.from(JSON.stringify(estado), 'utf8'));
+    const cuerpo = Buffer.concat([cifrador.update(claro), cifrador.final()]);
     const todo = Buffer.concat([iv, cuerpo, cifrador.getAuthTag()]);
     if (todo.length > TOPES_HERRAMIENTAS_CLIENTE.continuacionBytes) return undefined;
     const texto = todo.toString('base64url');
@@ -38,10 +43,11 @@ export class SelloContinuacion {
       const descifrador = createDecipheriv('aes-256-gcm', this.clave, todo.subarray(0, IV_BYTES));
       descifrador.setAAD(AAD);
       descifrador.setAuthTag(todo.subarray(todo.length - ETIQUETA_BYTES));
-      const claro = Buffer.concat([
+      const comprimido = Buffer.concat([
         descifrador.update(todo.subarray(IV_BYTES, todo.length - ETIQUETA_BYTES)),
         descifrador.final(),
-      ]).toString('utf8');
+      ]);
+      const claro = inflateRawSync(comprimido, { maxOutputLength: CLARO_MAX }).toString('utf8');
       const estado = EstadoContinuacion.safeParse(JSON.parse(claro));
       return estado.success ? estado.data : undefined;
     } catch {
