@@ -3,7 +3,7 @@
 // the same bytes whole: one `TextDecoder` call and a split of the whole text at its blank lines. Each round
 // times both streams through both; the figure is the median of alternating rounds after a warm-up.
 import { performance } from 'node:perf_hooks';
-import { DecodificadorUtf8, LectorSse } from '../src/assistant/sse';
+import { DecodificadorUtf8, LectorSse } from '../src/assistant/turno/sse';
 import { type Figura, figura } from './figura';
 
 const RONDAS = 9;

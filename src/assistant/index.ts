@@ -12,5 +12,4 @@ export * from './tarjetas';
 export * from './resumen';
 export * from './modeloPasos';
 export * from './permiso';
-export * from './sse';
-export * from './cliente';
+export * from './turno';

@@ -12,8 +12,8 @@ import {
   RespuestaError,
   TEXTO_RUN_ERROR,
   type MensajeTurno,
-} from '../contract';
-import { ErrorServidor, TEMPORIZADORES_DEL_SISTEMA, type Temporizadores, URL_API, esExito } from '../core';
+} from '../../contract';
+import { ErrorServidor, TEMPORIZADORES_DEL_SISTEMA, type Temporizadores, URL_API, esExito } from '../../core';
 import { DecodificadorUtf8, LectorSse } from './sse';
 
 /** A reader of the answer's body in byte chunks. */

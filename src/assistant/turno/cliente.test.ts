@@ -1,7 +1,7 @@
 // The turn client against the local server and its scripted model, over real sockets.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type Guion, type ServidorEnMarcha, iniciarServidor } from '../../server';
-import { ClientePrueba, b64 } from '../../server/prueba/cliente';
+import { type Guion, type ServidorEnMarcha, iniciarServidor } from '../../../server';
+import { ClientePrueba, b64 } from '../../../server/prueba/cliente';
 import {
   type AsistentePaso,
   type EventoAgui,
@@ -9,9 +9,9 @@ import {
   type PasoHerramientaCliente,
   RegistroCompletado,
   TEXTO_RUN_ERROR,
-} from '../contract';
-import { ErrorServidor } from '../core';
-import type { ResultadoBusqueda } from '../chat';
+} from '../../contract';
+import { ErrorServidor } from '../../core';
+import type { ResultadoBusqueda } from '../../chat';
 import {
   type FetchAsistente,
   type OpcionesClienteAsistente,
@@ -19,9 +19,9 @@ import {
   olvidarServidorViejo,
   textoDeErrorAsistente,
 } from './cliente';
-import { aplicarEvento, tarjetasDeRespuesta } from './modeloPasos';
-import { compartir } from './permiso';
-import type { PasoAsistente } from './tipos';
+import { aplicarEvento, tarjetasDeRespuesta } from '../modeloPasos';
+import { compartir } from '../permiso';
+import type { PasoAsistente } from '../tipos';
 
 const GUION: Guion = [
   { palabras: ['hola'], respuesta: 'Hola, ¿en qué te ayudo?' },

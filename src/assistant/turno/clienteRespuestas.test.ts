@@ -1,7 +1,7 @@
 // The turn client's reading of answers that the local server does not give: made-up HTTP answers.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { NOMBRES_HERRAMIENTA_CLIENTE } from '../contract';
-import { ErrorServidor } from '../core';
+import { NOMBRES_HERRAMIENTA_CLIENTE } from '../../contract';
+import { ErrorServidor } from '../../core';
 import {
   type FetchAsistente,
   type RespuestaAsistenteHttp,
