@@ -19,11 +19,13 @@ export const YA_NO_ESTA = 'Ya no está en este teléfono';
 
 const NOMBRE_HERRAMIENTA = /^[a-z_]{1,40}$/;
 
+/** The steps after one event of the stream; the very list given when the event changes nothing. */
 export function aplicarEvento(
-  pasos: readonly PasoAsistente[],
+  lista: readonly PasoAsistente[],
   evento: EventoAgui,
   herramientasTelefono: readonly string[],
-): readonly PasoAsistente[] {
+): PasoAsistente[] {
+  const pasos = lista as PasoAsistente[];
   if (evento.type === 'TOOL_CALL_START') {
     const nombre = evento.toolCallName;
     if (!NOMBRE_HERRAMIENTA.test(nombre) || pasos.some((p) => p.id === evento.toolCallId)) return pasos;
