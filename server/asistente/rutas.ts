@@ -224,7 +224,7 @@ export function registrarAsistente(app: FastifyInstance, o: OpcionesAsistente): 
       'x-accel-buffering': 'no',
     });
     const texto = (e: Record<string, unknown>): string => {
-      const evento = { ...e, timestamp: deps.ahora() };
+      const evento = { ...e, timestamp: Math.floor(deps.ahora()) };
       if (!EventoAgui.safeParse(evento).success) {
         deps.registro.error('asistente.evento_invalido', { tipo: String(e.type) });
         throw new FalloDeModelo('interno', 'evento inválido');
