@@ -66,13 +66,31 @@ export default async function (): Promise<Figura[]> {
   const grande = eventoGrande();
   const muchosTrozos = trozos(muchos, 1024);
   const grandeTrozos = trozos(grande, 64);
-  const lectores = () =>
-    medir(() => porLectores(muchosTrozos), 5000) + medir(() => porLectores(grandeTrozos), 1);
-  const referencia = () => medir(() => entero(muchos), 5000) + medir(() => entero(grande), 1);
+  const partes = {
+    lectoresMuchos: [] as number[],
+    lectoresGrande: [] as number[],
+    enteroMuchos: [] as number[],
+    enteroGrande: [] as number[],
+  };
+  const lectores = () => {
+    const a = medir(() => porLectores(muchosTrozos), 5000);
+    const b = medir(() => porLectores(grandeTrozos), 1);
+    partes.lectoresMuchos.push(a);
+    partes.lectoresGrande.push(b);
+    return a + b;
+  };
+  const referencia = () => {
+    const a = medir(() => entero(muchos), 5000);
+    const b = medir(() => entero(grande), 1);
+    partes.enteroMuchos.push(a);
+    partes.enteroGrande.push(b);
+    return a + b;
+  };
   for (let i = 0; i < 3; i++) {
     lectores();
     referencia();
   }
+  for (const v of Object.values(partes)) v.length = 0;
   const a: number[] = [];
   const b: number[] = [];
   for (let i = 0; i < RONDAS; i++) {
@@ -84,8 +102,10 @@ export default async function (): Promise<Figura[]> {
       a.push(lectores());
     }
   }
+  const ms = (v: number[]) => mediana(v).toFixed(2);
   console.log(
-    `sse-lectura: ${muchosTrozos.length} trozos de 1 KB y ${grandeTrozos.length} trozos de 64 bytes por ronda`,
+    `sse-lectura: ${muchosTrozos.length} trozos de 1 KB en ${ms(partes.lectoresMuchos)} ms (entero ${ms(partes.enteroMuchos)} ms); ` +
+      `${grandeTrozos.length} trozos de 64 bytes en ${ms(partes.lectoresGrande)} ms (entero ${ms(partes.enteroGrande)} ms)`,
   );
   return [figura('sse-lectura', mediana(a), mediana(b), 'ms')];
 }
