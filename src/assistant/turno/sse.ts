@@ -20,13 +20,14 @@ export class LectorSse {
 
   empujar(texto: string): string[] {
     const salida: string[] = [];
+    const largo = texto.length;
     let inicio = 0;
     if (this.#trasCr && texto.charCodeAt(0) === 10) inicio = 1;
-    if (texto.length > 0) this.#trasCr = false;
-    const largo = texto.length;
-    for (let i = inicio; i < largo; i++) {
-      const c = texto.charCodeAt(i);
-      if (c !== 10 && c !== 13) continue;
+    if (largo > 0) this.#trasCr = false;
+    let cr = texto.indexOf('\r', inicio);
+    let lf = texto.indexOf('\n', inicio);
+    while (cr !== -1 || lf !== -1) {
+      let i = cr === -1 ? lf : lf === -1 ? cr : Math.min(cr, lf);
       let linea = texto.slice(inicio, i);
       if (this.#largoPendiente > 0) {
         this.#pendiente.push(linea);
@@ -35,14 +36,13 @@ export class LectorSse {
         this.#largoPendiente = 0;
       }
       this.#linea(linea, salida);
-      if (c === 13) {
-        if (i + 1 < largo) {
-          if (texto.charCodeAt(i + 1) === 10) i += 1;
-        } else {
-          this.#trasCr = true;
-        }
+      if (i === cr) {
+        if (i + 1 === largo) this.#trasCr = true;
+        else if (texto.charCodeAt(i + 1) === 10) i += 1;
       }
       inicio = i + 1;
+      if (cr !== -1 && cr < inicio) cr = texto.indexOf('\r', inicio);
+      if (lf !== -1 && lf < inicio) lf = texto.indexOf('\n', inicio);
     }
     if (inicio < largo) {
       this.#pendiente.push(inicio === 0 ? texto : texto.slice(inicio));
