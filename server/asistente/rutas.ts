@@ -65,6 +65,7 @@ export interface OpcionesAsistente {
 }
 
 const MINUTO_MS = 60_000;
+const RECIBIDOS_MAX = 200;
 
 function hex(deps: Dependencias, bytes: number): string {
   return Buffer.from(deps.aleatorio(bytes)).toString('hex');
@@ -291,6 +292,12 @@ export function registrarAsistente(app: FastifyInstance, o: OpcionesAsistente): 
     return reply;
   }
 
+  /** Keeps the newest requests only, so that a long-running development server does not grow. */
+  function anotar(p: PedidoRecibido): void {
+    recibidos.push(p);
+    if (recibidos.length > RECIBIDOS_MAX) recibidos.splice(0, recibidos.length - RECIBIDOS_MAX);
+  }
+
   function disponible(): void {
     if (!puerto) throw new ErrorBrisel('asistente_no_disponible', 'El asistente no está disponible.');
   }
@@ -302,7 +309,7 @@ export function registrarAsistente(app: FastifyInstance, o: OpcionesAsistente): 
     if (falla?.tipo === 'responder_codigo') throw new ErrorBrisel(falla.code, 'falla de prueba');
     const cuerpo = objeto(req);
     const anotado: PedidoRecibido = { ruta: 'turno', cuerpo, flujo: false, cortado: false, terminado: false };
-    recibidos.push(anotado);
+    anotar(anotado);
     if (viejo && cuerpo.capacidades !== undefined) {
       throw new ErrorBrisel('validacion', 'capacidades: campo desconocido', {
         problemas: [{ ruta: 'capacidades', mensaje: 'campo desconocido' }],
@@ -349,7 +356,7 @@ export function registrarAsistente(app: FastifyInstance, o: OpcionesAsistente): 
       cortado: false,
       terminado: false,
     };
-    recibidos.push(anotado);
+    anotar(anotado);
     const pedido = AsistenteContinuar.safeParse(cuerpo);
     if (!pedido.success) throw errorDeValidacion(pedido.error);
     const resultado = pedido.data.resultados[0];
