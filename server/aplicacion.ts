@@ -21,6 +21,7 @@ import {
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { type ControlAsistente, type Guion, montarAsistente } from './asistente';
 import { BuzonPush, despertadorDeGrupos, registrarCanalPush } from './buzonPush';
 import { CanalActualizaciones, registrarActualizaciones } from './actualizaciones';
 import { type Certificado, crearCertificado } from './certificado';
@@ -74,6 +75,10 @@ export interface OpcionesAplicacion {
   intervaloLimpiezaMs?: number;
   /** https and wss on a certificate made at start for 127.0.0.1 and localhost; plain http by default. */
   tls?: boolean;
+  /** Development and test mode: the assistant's script (default `GUION_ASISTENTE`). */
+  guion?: Guion;
+  /** Assistant turns one account may start in a minute; off by default. */
+  limiteTurnos?: number;
   dependencias?: Partial<Dependencias>;
 }
 
@@ -90,6 +95,7 @@ export interface Aplicacion {
   actualizaciones: CanalActualizaciones;
   /** With `tls`: the certificate the server speaks on, for Node clients to trust. */
   certificado: Certificado | null;
+  asistente: ControlAsistente;
   /** Refused authentications since start. */
   fallosAutenticacion(): ContadoresFallos;
   /** Development mode: lets the web app served at this address call from a browser. */
@@ -268,6 +274,7 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
     fallas,
   );
   registrarOperaciones(app, OPERACIONES_HTTP, manejadoresDeTelefono(telefonos), cuentas, deps, fallas);
+  const asistente = montarAsistente(app, { ...o, cuentas, deps, fallas, disponibilidad });
   const personas = new Personas(db, deps, telefonos);
   registrarOperaciones(
     app,
@@ -381,6 +388,7 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
     entrega: socketEntrega,
     actualizaciones,
     certificado,
+    asistente,
     fallosAutenticacion: () => cuentas.fallos.contadores(),
     permitirOrigenWeb: (direccion) => origenes.agregar(direccion),
     limpiar,

@@ -29,6 +29,12 @@
  *     // srv.limpiar()  drops expired items and media now (use an injected clock to move time)
  *     // srv.fallosAutenticacion() → refused tokens, socket handshakes and e-mail codes so far
  *     // srv.permitirOrigenWeb(url) lets the web app served at url call from a browser (desarrollo)
+ *     // srv.asistente  the assistant's routes (POST /v1/asistente/turno and …/turno/continuar):
+ *     //   .recibidos()       every body received, whether it was answered as a stream, whether the server
+ *     //                      has sent the turn's end yet and whether the client cut that stream
+ *     //   .fijarGuion(guion) the scripted model's table (desarrollo or pruebas; option `guion` at start)
+ *     //   .fijarViejo(true)  acts as a server from before capabilities ("validacion" 400 for a turn with them)
+ *     //   fault rules name "asistente.turno" and "asistente.continuar"
  *     await srv.cerrar();  // closes sockets with 4503, then the server and the database
  *
  * Options (`OpcionesServidor`): `puerto` (0 = a free port; default 3320), `host` (default 127.0.0.1; in
@@ -48,7 +54,10 @@
  * for Node clients; plain http by default, under which the app refuses every update file),
  * `cuarentenaMs` (how long a device that signed in to an existing account may not replace its verified
  * number; 24 h), `bajasTelefono` (development opt-out list; the outbox is also at
- * GET /v1/desarrollo/buzon-telefono?telefono=…), `dependencias` (clock, random, timers, logger, console).
+ * GET /v1/desarrollo/buzon-telefono?telefono=…), `guion` (the assistant's script in development and test
+ * mode, default `GUION_ASISTENTE`; without either mode there is no model and the assistant answers 503),
+ * `limiteTurnos` (assistant turns one account may start in a minute; off by default), `dependencias` (clock,
+ * random, timers, logger, console). Pending assistant continuations do not survive a restart.
  * Restarting on the same file keeps accounts, groups and items.
  */
 import { mkdirSync } from 'node:fs';
@@ -59,6 +68,7 @@ import type { CorreoEnviado } from './buzon';
 import type { PushEnviado } from './buzonPush';
 import type { CodigoTelefonoEnviado } from './buzonTelefono';
 import type { ReglaFallaEntrada } from './fallas';
+import type { ControlAsistente } from './asistente';
 import { esDireccionLocal } from './origenes';
 import type { ContadoresFallos } from './vigilancia';
 
@@ -70,6 +80,7 @@ export type { CorreoEnviado } from './buzon';
 export type { PushEnviado } from './buzonPush';
 export type { CodigoTelefonoEnviado } from './buzonTelefono';
 export type { LimitesTelefono } from './telefono';
+export type { ControlAsistente, EntradaGuion, Guion, PedidoRecibido } from './asistente';
 
 export const PUERTO_POR_DEFECTO = 3320;
 export const ARCHIVO_POR_DEFECTO = 'data/brisel-servidor.db';
@@ -101,6 +112,8 @@ export interface ServidorEnMarcha {
     darDeBaja(telefono: string): void;
   } | null;
   fallas: { agregar(regla: ReglaFallaEntrada): void; limpiar(): void } | null;
+  /** The assistant's routes: what they received, the script (development and test mode), the old-server act. */
+  asistente: ControlAsistente;
   /** Signs a test account up (or in again) through the mailbox; development mode only. */
   sesionDePrueba(datos: SesionDePrueba): Promise<Record<string, unknown>>;
   cortarSockets(dispositivoId?: string): number;
@@ -146,6 +159,7 @@ export async function iniciarServidor(opciones: OpcionesServidor = {}): Promise<
     buzonPush: a.buzonPush,
     buzonTelefono: a.buzonTelefono,
     fallas: a.fallas,
+    asistente: a.asistente,
     sesionDePrueba: async (datos) => {
       const r = await a.app.inject({ method: 'POST', url: '/v1/desarrollo/sesion', payload: { ...datos } });
       const cuerpo = r.json() as Record<string, unknown>;

@@ -10,3 +10,6 @@ export * from './pasos';
 export * from './hojaPermiso';
 export * from './tarjetas';
 export * from './resumen';
+export * from './modeloPasos';
+export * from './permiso';
+export * from './turno';

@@ -3,10 +3,9 @@
 import { memo, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Icono, Tocable, useTema, type NombreIcono } from '../ui';
+import { PASO_ESPERANDO_PERMISO, PASO_PENSANDO } from './modeloPasos';
 import type { FaseAsistente, PasoAsistente, PermisoPendiente } from './tipos';
 
-export const PASO_PENSANDO = 'Pensando…';
-export const PASO_ESPERANDO_PERMISO = 'Esperando tu permiso';
 export const ETIQUETA_EN_VIVO = 'Lo que está haciendo el asistente';
 export const QUEDO_ESPERANDO = 'Quedó esperando tu permiso';
 export const SEGUIR_SIN_COMPARTIR = 'Seguir sin compartir';

@@ -4,6 +4,7 @@ import { memo, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Icono, Tocable, useTema } from '../ui';
 import { diaCorto } from './hojaPermiso';
+import { ETIQUETA_TELEFONO } from './modeloPasos';
 import type { FragmentoCompartido, TarjetaAsistente } from './tipos';
 
 export interface AccionesTarjetas {
@@ -78,7 +79,7 @@ export const Tarjetas = memo(function Tarjetas({ tarjetas, acciones }: PropsTarj
                   {t.fragmentos.length === 1 ? '1 mensaje' : `${t.fragmentos.length} mensajes`}
                 </Text>
               </View>
-              <Text style={{ color: c['fg-3'], fontSize: 12 }}>Buscado en tu teléfono</Text>
+              <Text style={{ color: c['fg-3'], fontSize: 12 }}>{ETIQUETA_TELEFONO}</Text>
               {t.fragmentos.map((f) => (
                 <View key={f.ref} style={estilos.fragmento}>
                   <Text style={{ color: c['fg-2'], fontSize: 12.5 }}>
