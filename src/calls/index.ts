@@ -3,3 +3,5 @@ export * from './gestor';
 export * from './proximidad';
 export * from './sensorProximidad';
 export * from './sensorProximidadPrueba';
+export * from './sala';
+export { registroLlamadas, registroReuniones } from '../core';
