@@ -55,6 +55,8 @@ import type { CodigoTelefonoEnviado } from './buzonTelefono';
 import type { ReglaFallaEntrada } from './fallas';
 import { esDireccionLocal } from './origenes';
 import type { ContadoresFallos } from './vigilancia';
+import type { DatosToken } from './salas';
+import type { SalaToken } from '../src/contract';
 
 export type { LimitesCodigo } from './cuentas';
 export type { ContadoresFallos } from './vigilancia';
@@ -64,6 +66,7 @@ export type { CorreoEnviado } from './buzon';
 export type { PushEnviado } from './buzonPush';
 export type { CodigoTelefonoEnviado } from './buzonTelefono';
 export type { LimitesTelefono } from './telefono';
+export type { DatosToken, OpcionesSalas } from './salas';
 
 export const PUERTO_POR_DEFECTO = 3320;
 export const ARCHIVO_POR_DEFECTO = 'data/brisel-servidor.db';
@@ -92,6 +95,15 @@ export interface ServidorEnMarcha {
     darDeBaja(telefono: string): void;
   } | null;
   fallas: { agregar(regla: ReglaFallaEntrada): void; limpiar(): void } | null;
+  /** Room tokens and the development room; none when calls are off. */
+  salas: {
+    emitir(datos: DatosToken): Promise<SalaToken>;
+    /** The development room's identities of a room, in join order. */
+    miembros(salaId: string): string[];
+    cerrarSala(salaId: string): void;
+    sacar(salaId: string, identidad: string): void;
+    publicarDatos(salaId: string, tema: string, datos: Uint8Array): void;
+  } | null;
   /** Signs a test account up (or in again) through the mailbox; development mode only. */
   sesionDePrueba(datos: SesionDePrueba): Promise<Record<string, unknown>>;
   cortarSockets(dispositivoId?: string): number;
@@ -126,6 +138,8 @@ export async function iniciarServidor(opciones: OpcionesServidor = {}): Promise<
   const direccion = a.app.server.address() as AddressInfo;
   const nombre = direccion.family === 'IPv6' ? `[${direccion.address}]` : direccion.address;
   const url = `http://${nombre}:${direccion.port}`;
+  a.salas?.fijarBase(url);
+  const salas = a.salas;
   return {
     url,
     urlEntrega: `ws://${nombre}:${direccion.port}/v1/entrega`,
@@ -134,6 +148,16 @@ export async function iniciarServidor(opciones: OpcionesServidor = {}): Promise<
     buzonPush: a.buzonPush,
     buzonTelefono: a.buzonTelefono,
     fallas: a.fallas,
+    salas:
+      salas === null
+        ? null
+        : {
+            emitir: (datos) => salas.firmante.emitir(datos),
+            miembros: (id) => salas.desarrollo?.miembros(id) ?? [],
+            cerrarSala: (id) => salas.desarrollo?.cerrarSala(id),
+            sacar: (id, identidad) => salas.desarrollo?.sacar(id, identidad),
+            publicarDatos: (id, tema, datos) => salas.desarrollo?.publicarDatos(id, tema, datos),
+          },
     sesionDePrueba: async (datos) => {
       const r = await a.app.inject({ method: 'POST', url: '/v1/desarrollo/sesion', payload: { ...datos } });
       const cuerpo = r.json() as Record<string, unknown>;

@@ -6,3 +6,4 @@ export * from './puerto';
 export * from './clienteSala';
 export * from './sesionAudio';
 export * from './salaGuionada';
+export * from './desarrollo';
