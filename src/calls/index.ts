@@ -1,5 +1,7 @@
 export {};
 export * from './gestor';
+export * from './llamada';
+export * from './telecom';
 export * from './proximidad';
 export * from './sensorProximidad';
 export * from './sensorProximidadPrueba';
