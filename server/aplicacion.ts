@@ -36,6 +36,7 @@ import {
 import { OPERACIONES_HTTP, manejadoresDeCuentas } from './operaciones';
 import { Personas, manejadoresDePersonas } from './personas';
 import { OrigenesPermitidos, PUERTO_WEB_DESARROLLO } from './origenes';
+import { type OpcionesSalas, type ServicioSalas, registrarSalas } from './salas';
 import type { ContadoresFallos } from './vigilancia';
 import {
   CUARENTENA_POR_DEFECTO_MS,
@@ -79,6 +80,8 @@ export interface OpcionesAplicacion {
   guion?: Guion;
   /** Assistant turns one account may start in a minute; off by default. */
   limiteTurnos?: number;
+  /** A room service ({url, clave, secreto}); without it, development and test mode sign their own tokens. */
+  salas?: OpcionesSalas;
   dependencias?: Partial<Dependencias>;
 }
 
@@ -96,6 +99,8 @@ export interface Aplicacion {
   /** With `tls`: the certificate the server speaks on, for Node clients to trust. */
   certificado: Certificado | null;
   asistente: ControlAsistente;
+  /** Room tokens and the development room; none when calls are off. */
+  salas: ServicioSalas | null;
   /** Refused authentications since start. */
   fallosAutenticacion(): ContadoresFallos;
   /** Development mode: lets the web app served at this address call from a browser. */
@@ -236,6 +241,7 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
     },
     preClose: (listo) => {
       buzonPush?.cerrarCanales();
+      salas?.desarrollo?.cerrarTodo();
       socketEntrega.cerrarTodo().then(
         () => listo(),
         () => listo(),
@@ -245,6 +251,11 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
   // After the WebSocket plugin's own hooks, so that a refused upgrade request is seen as one and its socket
   // is closed after the answer.
   if (o.desarrollo) permitirOrigenesDeLaApp(app, origenes);
+  const salas: ServicioSalas | null = registrarSalas(
+    app,
+    { salas: o.salas, desarrollo: o.desarrollo, pruebas: o.pruebas, basePorDefecto: 'http://127.0.0.1:3320' },
+    deps,
+  );
   app.route({
     method: 'GET',
     url: '/v1/entrega',
@@ -389,6 +400,7 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
     actualizaciones,
     certificado,
     asistente,
+    salas,
     fallosAutenticacion: () => cuentas.fallos.contadores(),
     permitirOrigenWeb: (direccion) => origenes.agregar(direccion),
     limpiar,

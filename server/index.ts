@@ -71,6 +71,8 @@ import type { ReglaFallaEntrada } from './fallas';
 import type { ControlAsistente } from './asistente';
 import { esDireccionLocal } from './origenes';
 import type { ContadoresFallos } from './vigilancia';
+import type { DatosToken } from './salas';
+import type { SalaToken } from '../src/contract';
 
 export type { LimitesCodigo } from './cuentas';
 export type { ContadoresFallos } from './vigilancia';
@@ -81,6 +83,7 @@ export type { PushEnviado } from './buzonPush';
 export type { CodigoTelefonoEnviado } from './buzonTelefono';
 export type { LimitesTelefono } from './telefono';
 export type { ControlAsistente, EntradaGuion, Guion, PedidoRecibido } from './asistente';
+export type { DatosToken, OpcionesSalas } from './salas';
 
 export const PUERTO_POR_DEFECTO = 3320;
 export const ARCHIVO_POR_DEFECTO = 'data/brisel-servidor.db';
@@ -114,6 +117,15 @@ export interface ServidorEnMarcha {
   fallas: { agregar(regla: ReglaFallaEntrada): void; limpiar(): void } | null;
   /** The assistant's routes: what they received, the script (development and test mode), the old-server act. */
   asistente: ControlAsistente;
+  /** Room tokens and the development room; none when calls are off. */
+  salas: {
+    emitir(datos: DatosToken): Promise<SalaToken>;
+    /** The development room's identities of a room, in join order. */
+    miembros(salaId: string): string[];
+    cerrarSala(salaId: string): void;
+    sacar(salaId: string, identidad: string): void;
+    publicarDatos(salaId: string, tema: string, datos: Uint8Array): void;
+  } | null;
   /** Signs a test account up (or in again) through the mailbox; development mode only. */
   sesionDePrueba(datos: SesionDePrueba): Promise<Record<string, unknown>>;
   cortarSockets(dispositivoId?: string): number;
@@ -150,6 +162,8 @@ export async function iniciarServidor(opciones: OpcionesServidor = {}): Promise<
   const seguro = a.certificado !== null;
   const url = `${seguro ? 'https' : 'http'}://${nombre}:${direccion.port}`;
   a.actualizaciones.fijarBase(url);
+  a.salas?.fijarBase(url);
+  const salas = a.salas;
   return {
     url,
     urlEntrega: `${seguro ? 'wss' : 'ws'}://${nombre}:${direccion.port}/v1/entrega`,
@@ -160,6 +174,16 @@ export async function iniciarServidor(opciones: OpcionesServidor = {}): Promise<
     buzonTelefono: a.buzonTelefono,
     fallas: a.fallas,
     asistente: a.asistente,
+    salas:
+      salas === null
+        ? null
+        : {
+            emitir: (datos) => salas.firmante.emitir(datos),
+            miembros: (id) => salas.desarrollo?.miembros(id) ?? [],
+            cerrarSala: (id) => salas.desarrollo?.cerrarSala(id),
+            sacar: (id, identidad) => salas.desarrollo?.sacar(id, identidad),
+            publicarDatos: (id, tema, datos) => salas.desarrollo?.publicarDatos(id, tema, datos),
+          },
     sesionDePrueba: async (datos) => {
       const r = await a.app.inject({ method: 'POST', url: '/v1/desarrollo/sesion', payload: { ...datos } });
       const cuerpo = r.json() as Record<string, unknown>;

@@ -44,7 +44,7 @@ describe('start-up with the system services', () => {
       const dejar = puertosChat.alCambioLlamada(() => {});
       expect(typeof dejar).toBe('function');
       dejar();
-      expect(gestorLlamadas().estado().fase).toBe('inactivo');
+      expect(gestorLlamadas().estado.fase).toBe('inactivo');
       puertosLlamadas.recargarDisponibilidad = antes;
       expect(estadoSplash()).toMatchObject({ retenido: true, conTope: true });
       expect(plataforma.pedidosSplash).toEqual(['retener']);

@@ -1,7 +1,7 @@
 // Start-up with the system's services: the steps in their order, ending with the registration of `App`.
 import { AppRegistry } from 'react-native';
 import { propuestaDelAviso } from '../assistant';
-import { alSenalLlamada, gestorLlamadas, puertosLlamadas } from '../calls';
+import { alSenalLlamada, gestorLlamadas, instalarMediosTiempoReal, puertosLlamadas } from '../calls';
 import { descartarLlamadaTerminada } from '../calls/screens';
 import { conectarPuertosChat, prepararBaseDelSistema, senalesLlamada, type SenalRecibida } from '../chat';
 import { cajaDelSistema } from '../core';
@@ -63,8 +63,7 @@ export function pasosDelSistema(registrarRaiz: () => void): PasosArranque<SenalR
     instalarShims: () => void instalarShims(undefined, plataformaApp().aleatoriosSeguros),
     iniciarPush: iniciarPushDelSistema,
     iniciarComponentes,
-    // The calls client's real-time media are not in this build: there is nothing to install.
-    instalarMediosTiempoReal: () => {},
+    instalarMediosTiempoReal: () => void instalarMediosTiempoReal(),
     escucharSenales: (oyente) => senalesLlamada.escuchar(oyente),
     alSenalLlamada: (senal) => alSenalLlamada(senal),
     registrarRaiz,

@@ -1,12 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type ChatLocal, type SesionAbierta, motorActivo } from '../chat';
-import { type EstadoLlamada, GestorLlamada, alSenalLlamada, gestorLlamadas, puertosLlamadas } from './index';
-
-class GestorVisible extends GestorLlamada {
-  mover(e: EstadoLlamada) {
-    this.cambiar(e);
-  }
-}
+import { alSenalLlamada, chatConocido, gestorLlamadas, puertosLlamadas } from './index';
 
 const senal = (k: 'ofrecer' | 'colgar', grupoId = '3f2b8c1e-4d5a-4b6c-8d7e-9f0a1b2c3d4e') => ({
   grupoId,
@@ -17,16 +11,19 @@ const senal = (k: 'ofrecer' | 'colgar', grupoId = '3f2b8c1e-4d5a-4b6c-8d7e-9f0a1
 });
 
 describe('call manager', () => {
-  it('calls listeners after each change only, until removed', () => {
-    const g = new GestorVisible();
+  it('is made once, over inert ports: a call fails "sin_conexion" and listeners go when removed', async () => {
+    const g = gestorLlamadas();
+    expect(g).toBe(gestorLlamadas());
+    expect(g.estado.fase).toBe('inactivo');
     const fases: string[] = [];
     const quitar = g.alCambio((e) => fases.push(e.fase));
     expect(fases).toEqual([]);
-    g.mover({ fase: 'conectando' });
+    await g.llamar('3f2b8c1e-4d5a-4b6c-8d7e-9f0a1b2c3d4e', '@ana');
+    expect(fases).toEqual(['conectando', 'terminada']);
+    expect(g.estado).toMatchObject({ fase: 'terminada', resultado: 'fallida', codigo: 'sin_conexion' });
     quitar();
-    g.mover({ fase: 'inactivo' });
-    expect(fases).toEqual(['conectando']);
-    expect(gestorLlamadas()).toBe(gestorLlamadas());
+    await g.llamar('3f2b8c1e-4d5a-4b6c-8d7e-9f0a1b2c3d4e', '@ana');
+    expect(fases).toHaveLength(2);
   });
 
   it('reloads the own availability before an offer only, ignoring its failure', async () => {
@@ -81,7 +78,7 @@ describe('call manager', () => {
       };
       motorActivo.fijar(abierta);
       await alSenalLlamada(senal('colgar', id));
-      expect(gestorLlamadas().chatConocido(id)).toEqual({ nombre, grupo });
+      expect(chatConocido(id)).toEqual({ nombre, grupo });
     });
   });
 });

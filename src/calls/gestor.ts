@@ -1,85 +1,59 @@
-// The call manager as the chat session and the start-up use it, in its least form: it publishes the
-// idle call state and takes received call signals. Rooms, ringing and the call screens come later.
+// The process-wide call manager and the intake of received call signals, in their least form: the manager
+// runs over inert ports (no calls server, no signal sending, no room) until the calls wiring gives it real
+// ones. The intake remembers each signal's chat name for the call screens.
 import { type ChatLocal, GRUPO_SIN_NOMBRE, type SenalRecibida, motorActivo } from '../chat';
+import { registroLlamadas } from '../core';
+import { GestorLlamada } from './llamada/gestorLlamada';
+import type { PuertosLlamada } from './llamada/tipos';
+import { crearSalaInerte } from './llamada/salaInerte';
+import { crearTelecom } from './telecom/telecom';
 
-export type FaseLlamada =
-  | 'inactivo'
-  | 'conectando'
-  | 'saliente_llamando'
-  | 'entrante_timbrando'
-  | 'en_curso'
-  | 'terminando'
-  | 'terminada';
+const sinConexion = async (): Promise<never> => {
+  throw new Error('sin_conexion');
+};
 
-/** The public call state. */
-export interface EstadoLlamada {
-  fase: FaseLlamada;
-  grupoId?: string;
-  salaId?: string;
-  direccion?: 'saliente' | 'entrante';
-  nombre?: string;
-  reconectando?: boolean;
-  conectadoEn?: number;
-  resultado?: string;
-  codigo?: string;
-  duracionMs?: number;
-  video?: boolean;
-  grupo?: boolean;
+const chats = new Map<string, { nombre: string; grupo: boolean }>();
+
+/** The remembered display name and group flag of a chat, or none. */
+export function chatConocido(grupoId: string): { nombre: string; grupo: boolean } | undefined {
+  return chats.get(grupoId);
 }
 
-type OyenteLlamada = (estado: EstadoLlamada) => void;
-
-export class GestorLlamada {
-  private actual: EstadoLlamada = { fase: 'inactivo' };
-  private readonly oyentes = new Set<OyenteLlamada>();
-  private readonly chats = new Map<string, { nombre: string; grupo: boolean }>();
-
-  estado(): EstadoLlamada {
-    return this.actual;
-  }
-
-  /** Adds a listener, called after every change (not when added); the result removes it. */
-  alCambio(oyente: OyenteLlamada): () => void {
-    this.oyentes.add(oyente);
-    return () => {
-      this.oyentes.delete(oyente);
-    };
-  }
-
-  /** The display name and group flag of a chat, kept once known. */
-  conoce(grupoId: string): boolean {
-    return this.chats.has(grupoId);
-  }
-
-  recordarChat(grupoId: string, nombre: string, grupo: boolean): void {
-    if (!this.chats.has(grupoId)) this.chats.set(grupoId, { nombre, grupo });
-  }
-
-  /** The remembered display name and group flag of a chat, or none. */
-  chatConocido(grupoId: string): { nombre: string; grupo: boolean } | undefined {
-    return this.chats.get(grupoId);
-  }
-
-  /** Takes a received signal. Until calls can be placed, no signal changes the state. */
-  async recibir(_senal: SenalRecibida): Promise<void> {}
-
-  protected cambiar(estado: EstadoLlamada): void {
-    this.actual = estado;
-    for (const o of [...this.oyentes]) {
-      try {
-        o(estado);
-      } catch {
-        // a listener's failure is its own
-      }
-    }
-  }
+function puertosInertes(): PuertosLlamada {
+  return {
+    api: { abrir: sinConexion, unirse: sinConexion, terminar: sinConexion },
+    senal: { enviar: sinConexion },
+    sala: crearSalaInerte(),
+    telecom: crearTelecom(registroLlamadas),
+    reloj: {
+      ahora: () => Date.now(),
+      setTimeout: (accion, ms) => setTimeout(accion, ms),
+      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    },
+    aleatorio: { bytes: (n) => crypto.getRandomValues(new Uint8Array(n)) },
+    registro: {
+      registrar: async (fila) => {
+        const almacen = motorActivo.obtener()?.almacen;
+        if (!almacen) throw new Error('sin_sesion');
+        await almacen.registrarLlamada(fila);
+      },
+      actualizar: async (salaId, fin) => {
+        const almacen = motorActivo.obtener()?.almacen;
+        if (!almacen) throw new Error('sin_sesion');
+        await almacen.actualizarLlamada(salaId, fin);
+      },
+    },
+    log: registroLlamadas,
+    nombreDe: (grupoId) => chats.get(grupoId)?.nombre ?? 'Nodali',
+    esGrupo: (grupoId) => chats.get(grupoId)?.grupo ?? false,
+  };
 }
 
 let gestor: GestorLlamada | undefined;
 
 /** The process-wide call manager, made on first use. */
 export function gestorLlamadas(): GestorLlamada {
-  gestor ??= new GestorLlamada();
+  gestor ??= new GestorLlamada(puertosInertes());
   return gestor;
 }
 
@@ -95,18 +69,19 @@ function nombreParaLlamada(chat: ChatLocal): string {
 
 /**
  * Handles one received call signal: before an offer the user's own availability is reloaded (a failure
- * is ignored), the chat's name and group flag are remembered when not yet known, then the manager takes
- * the signal. Its own failure reaches the caller.
+ * is ignored), and the chat's name and group flag are remembered when not yet known. Its own failure reaches
+ * the caller.
  */
 export async function alSenalLlamada(senal: SenalRecibida): Promise<void> {
-  const g = gestorLlamadas();
+  gestorLlamadas();
   if (senal.senal.k === 'ofrecer') await puertosLlamadas.recargarDisponibilidad().catch(() => undefined);
-  if (!g.conoce(senal.grupoId)) {
+  if (!chats.has(senal.grupoId)) {
     const chat = await motorActivo
       .obtener()
       ?.almacen.chat(senal.grupoId)
       .catch(() => undefined);
-    if (chat) g.recordarChat(senal.grupoId, nombreParaLlamada(chat), chat.tipo === 'grupo');
+    if (chat && !chats.has(senal.grupoId)) {
+      chats.set(senal.grupoId, { nombre: nombreParaLlamada(chat), grupo: chat.tipo === 'grupo' });
+    }
   }
-  await g.recibir(senal);
 }

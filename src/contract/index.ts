@@ -17,3 +17,4 @@ export * from './negocio';
 export * from './webhooks';
 export * from './operaciones';
 export * from './servidorCiego';
+export * from './salaDesarrollo';

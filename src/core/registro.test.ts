@@ -246,7 +246,8 @@ describe('console loggers', () => {
   it('write the tag, a blank and the compact JSON record, one line per record', () => {
     const escrito = vi.spyOn(console, 'log').mockImplementation(() => {});
     registroLlamadas.info('llamada.ruta', { ruta_efectiva: 'altavoz', proximidad: true, texto: 'x' });
-    registroReuniones.warn('reunion.espera', { sala_id: UUID });
+    // A calls-only field is not on the meetings list.
+    registroReuniones.warn('reunion.espera', { sala_id: UUID, ruta_efectiva: 'altavoz' });
     expect(escrito.mock.calls).toEqual([
       [
         'BRISEL_LLAMADA {"level":"info","servicio":"brisel-mobile-llamadas","version":"0.1.0","ruta_efectiva":"altavoz","proximidad":true,"evento":"llamada.ruta"}',

@@ -9,6 +9,7 @@
 import { type LinkingOptions, getStateFromPath } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
 import { type ContactoDelSistema, fijarAgendaDeDesarrollo } from '../../account';
+import { type LlamadaSuplente, suplenteLlamadas } from '../../calls';
 import { type AbridorBase, NOMBRE_BASE, abridorDelSistema } from '../../chat';
 import type { ParametrosDeRuta } from '../navegacion';
 import { useSesionApp } from '../sesionApp';
@@ -29,6 +30,16 @@ export interface GanchoDesarrollo {
   inicioDeLaBase(): Promise<Uint8Array | undefined>;
   /** Fills the browser's address book (names and numbers), not yet granted. */
   agenda(contactos: readonly ContactoDelSistema[]): void;
+  /**
+   * The system call screen's stand-in: the calls it shows, and its buttons, pressed as a person does on the
+   * lock screen or with a headset. Each press answers whether the call was there.
+   */
+  llamadasSistema: {
+    lista(): LlamadaSuplente[];
+    contestar(callId: string): boolean;
+    colgar(callId: string): boolean;
+    silenciar(callId: string, silenciado: boolean): boolean;
+  };
 }
 
 type AbridorConArchivo = AbridorBase & {
@@ -95,6 +106,12 @@ export function useGanchoDeSesion(): void {
       },
       agenda(contactos) {
         fijarAgendaDeDesarrollo(contactos);
+      },
+      llamadasSistema: {
+        lista: () => suplenteLlamadas().lista(),
+        contestar: (id) => suplenteLlamadas().pulsarContestar(id),
+        colgar: (id) => suplenteLlamadas().pulsarColgar(id),
+        silenciar: (id, silenciado) => suplenteLlamadas().pulsarSilenciar(id, silenciado),
       },
     };
     globalThis.__briselDesarrollo = gancho;

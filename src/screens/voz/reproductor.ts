@@ -334,7 +334,7 @@ const faseViva = (fase: string | undefined): boolean =>
 
 /** Whether a call is live now; a call manager that cannot be read counts as no call. */
 export function llamadaViva(
-  leerFase: () => string | undefined = () => gestorLlamadas().estado().fase,
+  leerFase: () => string | undefined = () => gestorLlamadas().estado.fase,
 ): boolean {
   let fase: string | undefined;
   try {

@@ -1,0 +1,2 @@
+export * from './tipos';
+export * from './gestorLlamada';

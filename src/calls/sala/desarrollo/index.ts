@@ -1,0 +1,2 @@
+export * from './salaDesarrollo';
+export * from './clienteDesarrollo';

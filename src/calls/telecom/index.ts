@@ -1,0 +1,5 @@
+export * from './modulo';
+export * from './telecom';
+export * from './moduloSistema';
+export * from './suplente';
+export * from './moduloPrueba';
