@@ -8,7 +8,7 @@ import type { Base } from './base/migrar';
 import type { Cuentas, Llamante } from './cuentas';
 import { type Dependencias, instante } from './dependencias';
 import type { Contexto, Manejador } from './http';
-import { type Telefonos, digestoDeTelefono } from './telefono';
+import type { Telefonos } from './telefono';
 
 interface FilaPersona {
   id: string;
@@ -21,22 +21,7 @@ export class Personas {
     private readonly db: Base,
     private readonly deps: Dependencias,
     private readonly telefonos: Telefonos,
-  ) {
-    this.rellenarDigestos();
-  }
-
-  /** Gives a digest to each verified number that has none (rows verified before digests were kept). */
-  rellenarDigestos(): number {
-    const sinDigesto = this.db
-      .prepare('SELECT cuenta_id, telefono FROM telefonos_verificados WHERE digesto IS NULL')
-      .all() as { cuenta_id: string; telefono: string }[];
-    if (sinDigesto.length === 0) return 0;
-    const fijar = this.db.prepare('UPDATE telefonos_verificados SET digesto = ? WHERE cuenta_id = ?');
-    this.db.transaction(() => {
-      for (const f of sinDigesto) fijar.run(digestoDeTelefono(f.telefono), f.cuenta_id);
-    })();
-    return sinDigesto.length;
-  }
+  ) {}
 
   descubrir(quien: Llamante, entrada: z.output<typeof PersonasDescubrir>) {
     const hasta = this.telefonos.cuarentenaHasta(quien.dispositivoId);
@@ -54,7 +39,7 @@ export class Personas {
     );
     const items: { cuenta_id: string; usuario: string; nombre_visible: string; telefono: string }[] = [];
     for (const telefono of new Set(entrada.telefonos)) {
-      const fila = buscar.get(digestoDeTelefono(telefono)) as FilaPersona | undefined;
+      const fila = buscar.get(this.telefonos.digesto(telefono)) as FilaPersona | undefined;
       if (fila) {
         items.push({
           cuenta_id: fila.id,
