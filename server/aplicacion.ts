@@ -31,7 +31,13 @@ import {
   registrarMedia,
 } from './media';
 import { OPERACIONES_HTTP, manejadoresDeCuentas } from './operaciones';
-import { Personas, manejadoresDePersonas } from './personas';
+import {
+  LIMITES_PERSONAS_DESARROLLO,
+  LIMITES_PERSONAS_PRODUCCION,
+  type LimitesPersonas,
+  Personas,
+  manejadoresDePersonas,
+} from './personas';
 import { OrigenesPermitidos, PUERTO_WEB_DESARROLLO } from './origenes';
 import type { ContadoresFallos } from './vigilancia';
 import {
@@ -50,6 +56,8 @@ export interface OpcionesAplicacion {
   desarrollo: boolean;
   pruebas: boolean;
   limitesCodigo?: LimitesCodigo;
+  /** Limits on people search and discovery; generous in development and test mode unless given. */
+  limitesPersonas?: LimitesPersonas;
   /** Limits on phone codes; off in development and test mode unless given. */
   limitesTelefono?: LimitesTelefono;
   /** How long a device that signed in to an existing account may not replace its number; 0 turns it off. */
@@ -258,11 +266,18 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
     fallas,
   );
   registrarOperaciones(app, OPERACIONES_HTTP, manejadoresDeTelefono(telefonos), cuentas, deps, fallas);
-  const personas = new Personas(db, deps, telefonos);
+  const personas = new Personas(
+    db,
+    deps,
+    telefonos,
+    cuentas,
+    o.limitesPersonas ??
+      (o.desarrollo || o.pruebas ? LIMITES_PERSONAS_DESARROLLO : LIMITES_PERSONAS_PRODUCCION),
+  );
   registrarOperaciones(
     app,
     OPERACIONES_HTTP,
-    manejadoresDePersonas(cuentas, personas),
+    manejadoresDePersonas(personas),
     cuentas,
     deps,
     fallas,
@@ -341,6 +356,7 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
     db.prepare('DELETE FROM desafios WHERE creado_en < ?').run(ahora - 2 * 24 * 3600 * 1000);
     db.prepare('DELETE FROM pruebas WHERE vence_en < ?').run(ahora);
     telefonos.purgar(ahora);
+    personas.purgar(ahora);
   };
   let temporizador: Temporizador | null = null;
   let apagado = false;

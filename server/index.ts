@@ -39,7 +39,7 @@
  * KeyPackages one account may claim of one device, default 10), `origenesWeb` (development mode: the web
  * app's addresses whose pages may call; default port 5173 on 127.0.0.1 and localhost; more with
  * `srv.permitirOrigenWeb(url)`),
- * `limitesTelefono` (limits on phone codes),
+ * `limitesTelefono` (limits on phone codes), `limitesPersonas` (limits on people search and discovery),
  * `cuarentenaMs` (how long a device that signed in to an existing account may not replace its verified
  * number; 24 h), `bajasTelefono` (development opt-out list; the outbox is also at
  * GET /v1/desarrollo/buzon-telefono?telefono=…), `dependencias` (clock, random, timers, logger, console).
@@ -64,6 +64,7 @@ export type { CorreoEnviado } from './buzon';
 export type { PushEnviado } from './buzonPush';
 export type { CodigoTelefonoEnviado } from './buzonTelefono';
 export type { LimitesTelefono } from './telefono';
+export type { LimitesPersonas } from './personas';
 
 export const PUERTO_POR_DEFECTO = 3320;
 export const ARCHIVO_POR_DEFECTO = 'data/brisel-servidor.db';

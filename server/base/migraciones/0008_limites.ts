@@ -5,6 +5,7 @@
 //   (`clave`), when and how many.
 // - numeros_consultados: the distinct numbers each caller asked discovery for, by keyed digest, with the
 //   last time asked.
+// - desafios_solicitante: the hourly cap of code requests counts who asks.
 // - miembros.activo_en: when the device first acted in the group itself (made it, published in it, or
 //   acknowledged its items after subscribing); none while it was only named in a Welcome. Rows from before
 //   count as acted when the device made the group, published in it or acknowledged anything.
@@ -35,6 +36,7 @@ CREATE TABLE numeros_consultados (
 ) WITHOUT ROWID;
 CREATE INDEX numeros_consultados_clave ON numeros_consultados(clave, en);
 CREATE INDEX numeros_consultados_en ON numeros_consultados(en);
+CREATE INDEX desafios_solicitante ON desafios(solicitante, creado_en);
 ALTER TABLE miembros ADD COLUMN activo_en INTEGER;
 ALTER TABLE miembros ADD COLUMN ack_en INTEGER;
 UPDATE miembros SET activo_en = agregado_en
