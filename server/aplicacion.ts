@@ -117,22 +117,56 @@ class SinCorreo implements CorreoSaliente {
 }
 
 const RUTAS_DE_DESARROLLO = /^\/v1\/(?:desarrollo|pruebas)\//;
+const METODOS_SIN_EFECTO = new Set(['GET', 'HEAD', 'OPTIONS']);
+const NOMBRES_PROPIOS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /**
- * Development only: the app served by the web build runs on another origin than this server, so its
- * requests carry CORS checks. Only the web app's own origins are answered; any other page gets no CORS
- * headers, and a 403 from the development routes (which sign anyone in and read the mailbox).
+ * Whether a `Host` header names this server itself: one of the loopback names and the port it listens on
+ * (any port while it does not listen, as for requests made inside the process).
  */
-function permitirOrigenesDeLaApp(app: FastifyInstance, permitidos: OrigenesPermitidos): void {
+export function esHostPropio(host: unknown, puerto: number | null): boolean {
+  if (typeof host !== 'string') return false;
+  const m = /^(\[[0-9a-f:.]+\]|[^:[\]]+)(?::(\d{1,5}))?$/.exec(host.trim().toLowerCase());
+  if (!m || !NOMBRES_PROPIOS.has(m[1] as string)) return false;
+  return puerto === null || Number(m[2] ?? '80') === puerto;
+}
+
+interface OpcionesBorde {
+  /** Development or test mode: only requests that name this server by its own loopback name pass. */
+  soloHostPropio: boolean;
+  permitidos: OrigenesPermitidos;
+}
+
+/**
+ * One hook ahead of every route, upgrades included. In development and test mode a request whose `Host`
+ * is not this server's own name and port gets 421: a page of another site whose name was pointed at
+ * 127.0.0.1 (DNS rebinding) reaches the server under that site's name, and would otherwise read the
+ * mailbox and sign in as anyone. A page of another origin may read nothing and change nothing: a
+ * state-changing request (any method but GET, HEAD and OPTIONS, and a WebSocket upgrade) or any request
+ * to the development routes that carries a foreign `Origin` gets 403. The web app's own origins get their
+ * CORS answers.
+ */
+function guardarBorde(app: FastifyInstance, o: OpcionesBorde): void {
   app.addHook('onRequest', (req, reply, listo) => {
+    if (o.soloHostPropio) {
+      const direccion = app.server.address();
+      const puerto = direccion !== null && typeof direccion === 'object' ? direccion.port : null;
+      if (!esHostPropio(req.headers.host, puerto)) {
+        const e = new ErrorBrisel('prohibido', 'Este servidor solo responde a su propio nombre.');
+        void reply.code(421).type('application/json').send(e.aRespuesta(req.id));
+        return;
+      }
+    }
     const origen = req.headers.origin;
     if (typeof origen !== 'string') return listo();
-    if (!permitidos.permite(origen)) {
+    if (!o.permitidos.permite(origen)) {
+      const subida = String(req.headers.upgrade ?? '').toLowerCase() === 'websocket';
       // The matched route, not the text of the address, which may spell the same path otherwise.
-      if (RUTAS_DE_DESARROLLO.test(req.routeOptions.url ?? req.url)) {
+      const deDesarrollo = RUTAS_DE_DESARROLLO.test(req.routeOptions.url ?? req.url);
+      if (deDesarrollo || subida || !METODOS_SIN_EFECTO.has(req.method)) {
         void responderError(
           reply,
-          new ErrorBrisel('prohibido', 'Las rutas de desarrollo solo responden a la app local.'),
+          new ErrorBrisel('prohibido', 'Este servidor solo responde a la app local.'),
           req.id,
         );
         return;
@@ -181,7 +215,9 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
     if (carpetaTemporal) rmSync(carpetaMedia, { recursive: true, force: true });
     throw e;
   }
-  const origenes = new OrigenesPermitidos(o.origenesWeb ?? [`http://127.0.0.1:${PUERTO_WEB_DESARROLLO}`]);
+  const origenes = new OrigenesPermitidos(
+    o.origenesWeb ?? (o.desarrollo ? [`http://127.0.0.1:${PUERTO_WEB_DESARROLLO}`] : []),
+  );
   const telefonos = new Telefonos(
     db,
     deps,
@@ -236,7 +272,10 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
   });
   // After the WebSocket plugin's own hooks, so that a refused upgrade request is seen as one and its socket
   // is closed after the answer.
-  if (o.desarrollo) permitirOrigenesDeLaApp(app, origenes);
+  guardarBorde(app, {
+    soloHostPropio: o.desarrollo || o.pruebas,
+    permitidos: origenes,
+  });
   app.route({
     method: 'GET',
     url: '/v1/entrega',
@@ -274,14 +313,7 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
     o.limitesPersonas ??
       (o.desarrollo || o.pruebas ? LIMITES_PERSONAS_DESARROLLO : LIMITES_PERSONAS_PRODUCCION),
   );
-  registrarOperaciones(
-    app,
-    OPERACIONES_HTTP,
-    manejadoresDePersonas(personas),
-    cuentas,
-    deps,
-    fallas,
-  );
+  registrarOperaciones(app, OPERACIONES_HTTP, manejadoresDePersonas(personas), cuentas, deps, fallas);
   if (buzonTelefono) registrarBuzonTelefono(app, buzonTelefono);
   if (o.desarrollo && buzonPush) registrarCanalPush(app, db, deps, buzonPush);
 
@@ -296,7 +328,13 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
       const e = SesionDesarrollo.safeParse(req.body ?? {});
       if (!e.success) throw errorDeValidacion(e.error);
       const paso = async (url: string, payload: object) => {
-        const r = await app.inject({ method: 'POST', url, payload, remoteAddress: req.ip });
+        const r = await app.inject({
+          method: 'POST',
+          url,
+          payload,
+          remoteAddress: req.ip,
+          headers: { host: req.headers.host ?? '127.0.0.1' },
+        });
         return {
           ok: r.statusCode === 200,
           status: r.statusCode,

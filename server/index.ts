@@ -136,7 +136,12 @@ export async function iniciarServidor(opciones: OpcionesServidor = {}): Promise<
     buzonTelefono: a.buzonTelefono,
     fallas: a.fallas,
     sesionDePrueba: async (datos) => {
-      const r = await a.app.inject({ method: 'POST', url: '/v1/desarrollo/sesion', payload: { ...datos } });
+      const r = await a.app.inject({
+        method: 'POST',
+        url: '/v1/desarrollo/sesion',
+        headers: { host: `127.0.0.1:${direccion.port}` },
+        payload: { ...datos },
+      });
       const cuerpo = r.json() as Record<string, unknown>;
       if (r.statusCode !== 200) throw new Error(`sesionDePrueba: ${r.statusCode} ${JSON.stringify(cuerpo)}`);
       return cuerpo;

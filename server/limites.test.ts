@@ -11,6 +11,7 @@ import { LIMITES_TELEFONO_PRODUCCION } from './telefono';
 
 let reloj = Date.parse('2026-03-01T12:00:00Z');
 let srv: ServidorEnMarcha | null = null;
+const consola: string[] = [];
 
 async function arrancar(extra: OpcionesServidor = {}): Promise<ServidorEnMarcha> {
   reloj = Date.parse('2026-03-01T12:00:00Z');
@@ -23,7 +24,7 @@ async function arrancar(extra: OpcionesServidor = {}): Promise<ServidorEnMarcha>
     limitesCodigo: LIMITES_CODIGO_PRODUCCION,
     limitesPersonas: LIMITES_PERSONAS_PRODUCCION,
     limitesTelefono: LIMITES_TELEFONO_PRODUCCION,
-    dependencias: { ahora: () => reloj, consola: () => {} },
+    dependencias: { ahora: () => reloj, consola: (l) => consola.push(l) },
     ...extra,
   });
   return srv;
@@ -32,6 +33,7 @@ async function arrancar(extra: OpcionesServidor = {}): Promise<ServidorEnMarcha>
 afterEach(async () => {
   await srv?.cerrar();
   srv = null;
+  consola.length = 0;
 });
 
 const s = () => srv as ServidorEnMarcha;
@@ -181,6 +183,11 @@ describe('e-mail code bounds', () => {
     expect((await post('/v1/registro/codigo', { correo })).status).toBe(200);
     const viejo = await post('/v1/registro/verificar', { desafio_id: primero.cuerpo.desafio_id, codigo });
     expect(error(viejo).code).toBe('codigo_no_existe');
+    // The console shows the codes beside a masked address.
+    expect(consola.filter((l) => l.startsWith('BRISEL_BUZON '))).toEqual([
+      expect.stringMatching(/ para v\*\*\*@x\.cr$/),
+      expect.stringMatching(/ para v\*\*\*@x\.cr$/),
+    ]);
   });
 
   it('40 requests from one /64 give 30 answers and 10 "limite_excedido"', async () => {

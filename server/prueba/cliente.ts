@@ -121,13 +121,17 @@ export function b64(n: number, valor = 7): string {
   return Buffer.alloc(n, valor).toString('base64');
 }
 
-/** Sends raw bytes as an HTTP request and gives the status and the parsed JSON body of the answer. */
+/**
+ * Sends raw bytes as an HTTP request and gives the status and the parsed JSON body of the answer. The
+ * header line "Host: propio" becomes this server's own name and port.
+ */
 export function pedirCrudo(
   puerto: number,
   texto: string,
 ): Promise<{ status: number; cuerpo: unknown; tipo: string | null }> {
   return new Promise((listo, falla) => {
-    const s = connect(puerto, '127.0.0.1', () => s.write(texto));
+    const pedido = texto.replace(/\r\nHost: propio\r\n/, `\r\nHost: 127.0.0.1:${puerto}\r\n`);
+    const s = connect(puerto, '127.0.0.1', () => s.write(pedido));
     const partes: Buffer[] = [];
     s.on('data', (d: Buffer) => partes.push(d));
     s.on('error', falla);
