@@ -151,3 +151,54 @@ export function pedirCrudo(
     });
   });
 }
+
+/** What the group helper needs of an account: its token, user name and device. */
+export interface CuentaDePrueba {
+  token_acceso: string;
+  usuario: string;
+  dispositivo_id: string;
+}
+
+/**
+ * A group made by the owner's socket whose first commit carries a Welcome to a device of each of the
+ * others, after the KeyPackage claims the server asks for (each other device publishes one first). With
+ * `unirse` (the default) each invited device then subscribes and acknowledges the commit, as a phone that
+ * joined does; without it, the devices are only named in the Welcomes.
+ */
+export async function grupoCon(
+  urlEntrega: string,
+  duena: ClientePrueba,
+  otros: readonly CuentaDePrueba[],
+  o: { unirse?: boolean; tipoGrupo?: string } = {},
+): Promise<string> {
+  const invitados: ClientePrueba[] = [];
+  try {
+    for (const otro of otros) {
+      const c = await ClientePrueba.conectar(urlEntrega, otro.token_acceso);
+      invitados.push(c);
+      await c.pedir({ tipo: 'keypackages_publicar', lote: [b64(40, 9)] });
+      const kps = await duena.pedir({ tipo: 'keypackages_retirar', usuario: otro.usuario });
+      if (kps.tipo !== 'keypackages')
+        throw new Error(`sin KeyPackage de ${otro.usuario}: ${String(kps.code)}`);
+    }
+    const { grupo_id } = await duena.pedir({ tipo: 'grupo_crear', tipo_grupo: o.tipoGrupo ?? 'chat' });
+    const r = await duena.pedir({
+      tipo: 'publicar_commit',
+      grupo_id,
+      epoch: 1,
+      bytes: b64(100, 3),
+      welcomes: otros.map((x) => ({ dispositivo_id: x.dispositivo_id, welcome_bytes: b64(60, 4) })),
+    });
+    if (r.tipo !== 'commit_publicado') throw new Error(`commit rechazado: ${String(r.code)}`);
+    if (o.unirse !== false) {
+      for (const c of invitados) {
+        await c.pedir({ tipo: 'suscribir', grupo_id, desde_secuencia: 0 });
+        const ack = await c.pedir({ tipo: 'ack', grupo_id, hasta_secuencia: r.secuencia });
+        if (ack.tipo !== 'confirmado') throw new Error(`ack rechazado: ${String(ack.code)}`);
+      }
+    }
+    return grupo_id as string;
+  } finally {
+    for (const c of invitados) await c.cerrar();
+  }
+}

@@ -10,7 +10,8 @@
 //   acknowledged its items after subscribing); none while it was only named in a Welcome. Rows from before
 //   count as acted when the device made the group, published in it or acknowledged anything.
 // - miembros.ack_en: when the device last acknowledged items of the group.
-// - retiros_keypackages.ultimo_recurso: 1 for a hand-out of the last-resort KeyPackage.
+// - retiros_keypackages.ultimo_recurso: 1 for a hand-out of the last-resort KeyPackage;
+//   retiros_keypackages.grupo_id: the group whose Welcome used the claim (none while unused).
 // - conexiones_dispositivo: the last delivery connection of each device.
 // - telefonos_verificados, telefonos_pendientes, telefono_envios: the number becomes its keyed digest.
 //   Codes still pending from before the step are dropped (they were bound to the clear number and live ten
@@ -44,6 +45,7 @@ UPDATE miembros SET activo_en = agregado_en
      OR EXISTS (SELECT 1 FROM grupos g WHERE g.id = miembros.grupo_id AND g.creador_dispositivo_id = miembros.dispositivo_id)
      OR EXISTS (SELECT 1 FROM items i WHERE i.grupo_id = miembros.grupo_id AND i.emisor_dispositivo_id = miembros.dispositivo_id);
 ALTER TABLE retiros_keypackages ADD COLUMN ultimo_recurso INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE retiros_keypackages ADD COLUMN grupo_id TEXT;
 CREATE INDEX retiros_keypackages_dispositivo ON retiros_keypackages(dispositivo_id, retirado_en);
 CREATE TABLE conexiones_dispositivo (
   dispositivo_id TEXT PRIMARY KEY,
