@@ -69,7 +69,7 @@ export interface OpcionesAplicacion {
   carpetaMedia?: string;
   /** Bytes of unexpired media objects per account (default `CUOTA_MEDIA_POR_DEFECTO`). */
   cuotaMediaBytes?: number;
-  /** One-time KeyPackages one account may claim of one device per hour (default 10; 0 turns it off). */
+  /** KeyPackages (one-time or last resort) one account may claim of one device per hour (default 10; 0 turns it off). */
   retirosKeyPackagesPorHora?: number;
   /**
    * Development mode: addresses of the web app allowed to call from a browser (each also under its
