@@ -35,12 +35,13 @@
  * that signs a test account up and in, and the WebSocket GET /v1/desarrollo/push?token=… that hands a device
  * its waiting wake-up pushes and then the new ones as {"data": …}), `pruebas` (fault hooks, also over HTTP: POST /v1/pruebas/fallas with
  * a rule, DELETE /v1/pruebas/fallas, POST /v1/pruebas/cortar {dispositivo_id?}), `limitesCodigo` (limits on
- * code requests; off in development and test mode), `carpetaMedia` (media object files; default beside
+ * code requests; off in development and test mode), `limitesPersonas` (limits on people search and
+ * discovery; generous in development and test mode), `carpetaMedia` (media object files; default beside
  * the database), `cuotaMediaBytes` (per account, default 2 GB), `retirosKeyPackagesPorHora` (KeyPackages
  * one account may claim of one device in an hour, default 10), `origenesWeb` (development mode: the web
  * app's addresses whose pages may call; default port 5173 on 127.0.0.1 and localhost; more with
  * `srv.permitirOrigenWeb(url)`),
- * `limitesTelefono` (limits on phone codes), `limitesPersonas` (limits on people search and discovery),
+ * `limitesTelefono` (limits on phone codes),
  * `cuarentenaMs` (how long a device that signed in to an existing account may not replace its verified
  * number; 24 h), `bajasTelefono` (development opt-out list; the outbox is also at
  * GET /v1/desarrollo/buzon-telefono?telefono=…), `dependencias` (clock, random, timers, logger, console).
