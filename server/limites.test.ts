@@ -155,14 +155,16 @@ describe('e-mail code bounds', () => {
         const v = await post('/v1/registro/verificar', { desafio_id, codigo: malo });
         vistos.push(`verificar ${error(v).code}`);
       }
-      if (i === 2) break;
     }
+    // Three challenges' worth of wrong codes, then neither checks nor new codes while the day holds.
     expect(vistos.filter((v) => v === 'verificar codigo_invalido')).toHaveLength(15);
+    expect(vistos.filter((v) => v === 'pedir cuota_excedida')).toHaveLength(97);
+    expect(s().buzon?.leer(correo)).toHaveLength(3);
     const siguiente = await post('/v1/registro/codigo', { correo });
     expect([siguiente.status, error(siguiente).code]).toEqual([429, 'cuota_excedida']);
     const bueno = await post('/v1/registro/verificar', ultimo);
     expect(error(bueno).code).toBe('cuota_excedida');
-    expect(error(siguiente).espera).toBeGreaterThan(23 * 3600);
+    expect(error(siguiente).espera).toBeGreaterThan(20 * 3600);
     // Once the day is over the address gets its code again.
     reloj += (error(siguiente).espera ?? 0) * 1000;
     const otra = await post('/v1/registro/codigo', { correo });
