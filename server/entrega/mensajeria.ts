@@ -401,11 +401,14 @@ export class Mensajeria {
 
   /**
    * Checks membership for a subscription and gives the sequence from which items are delivered: the one
-   * asked for, but never above the group's last sequence. A device that subscribes has joined, so its
-   * invitation and Welcome are done with.
+   * asked for, but never above the group's last sequence. A device that subscribes has joined (a phone
+   * subscribes to a group only once its Welcome opened), so its invitation and Welcome are done with and it
+   * has acted in the group: from here on the group is shared with its other members, before the first
+   * acknowledgement, so that the chat the phone now shows already has their availability.
    */
   suscribir(quien: Llamante, grupoId: string, desde: number): number {
     const g = this.grupoDeMiembro(grupoId, quien.dispositivoId);
+    this.marcarActivo(grupoId, quien.dispositivoId);
     this.db
       .prepare('DELETE FROM invitaciones WHERE grupo_id = ? AND dispositivo_id = ?')
       .run(grupoId, quien.dispositivoId);
@@ -415,10 +418,7 @@ export class Mensajeria {
     return Math.min(desde, g.ultima_secuencia);
   }
 
-  /**
-   * Acknowledges the group's items up to `hasta`. A device that subscribed (its invitation is done with)
-   * and acknowledges has acted in the group.
-   */
+  /** Acknowledges the group's items up to `hasta`; a device that subscribed and acknowledges has acted. */
   ack(quien: Llamante, grupoId: string, hasta: number): void {
     const g = this.grupoDeMiembro(grupoId, quien.dispositivoId);
     const ahora = this.deps.ahora();

@@ -7,7 +7,7 @@
 //   last time asked.
 // - desafios_solicitante: the hourly cap of code requests counts who asks.
 // - miembros.activo_en: when the device first acted in the group itself (made it, published in it, or
-//   acknowledged its items after subscribing); none while it was only named in a Welcome. Rows from before
+//   subscribed to it); none while it was only named in a Welcome. Rows from before
 //   count as acted when the device made the group, published in it or acknowledged anything.
 // - miembros.ack_en: when the device last acknowledged items of the group.
 // - retiros_keypackages.ultimo_recurso: 1 for a hand-out of the last-resort KeyPackage;
