@@ -238,6 +238,32 @@ describe('wake-ups of a device that left a group', () => {
     expect((pushes(beto) ?? []).filter((p) => 'grupo_id' in p && p.grupo_id === h)).toHaveLength(2);
   });
 
+  it('a device 1,000 items behind in a group that connected since is not woken, even within the week', async () => {
+    await arrancar();
+    const [ana, beto] = [await sesion('ana'), await sesion('beto')];
+    await conPush(beto);
+    const ca = await conectar(ana);
+    const g = await grupoCon(s().urlEntrega, ca, [beto]);
+    const enG = () => (pushes(beto) ?? []).filter((p) => p.tipo === 'blob');
+    await blob(ca, g);
+    await tomarPushes(beto);
+    const lote = Array.from({ length: 999 }, (_, i) =>
+      ca.pedir({
+        tipo: 'publicar_blob',
+        grupo_id: g,
+        epoch: 1,
+        tipo_hint: 'control',
+        bytes: b64(8, i % 200),
+      }),
+    );
+    await Promise.all(lote);
+    // Beto's phone connects (it is in use) but no longer takes this group.
+    reloj += 60_000;
+    await (await conectar(beto)).cerrar();
+    await blob(ca, g, 8);
+    expect(enG()).toHaveLength(1);
+  });
+
   it('a group created from a last-resort KeyPackage still delivers its Welcome', async () => {
     await arrancar();
     const [ana, beto] = [await sesion('ana'), await sesion('beto')];
