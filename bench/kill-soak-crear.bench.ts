@@ -1,7 +1,7 @@
 // Creation kill soak: two phones create 200 direct chats and groups with each other and with 25 more
-// people (all of them run in a third process) through the local server, while the harness kills one of
-// the three processes with SIGKILL at random moments (a creator mostly within 150 ms of starting one of its
-// creations) and starts it again. After the last kill every process
+// people (all of them run in a third process) through the local server, itself a child process on a
+// database file, while the harness kills one of the three processes or the server with SIGKILL at random
+// moments (a creator mostly within 150 ms of starting one of its creations) and starts it again. After the last kill every process
 // runs until nothing changes; then each chat must stand on every side it involves. Value: chats that exist
 // on one side only; reference: the creations asked for.
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -12,9 +12,10 @@ import { fileURLToPath } from 'node:url';
 import { AlmacenChat } from '../src/chat/almacen/almacen';
 import { abrirBaseCifrada } from '../src/chat/almacen/almacenApertura';
 import { abridorDelSistema } from '../src/chat/almacen/basedatos';
-import { cuentaDePrueba, servidorDePrueba } from '../src/chat/motor/motorPrueba';
+import { cuentaDePrueba } from '../src/chat/motor/motorPrueba';
 import { type Figura, figura } from './figura';
 import { LLAVE_SOAK_CREAR, type TelefonoSoak, planDe } from './kill-soak-crear-hijo';
+import { servidorMatable } from './kill-soak-servidor';
 
 const CREACIONES = 200;
 const PARES = 25;
@@ -136,8 +137,8 @@ function unilaterales(porTelefono: Map<string, Map<string, ChatVisto>>): number 
 }
 
 export default async function (): Promise<Figura[]> {
-  const srv = await servidorDePrueba();
   const raiz = mkdtempSync(join(tmpdir(), 'brisel-soak-crear-'));
+  const srv = await servidorMatable(join(raiz, 'srv.db'));
   const telefono = async (base: string): Promise<TelefonoSoak> => {
     const c = await cuentaDePrueba(srv, base);
     return { usuario: c.usuario, token: c.token, carpeta: join(raiz, c.usuario) };
@@ -187,6 +188,12 @@ export default async function (): Promise<Figura[]> {
     while (muertes < MUERTES && !creadores.every((p) => p.fin) && !fallo()) {
       await espera(50 + Math.random() * 300);
       const vivos = procesos.filter(vivo);
+      // Now and then the server, with everything it acknowledged on its file.
+      if (Math.random() < 0.1) {
+        await srv.matarYArrancar();
+        muertes++;
+        continue;
+      }
       // Mostly a creator, at a random moment of one of its creations; now and then the other people.
       const victima = Math.random() < 0.15 ? gente : creadores[Math.floor(Math.random() * creadores.length)];
       if (!victima || !vivos.includes(victima)) continue;
@@ -222,7 +229,7 @@ export default async function (): Promise<Figura[]> {
     const malos = unilaterales(porTelefono);
     const deCreadores = (porTelefono.get(a.usuario)?.size ?? 0) + (porTelefono.get(b.usuario)?.size ?? 0);
     console.log(
-      `kill-soak-crear: ${muertes} muertes en ${((Date.now() - inicio) / 1000).toFixed(1)} s; ` +
+      `kill-soak-crear: ${muertes} muertes (${srv.muertes} del servidor) en ${((Date.now() - inicio) / 1000).toFixed(1)} s; ` +
         `${deCreadores} chats en los dos creadores`,
     );
     return [

@@ -122,6 +122,11 @@ async function difusion(): Promise<number> {
       });
     const [emisor, ...receptores] = conexiones.map((c) => c.ws);
     if (!emisor) throw new Error('sin emisor');
+    // The sender claims a KeyPackage of each receiver first: a Welcome goes only to a device claimed so.
+    for (const [i, ws] of receptores.entries()) {
+      await pedir(ws, { tipo: 'keypackages_publicar', lote: ['AAAA'] });
+      await pedir(emisor, { tipo: 'keypackages_retirar', usuario: `bench${i + 1}` });
+    }
     const grupo_id = (await pedir(emisor, { tipo: 'grupo_crear', tipo_grupo: 'grupo' })).grupo_id;
     const welcomes = sesiones
       .slice(1)

@@ -34,7 +34,13 @@ import {
   registrarMedia,
 } from './media';
 import { OPERACIONES_HTTP, manejadoresDeCuentas } from './operaciones';
-import { Personas, manejadoresDePersonas } from './personas';
+import {
+  LIMITES_PERSONAS_DESARROLLO,
+  LIMITES_PERSONAS_PRODUCCION,
+  type LimitesPersonas,
+  Personas,
+  manejadoresDePersonas,
+} from './personas';
 import { OrigenesPermitidos, PUERTO_WEB_DESARROLLO } from './origenes';
 import { type OpcionesSalas, type ServicioSalas, registrarSalas } from './salas';
 import type { ContadoresFallos } from './vigilancia';
@@ -54,6 +60,8 @@ export interface OpcionesAplicacion {
   desarrollo: boolean;
   pruebas: boolean;
   limitesCodigo?: LimitesCodigo;
+  /** Limits on people search and discovery; generous in development and test mode unless given. */
+  limitesPersonas?: LimitesPersonas;
   /** Limits on phone codes; off in development and test mode unless given. */
   limitesTelefono?: LimitesTelefono;
   /** How long a device that signed in to an existing account may not replace its number; 0 turns it off. */
@@ -65,7 +73,7 @@ export interface OpcionesAplicacion {
   carpetaMedia?: string;
   /** Bytes of unexpired media objects per account (default `CUOTA_MEDIA_POR_DEFECTO`). */
   cuotaMediaBytes?: number;
-  /** One-time KeyPackages one account may claim of one device per hour (default 10; 0 turns it off). */
+  /** KeyPackages (one-time or last resort) one account may claim of one device per hour (default 10; 0 turns it off). */
   retirosKeyPackagesPorHora?: number;
   /**
    * Development mode: addresses of the web app allowed to call from a browser (each also under its
@@ -128,22 +136,56 @@ class SinCorreo implements CorreoSaliente {
 }
 
 const RUTAS_DE_DESARROLLO = /^\/v1\/(?:desarrollo|pruebas)\//;
+const METODOS_SIN_EFECTO = new Set(['GET', 'HEAD', 'OPTIONS']);
+const NOMBRES_PROPIOS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /**
- * Development only: the app served by the web build runs on another origin than this server, so its
- * requests carry CORS checks. Only the web app's own origins are answered; any other page gets no CORS
- * headers, and a 403 from the development routes (which sign anyone in and read the mailbox).
+ * Whether a `Host` header names this server itself: one of the loopback names and the port it listens on
+ * (any port while it does not listen, as for requests made inside the process).
  */
-function permitirOrigenesDeLaApp(app: FastifyInstance, permitidos: OrigenesPermitidos): void {
+export function esHostPropio(host: unknown, puerto: number | null): boolean {
+  if (typeof host !== 'string') return false;
+  const m = /^(\[[0-9a-f:.]+\]|[^:[\]]+)(?::(\d{1,5}))?$/.exec(host.trim().toLowerCase());
+  if (!m || !NOMBRES_PROPIOS.has(m[1] as string)) return false;
+  return puerto === null || Number(m[2] ?? '80') === puerto;
+}
+
+interface OpcionesBorde {
+  /** Development or test mode: only requests that name this server by its own loopback name pass. */
+  soloHostPropio: boolean;
+  permitidos: OrigenesPermitidos;
+}
+
+/**
+ * One hook ahead of every route, upgrades included. In development and test mode a request whose `Host`
+ * is not this server's own name and port gets 421: a page of another site whose name was pointed at
+ * 127.0.0.1 (DNS rebinding) reaches the server under that site's name, and would otherwise read the
+ * mailbox and sign in as anyone. A page of another origin may read nothing and change nothing: a
+ * state-changing request (any method but GET, HEAD and OPTIONS, and a WebSocket upgrade) or any request
+ * to the development routes that carries a foreign `Origin` gets 403. The web app's own origins get their
+ * CORS answers.
+ */
+function guardarBorde(app: FastifyInstance, o: OpcionesBorde): void {
   app.addHook('onRequest', (req, reply, listo) => {
+    if (o.soloHostPropio) {
+      const direccion = app.server.address();
+      const puerto = direccion !== null && typeof direccion === 'object' ? direccion.port : null;
+      if (!esHostPropio(req.headers.host, puerto)) {
+        const e = new ErrorBrisel('prohibido', 'Este servidor solo responde a su propio nombre.');
+        void reply.code(421).type('application/json').send(e.aRespuesta(req.id));
+        return;
+      }
+    }
     const origen = req.headers.origin;
     if (typeof origen !== 'string') return listo();
-    if (!permitidos.permite(origen)) {
+    if (!o.permitidos.permite(origen)) {
+      const subida = String(req.headers.upgrade ?? '').toLowerCase() === 'websocket';
       // The matched route, not the text of the address, which may spell the same path otherwise.
-      if (RUTAS_DE_DESARROLLO.test(req.routeOptions.url ?? req.url)) {
+      const deDesarrollo = RUTAS_DE_DESARROLLO.test(req.routeOptions.url ?? req.url);
+      if (deDesarrollo || subida || !METODOS_SIN_EFECTO.has(req.method)) {
         void responderError(
           reply,
-          new ErrorBrisel('prohibido', 'Las rutas de desarrollo solo responden a la app local.'),
+          new ErrorBrisel('prohibido', 'Este servidor solo responde a la app local.'),
           req.id,
         );
         return;
@@ -192,7 +234,9 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
     if (carpetaTemporal) rmSync(carpetaMedia, { recursive: true, force: true });
     throw e;
   }
-  const origenes = new OrigenesPermitidos(o.origenesWeb ?? [`http://127.0.0.1:${PUERTO_WEB_DESARROLLO}`]);
+  const origenes = new OrigenesPermitidos(
+    o.origenesWeb ?? (o.desarrollo ? [`http://127.0.0.1:${PUERTO_WEB_DESARROLLO}`] : []),
+  );
   const telefonos = new Telefonos(
     db,
     deps,
@@ -250,7 +294,10 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
   });
   // After the WebSocket plugin's own hooks, so that a refused upgrade request is seen as one and its socket
   // is closed after the answer.
-  if (o.desarrollo) permitirOrigenesDeLaApp(app, origenes);
+  guardarBorde(app, {
+    soloHostPropio: o.desarrollo || o.pruebas,
+    permitidos: origenes,
+  });
   const salas: ServicioSalas | null = registrarSalas(
     app,
     { salas: o.salas, desarrollo: o.desarrollo, pruebas: o.pruebas, basePorDefecto: 'http://127.0.0.1:3320' },
@@ -286,15 +333,15 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
   );
   registrarOperaciones(app, OPERACIONES_HTTP, manejadoresDeTelefono(telefonos), cuentas, deps, fallas);
   const asistente = montarAsistente(app, { ...o, cuentas, deps, fallas, disponibilidad });
-  const personas = new Personas(db, deps, telefonos);
-  registrarOperaciones(
-    app,
-    OPERACIONES_HTTP,
-    manejadoresDePersonas(cuentas, personas),
-    cuentas,
+  const personas = new Personas(
+    db,
     deps,
-    fallas,
+    telefonos,
+    cuentas,
+    o.limitesPersonas ??
+      (o.desarrollo || o.pruebas ? LIMITES_PERSONAS_DESARROLLO : LIMITES_PERSONAS_PRODUCCION),
   );
+  registrarOperaciones(app, OPERACIONES_HTTP, manejadoresDePersonas(personas), cuentas, deps, fallas);
   if (buzonTelefono) registrarBuzonTelefono(app, buzonTelefono);
   const actualizaciones = new CanalActualizaciones();
   registrarActualizaciones(app, actualizaciones, { desarrollo: o.desarrollo });
@@ -311,7 +358,13 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
       const e = SesionDesarrollo.safeParse(req.body ?? {});
       if (!e.success) throw errorDeValidacion(e.error);
       const paso = async (url: string, payload: object) => {
-        const r = await app.inject({ method: 'POST', url, payload, remoteAddress: req.ip });
+        const r = await app.inject({
+          method: 'POST',
+          url,
+          payload,
+          remoteAddress: req.ip,
+          headers: { host: req.headers.host ?? '127.0.0.1' },
+        });
         return {
           ok: r.statusCode === 200,
           status: r.statusCode,
@@ -371,6 +424,7 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
     db.prepare('DELETE FROM desafios WHERE creado_en < ?').run(ahora - 2 * 24 * 3600 * 1000);
     db.prepare('DELETE FROM pruebas WHERE vence_en < ?').run(ahora);
     telefonos.purgar(ahora);
+    personas.purgar(ahora);
   };
   let temporizador: Temporizador | null = null;
   let apagado = false;

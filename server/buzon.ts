@@ -13,6 +13,13 @@ export interface CorreoSaliente {
 
 const POR_CORREO = 20;
 
+/** An address as a console line shows it: its first letter and its domain ("a***@x.cr"). */
+export function enmascararCorreo(correo: string): string {
+  const arroba = correo.lastIndexOf('@');
+  if (arroba < 0) return '***';
+  return `${correo.slice(0, 1)}***${correo.slice(arroba)}`;
+}
+
 /**
  * The development mailbox: every code sent is printed on the console and kept in memory (the newest
  * 20 per address), so that tests and developers can read it without a mail service.
@@ -27,7 +34,8 @@ export class BuzonDesarrollo implements CorreoSaliente {
     lista.push({ correo, codigo, desafio_id: desafioId, enviado_en: enviadoEn });
     if (lista.length > POR_CORREO) lista.shift();
     this.porCorreo.set(correo, lista);
-    this.consola(`BRISEL_BUZON código ${codigo} para ${correo}`);
+    // The console shows the address masked; the mailbox route gives it whole to the app that asks.
+    this.consola(`BRISEL_BUZON código ${codigo} para ${enmascararCorreo(correo)}`);
   }
 
   /** Codes sent to the address, newest last. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { RegistroCompletado } from '../src/contract';
 import { type ServidorEnMarcha, iniciarServidor } from './index';
-import { ClientePrueba, b64, pedirJson } from './prueba/cliente';
+import { ClientePrueba, b64, grupoCon, pedirJson } from './prueba/cliente';
 
 type Cuenta = RegistroCompletado;
 let srv: ServidorEnMarcha;
@@ -31,18 +31,9 @@ async function conectar(c: Cuenta): Promise<ClientePrueba> {
   return cli;
 }
 
-/** A group of `duena` with the others invited by its first commit; gives the group id. */
-async function grupo(cli: ClientePrueba, otros: readonly Cuenta[]): Promise<string> {
-  const { grupo_id } = await cli.pedir({ tipo: 'grupo_crear', tipo_grupo: 'chat' });
-  const r = await cli.pedir({
-    tipo: 'publicar_commit',
-    grupo_id,
-    epoch: 1,
-    bytes: b64(100, 3),
-    welcomes: otros.map((o) => ({ dispositivo_id: o.dispositivo_id, welcome_bytes: b64(60, 4) })),
-  });
-  expect(r.tipo).toBe('commit_publicado');
-  return grupo_id as string;
+/** A group of `duena` with the others invited by its first commit and joined; gives the group id. */
+function grupo(cli: ClientePrueba, otros: readonly Cuenta[]): Promise<string> {
+  return grupoCon(srv.urlEntrega, cli, otros);
 }
 
 async function blob(cli: ClientePrueba, grupoId: string, tipoHint: string, valor: number): Promise<void> {

@@ -140,12 +140,35 @@ export class BuzonPush {
 }
 
 /** The item classes of the delivery service that wake the other member devices. */
-type ItemGuardado = { clase: 'commit' | 'blob'; tipo_hint: string | null; emisor_dispositivo_id: string };
+type ItemGuardado = {
+  clase: 'commit' | 'blob';
+  tipo_hint: string | null;
+  emisor_dispositivo_id: string;
+  secuencia: number;
+  creado_en: string;
+};
+
+/** A member far behind is one whose oldest unacknowledged item is this old, or this many items back. */
+export const REZAGO_MAXIMO_MS = 7 * 24 * 3_600_000;
+export const REZAGO_MAXIMO_ITEMS = 1000;
+
+interface Destino {
+  id: string;
+  activo_en: number | null;
+  ack_hasta: number;
+  welcome_en: number | null;
+}
 
 /**
  * Queues the wake-up pushes of a stored item: a message or media reference wakes every other member device
- * with a push token; a commit does the same, devices just invited by it included (they are members now);
- * a control blob (receipts, rosters, signals) wakes nobody.
+ * with a push token that acted in the group; a commit does the same, and also wakes a device that it
+ * invites (the commit that first stored its Welcome: the new chat). A device only named in a Welcome gets
+ * nothing more until it acts in the group. A control blob (receipts, rosters, signals) wakes nobody.
+ *
+ * Nobody leaves a group on the server (the commit does not say whom it removes), so a device that is far
+ * behind in this group (its oldest unacknowledged item is more than `REZAGO_MAXIMO_MS` old or
+ * `REZAGO_MAXIMO_ITEMS` back) while it connected or acknowledged other groups since that item is taken for
+ * one that left it, and is not woken for it; a device that was simply off is woken as before.
  */
 export function despertadorDeGrupos(
   db: Base,
@@ -153,18 +176,44 @@ export function despertadorDeGrupos(
   buzon: BuzonPush,
 ): (grupoId: string, item: ItemGuardado) => void {
   const destinos = db.prepare(
-    `SELECT DISTINCT m.dispositivo_id AS id FROM miembros m
-       JOIN push p ON p.dispositivo_id = m.dispositivo_id
-       JOIN dispositivos d ON d.id = m.dispositivo_id
-     WHERE m.grupo_id = ? AND m.dispositivo_id <> ? AND d.estado = 'vigente'
+    `SELECT m.dispositivo_id AS id, m.activo_en, m.ack_hasta,
+       (SELECT w.creado_en FROM welcomes w WHERE w.grupo_id = m.grupo_id AND w.dispositivo_id = m.dispositivo_id)
+         AS welcome_en
+     FROM miembros m
+     WHERE m.grupo_id = ? AND m.dispositivo_id <> ?
+       AND EXISTS (SELECT 1 FROM push p WHERE p.dispositivo_id = m.dispositivo_id)
+       AND EXISTS (SELECT 1 FROM dispositivos d WHERE d.id = m.dispositivo_id AND d.estado = 'vigente')
      ORDER BY m.dispositivo_id`,
   );
+  const primeroSinAck = db.prepare(
+    'SELECT creado_en FROM items WHERE grupo_id = ? AND secuencia > ? ORDER BY secuencia LIMIT 1',
+  );
+  const activoDesde = db.prepare(
+    `SELECT EXISTS (SELECT 1 FROM conexiones_dispositivo WHERE dispositivo_id = ? AND conectado_en > ?)
+         OR EXISTS (SELECT 1 FROM miembros WHERE dispositivo_id = ? AND grupo_id <> ? AND ack_en > ?) AS si`,
+  );
+  const dejoElGrupo = (grupoId: string, d: Destino, item: ItemGuardado, ahora: number): boolean => {
+    // Caught up before this item: the oldest unacknowledged one is this, just stored.
+    if (d.ack_hasta >= item.secuencia - 1) return false;
+    const primero = primeroSinAck.get(grupoId, d.ack_hasta) as { creado_en: number } | undefined;
+    const desde = primero?.creado_en ?? ahora;
+    const lejos = item.secuencia - d.ack_hasta > REZAGO_MAXIMO_ITEMS || ahora - desde > REZAGO_MAXIMO_MS;
+    if (!lejos) return false;
+    return (activoDesde.get(d.id, desde, d.id, grupoId, desde) as { si: number }).si === 1;
+  };
   return (grupoId, item) => {
     const tipo = item.clase === 'commit' ? 'commit' : item.tipo_hint === 'control' ? null : 'blob';
     if (tipo === null) return;
-    const enviadoEn = instante(deps.ahora());
-    for (const { id } of destinos.all(grupoId, item.emisor_dispositivo_id) as Array<{ id: string }>) {
-      buzon.enviar(id, { tipo, grupo_id: grupoId }, enviadoEn);
+    const ahora = deps.ahora();
+    const creadoEn = Date.parse(item.creado_en);
+    const enviadoEn = instante(ahora);
+    for (const d of destinos.all(grupoId, item.emisor_dispositivo_id) as Destino[]) {
+      if (d.activo_en === null) {
+        if (tipo !== 'commit' || d.welcome_en !== creadoEn) continue;
+      } else if (dejoElGrupo(grupoId, d, item, ahora)) {
+        continue;
+      }
+      buzon.enviar(d.id, { tipo, grupo_id: grupoId }, enviadoEn);
     }
   };
 }

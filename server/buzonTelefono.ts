@@ -23,6 +23,12 @@ export interface SalidaTelefono {
 
 const POR_TELEFONO = 20;
 
+/** A number as a console line shows it: its first four characters and its last two ("+506******56"). */
+export function enmascararTelefono(telefono: string): string {
+  if (telefono.length <= 6) return '***';
+  return `${telefono.slice(0, 4)}${'*'.repeat(telefono.length - 6)}${telefono.slice(-2)}`;
+}
+
 /**
  * The development stand-in for the messaging provider: every code is printed on the console and kept in
  * memory (the newest 20 per number). Numbers on its opt-out list get nothing, as a provider refuses them.
@@ -49,7 +55,7 @@ export class BuzonTelefono implements SalidaTelefono {
     lista.push({ telefono, codigo, metodo, enviado_en: enviadoEn });
     if (lista.length > POR_TELEFONO) lista.shift();
     this.porTelefono.set(telefono, lista);
-    this.consola(`BRISEL_BUZON_TELEFONO código ${codigo} para ${telefono} (${metodo})`);
+    this.consola(`BRISEL_BUZON_TELEFONO código ${codigo} para ${enmascararTelefono(telefono)} (${metodo})`);
     return 'enviado';
   }
 

@@ -277,30 +277,35 @@ describe('entrada inválida', () => {
   it.each([
     [
       'una ruta que no se decodifica',
-      'GET /v1/media/objetos/%E0%A4%A HTTP/1.1\r\nHost: x\r\n',
+      'GET /v1/media/objetos/%E0%A4%A HTTP/1.1\r\nHost: propio\r\n',
       400,
       'validacion',
     ],
     [
       'un parámetro de ruta demasiado largo',
-      `GET /v1/media/objetos/${'a'.repeat(200)} HTTP/1.1\r\nHost: x\r\n`,
+      `GET /v1/media/objetos/${'a'.repeat(200)} HTTP/1.1\r\nHost: propio\r\n`,
       400,
       'validacion',
     ],
     ['una línea de pedido que no es HTTP', 'HOLA\r\n', 400, 'validacion'],
     [
       'un largo de cuerpo que no es número',
-      'POST /v1/registro/codigo HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n',
+      'POST /v1/registro/codigo HTTP/1.1\r\nHost: propio\r\nContent-Length: abc\r\n',
       400,
       'validacion',
     ],
     [
       'cabeceras demasiado grandes',
-      `GET /v1/nada HTTP/1.1\r\nHost: x\r\nX-Relleno: ${'a'.repeat(20_000)}\r\n`,
+      `GET /v1/nada HTTP/1.1\r\nHost: propio\r\nX-Relleno: ${'a'.repeat(20_000)}\r\n`,
       400,
       'validacion',
     ],
-    ['un GET común al socket de entrega', 'GET /v1/entrega HTTP/1.1\r\nHost: x\r\n', 404, 'ruta_no_existe'],
+    [
+      'un GET común al socket de entrega',
+      'GET /v1/entrega HTTP/1.1\r\nHost: propio\r\n',
+      404,
+      'ruta_no_existe',
+    ],
   ])('%s recibe el cuerpo de error del contrato', async (_caso, pedido, status, code) => {
     const r = await pedirCrudo(srv.puerto, `${pedido}Connection: close\r\n\r\n`);
     expect(r.tipo).toMatch(/^application\/json/);

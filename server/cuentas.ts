@@ -12,6 +12,7 @@ import type { Base } from './base/migrar';
 import type { CorreoSaliente } from './buzon';
 import { type Dependencias, instante, sha256Hex } from './dependencias';
 import { ACCESO, PRUEBA, RENOVACION, huellaDe, nuevoToken } from './tokens';
+import { Contadores } from './contadores';
 import { solicitanteDe } from './origenes';
 import { FallosAutenticacion } from './vigilancia';
 
@@ -49,10 +50,15 @@ export interface LimitesCodigo {
   esperaReenvioS: number;
   /** Codes per address and requester in 24 h (a stranger's requests do not count against the owner's). */
   porCorreoAlDia: number;
-  /** Codes per client address in one hour. */
+  /** Codes per requester (an IPv4 address, an IPv6 /64) in one hour. */
   porIpPorHora: number;
   /** Codes for everyone in one minute. */
   globalPorMinuto: number;
+  /**
+   * Wrong codes per address in 24 h, over all its challenges; past it the address gets no checks and no
+   * new codes while the count holds. Absent or 0: off.
+   */
+  fallosPorCorreoAlDia?: number;
 }
 
 export const LIMITES_CODIGO_PRODUCCION: LimitesCodigo = {
@@ -60,6 +66,7 @@ export const LIMITES_CODIGO_PRODUCCION: LimitesCodigo = {
   porCorreoAlDia: 10,
   porIpPorHora: 30,
   globalPorMinuto: 600,
+  fallosPorCorreoAlDia: 15,
 };
 
 /** Development and tests sign many accounts up from one machine; only the per-code rules stay. */
@@ -115,6 +122,7 @@ function enmascarar(correo: string): string {
  */
 export class Cuentas {
   readonly fallos: FallosAutenticacion;
+  private readonly contadores: Contadores;
 
   constructor(
     private readonly db: Base,
@@ -124,6 +132,22 @@ export class Cuentas {
     private readonly alCerrarDispositivos: (ids: string[]) => void,
   ) {
     this.fallos = new FallosAutenticacion(deps.registro);
+    this.contadores = new Contadores(db);
+  }
+
+  /** "cuota_excedida" while the address has had too many wrong codes in the last 24 h. */
+  private revisarFallosDeCorreo(correo: string, ahora: number): void {
+    this.contadores.revisar(
+      {
+        ambito: 'correo.fallo',
+        clave: correo,
+        ventanaMs: DIA,
+        tope: this.limites.fallosPorCorreoAlDia ?? 0,
+        codigo: 'cuota_excedida',
+        mensaje: 'Demasiados códigos equivocados para este correo.',
+      },
+      ahora,
+    );
   }
 
   pedirCodigo(entrada: Entrada<typeof RegistroCodigoPedir>, ip: string) {
@@ -131,6 +155,7 @@ export class Cuentas {
     const correo = entrada.correo;
     const solicitante = solicitanteDe(ip);
     const l = this.limites;
+    this.revisarFallosDeCorreo(correo, ahora);
     if (l.esperaReenvioS > 0) {
       const ultimo = this.db
         .prepare('SELECT MAX(creado_en) AS t FROM desafios WHERE correo = ?')
@@ -154,7 +179,8 @@ export class Cuentas {
     ) {
       throw new ErrorBrisel('cuota_excedida', 'Demasiados códigos para este correo hoy.');
     }
-    if (l.porIpPorHora > 0 && contar('ip = ? AND', [ip], ahora - HORA) >= l.porIpPorHora) {
+    // Who asks, not the raw address: an IPv6 client holds a whole /64 of addresses of its own.
+    if (l.porIpPorHora > 0 && contar('solicitante = ? AND', [solicitante], ahora - HORA) >= l.porIpPorHora) {
       throw new ErrorBrisel('limite_excedido', 'Demasiados pedidos desde esta dirección.');
     }
     if (l.globalPorMinuto > 0 && contar('', [], ahora - MINUTO) >= l.globalPorMinuto) {
@@ -166,6 +192,8 @@ export class Cuentas {
     // The code is kept only once it went out: a mail channel that cannot send it leaves no challenge
     // behind, and the request fails instead of promising a code nobody receives.
     this.db.transaction(() => {
+      // A new code withdraws the address's older ones: only the newest one can be typed.
+      this.db.prepare('UPDATE desafios SET usado = 1 WHERE correo = ? AND usado = 0').run(correo);
       this.db
         .prepare(
           `INSERT INTO desafios (id, correo, codigo_hash, creado_en, vence_en, ip, solicitante)
@@ -189,6 +217,7 @@ export class Cuentas {
       | undefined;
     if (!fila || fila.usado)
       throw new ErrorBrisel('codigo_no_existe', 'No hay un código pendiente con ese id.');
+    this.revisarFallosDeCorreo(fila.correo, ahora);
     if (fila.intentos >= INTENTOS_POR_CODIGO) {
       throw new ErrorBrisel('codigo_agotado', 'Se agotaron los intentos de ese código.');
     }
@@ -196,7 +225,12 @@ export class Cuentas {
       throw new ErrorBrisel('codigo_invalido', 'El código venció.', { motivo: 'vencido' });
     }
     if (sha256Hex(`${fila.id}:${entrada.codigo}`) !== fila.codigo_hash) {
-      this.db.prepare('UPDATE desafios SET intentos = intentos + 1 WHERE id = ?').run(fila.id);
+      this.db.transaction(() => {
+        this.db.prepare('UPDATE desafios SET intentos = intentos + 1 WHERE id = ?').run(fila.id);
+        if ((this.limites.fallosPorCorreoAlDia ?? 0) > 0) {
+          this.contadores.anotar('correo.fallo', fila.correo, ahora);
+        }
+      })();
       this.fallos.codigo(fila.intentos + 1);
       throw new ErrorBrisel('codigo_invalido', 'El código no coincide.', {
         motivo: 'incorrecto',

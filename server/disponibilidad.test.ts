@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RegistroCompletado } from '../src/contract';
 import { type ServidorEnMarcha, iniciarServidor } from './index';
-import { ClientePrueba, b64, pedirJson } from './prueba/cliente';
+import { ClientePrueba, grupoCon, pedirJson } from './prueba/cliente';
 
 const H = 3_600_000;
 let reloj = Date.parse('2026-03-01T12:00:00Z');
@@ -23,19 +23,11 @@ async function sesiones<const T extends readonly string[]>(
 const pedir = (c: Cuenta | null, metodo: string, ruta: string, cuerpo?: unknown) =>
   pedirJson(srv.url, metodo, ruta, cuerpo, c?.token_acceso);
 
-/** One group made by `duena` over the delivery socket with a device of each of the others. */
+/** One group made by `duena` over the delivery socket with a device of each of the others, who joined it. */
 async function grupo(duena: Cuenta, otros: readonly Cuenta[]): Promise<void> {
   const c = await ClientePrueba.conectar(srv.urlEntrega, duena.token_acceso);
   abiertos.push(c);
-  const { grupo_id } = await c.pedir({ tipo: 'grupo_crear', tipo_grupo: 'chat' });
-  const r = await c.pedir({
-    tipo: 'publicar_commit',
-    grupo_id,
-    epoch: 1,
-    bytes: b64(100, 3),
-    welcomes: otros.map((o) => ({ dispositivo_id: o.dispositivo_id, welcome_bytes: b64(60, 4) })),
-  });
-  expect(r.tipo).toBe('commit_publicado');
+  await grupoCon(srv.urlEntrega, c, otros);
 }
 
 const fijar = (c: Cuenta, cuerpo: Record<string, unknown>) => pedir(c, 'PUT', '/v1/disponibilidad', cuerpo);

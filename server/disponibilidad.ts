@@ -80,7 +80,10 @@ export class Disponibilidades {
     );
   }
 
-  /** The other accounts that share a delivery group with one of the caller's current devices. */
+  /**
+   * The other accounts that share a delivery group with one of the caller's current devices, where both
+   * devices acted in the group themselves: being named in someone's Welcome shares nothing yet.
+   */
   private vistas(cuentaId: string): Persona[] {
     return this.db
       .prepare(
@@ -90,7 +93,8 @@ export class Disponibilidades {
          JOIN miembros m2 ON m2.grupo_id = m1.grupo_id
          JOIN dispositivos d2 ON d2.id = m2.dispositivo_id
          JOIN cuentas c ON c.id = d2.cuenta_id
-         WHERE d1.cuenta_id = ? AND d1.estado = 'vigente' AND c.id <> ?`,
+         WHERE d1.cuenta_id = ? AND d1.estado = 'vigente' AND c.id <> ?
+           AND m1.activo_en IS NOT NULL AND m2.activo_en IS NOT NULL`,
       )
       .all(cuentaId, cuentaId) as Persona[];
   }

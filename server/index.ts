@@ -38,15 +38,17 @@
  *     await srv.cerrar();  // closes sockets with 4503, then the server and the database
  *
  * Options (`OpcionesServidor`): `puerto` (0 = a free port; default 3320), `host` (default 127.0.0.1; in
- * development and test mode only a loopback address),
+ * development and test mode only a loopback address, and only requests whose `Host` names this server as
+ * 127.0.0.1, localhost or [::1] with its port are answered: others get 421),
  * `archivo` (SQLite file, ":memory:" for tests; default data/brisel-servidor.db), `desarrollo` (mailbox
  * printed on the console and readable at GET /v1/desarrollo/buzon?correo=…, and POST /v1/desarrollo/sesion
  * that signs a test account up and in, and the WebSocket GET /v1/desarrollo/push?token=… that hands a device
  * its waiting wake-up pushes and then the new ones as {"data": …}), `pruebas` (fault hooks, also over HTTP: POST /v1/pruebas/fallas with
  * a rule, DELETE /v1/pruebas/fallas, POST /v1/pruebas/cortar {dispositivo_id?}), `limitesCodigo` (limits on
- * code requests; off in development and test mode), `carpetaMedia` (media object files; default beside
- * the database), `cuotaMediaBytes` (per account, default 2 GB), `retirosKeyPackagesPorHora` (one-time
- * KeyPackages one account may claim of one device, default 10), `origenesWeb` (development mode: the web
+ * code requests; off in development and test mode), `limitesPersonas` (limits on people search and
+ * discovery; generous in development and test mode), `carpetaMedia` (media object files; default beside
+ * the database), `cuotaMediaBytes` (per account, default 2 GB), `retirosKeyPackagesPorHora` (KeyPackages
+ * one account may claim of one device in an hour, default 10), `origenesWeb` (development mode: the web
  * app's addresses whose pages may call; default port 5173 on 127.0.0.1 and localhost; more with
  * `srv.permitirOrigenWeb(url)`),
  * `limitesTelefono` (limits on phone codes),
@@ -58,7 +60,8 @@
  * mode, default `GUION_ASISTENTE`; without either mode there is no model and the assistant answers 503),
  * `limiteTurnos` (assistant turns one account may start in a minute; off by default), `dependencias` (clock,
  * random, timers, logger, console). Pending assistant continuations do not survive a restart.
- * Restarting on the same file keeps accounts, groups and items.
+ * Restarting on the same file keeps accounts, groups and items; the key of the stored phone digests lives
+ * in the file's ".llave" twin (made at the first start, readable by its owner only).
  */
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -84,6 +87,7 @@ export type { CodigoTelefonoEnviado } from './buzonTelefono';
 export type { LimitesTelefono } from './telefono';
 export type { ControlAsistente, EntradaGuion, Guion, PedidoRecibido } from './asistente';
 export type { DatosToken, OpcionesSalas } from './salas';
+export type { LimitesPersonas } from './personas';
 
 export const PUERTO_POR_DEFECTO = 3320;
 export const ARCHIVO_POR_DEFECTO = 'data/brisel-servidor.db';
@@ -185,7 +189,12 @@ export async function iniciarServidor(opciones: OpcionesServidor = {}): Promise<
             publicarDatos: (id, tema, datos) => salas.desarrollo?.publicarDatos(id, tema, datos),
           },
     sesionDePrueba: async (datos) => {
-      const r = await a.app.inject({ method: 'POST', url: '/v1/desarrollo/sesion', payload: { ...datos } });
+      const r = await a.app.inject({
+        method: 'POST',
+        url: '/v1/desarrollo/sesion',
+        headers: { host: `127.0.0.1:${direccion.port}` },
+        payload: { ...datos },
+      });
       const cuerpo = r.json() as Record<string, unknown>;
       if (r.statusCode !== 200) throw new Error(`sesionDePrueba: ${r.statusCode} ${JSON.stringify(cuerpo)}`);
       return cuerpo;

@@ -1,6 +1,6 @@
 // `npm run server`: the local contract server on PORT (default 3320) with its data in BRISEL_DATOS
-// (default data/brisel-servidor.db); BRISEL_DESARROLLO=0 turns the development mailbox and session helper
-// off. The web app on PUERTO_WEB (default 5173) of this machine is the one page allowed to call it from a
+// (default data/brisel-servidor.db); BRISEL_DESARROLLO=1 turns the development mailbox and session helper
+// on (`npm start` runs the server in development mode itself). The web app on PUERTO_WEB (default 5173) of this machine is the one page allowed to call it from a
 // browser; development mode listens on a loopback HOST only. SIGINT and SIGTERM close every delivery
 // socket with 4503 before the process ends.
 import { crearRegistro, sinkDeConsola } from '../src/core';
@@ -18,7 +18,7 @@ const servidor = await iniciarServidor({
   puerto: Number.isInteger(puerto) && puerto >= 0 ? puerto : PUERTO_POR_DEFECTO,
   host: process.env.HOST ?? '127.0.0.1',
   ...(process.env.BRISEL_DATOS ? { archivo: process.env.BRISEL_DATOS } : {}),
-  desarrollo: process.env.BRISEL_DESARROLLO !== '0',
+  desarrollo: process.env.BRISEL_DESARROLLO === '1',
   pruebas: process.env.BRISEL_PRUEBAS === '1',
   origenesWeb: [`http://127.0.0.1:${Number(process.env.PUERTO_WEB ?? PUERTO_WEB_DESARROLLO)}`],
   dependencias: { registro },

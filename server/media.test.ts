@@ -174,7 +174,7 @@ describe('objetos de media en archivos', () => {
     const ana = await sesion(srv, 'ana');
     const r = await pedirCrudo(
       srv.puerto,
-      `POST /v1/media/objetos HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${ana.token_acceso}\r\n` +
+      `POST /v1/media/objetos HTTP/1.1\r\nHost: propio\r\nAuthorization: Bearer ${ana.token_acceso}\r\n` +
         `Content-Type: application/octet-stream\r\nContent-Length: 100000001\r\nConnection: close\r\n\r\nabc`,
     );
     expect([r.status, RespuestaError.parse(r.cuerpo).error.code]).toEqual([400, 'validacion']);

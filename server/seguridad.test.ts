@@ -1,6 +1,7 @@
 // The server under a hostile peer or a careless network: repeated renewals, refused authentications,
 // strangers asking codes or KeyPackages for someone else, and pages of other origins in development mode.
-import { request } from 'node:http';
+import { type IncomingHttpHeaders, request } from 'node:http';
+import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RegistroCompletado, RespuestaError, SesionRenovada } from '../src/contract';
 import type { LimitesCodigo } from './cuentas';
@@ -75,6 +76,59 @@ function postDesde(
     );
     r.on('error', falla);
     r.end(texto);
+  });
+}
+
+/** A request that names the server with the given `Host` (as a rebound name would reach it). */
+function pedirConHost(
+  host: string,
+  metodo: string,
+  ruta: string,
+  cuerpo?: unknown,
+  cabeceras: IncomingHttpHeaders = {},
+): Promise<{ status: number; cuerpo: unknown }> {
+  const url = new URL(ruta, servidor().url);
+  const texto = cuerpo === undefined ? '' : JSON.stringify(cuerpo);
+  return new Promise((listo, falla) => {
+    const r = request(
+      url,
+      {
+        method: metodo,
+        headers: {
+          ...cabeceras,
+          host,
+          ...(cuerpo === undefined
+            ? {}
+            : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(texto) }),
+        },
+      },
+      (res) => {
+        const partes: Buffer[] = [];
+        res.on('data', (d: Buffer) => partes.push(d));
+        res.on('end', () => {
+          const t = Buffer.concat(partes).toString('utf8');
+          listo({ status: res.statusCode ?? 0, cuerpo: t ? (JSON.parse(t) as unknown) : null });
+        });
+      },
+    );
+    r.on('error', falla);
+    r.end(texto);
+  });
+}
+
+/** The status with which the server answers a delivery socket's upgrade (101 when it opens). */
+function subida(headers: Record<string, string>, ruta = '/v1/entrega'): Promise<number> {
+  return new Promise((listo) => {
+    const ws = new WebSocket(servidor().url.replace('http', 'ws') + ruta, ['brisel.entrega.v1'], { headers });
+    ws.on('unexpected-response', (_req, res) => {
+      listo(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.on('open', () => {
+      listo(101);
+      ws.terminate();
+    });
+    ws.on('error', () => listo(0));
   });
 }
 
@@ -266,6 +320,102 @@ describe('modo de desarrollo', () => {
     expect(
       (await post('/v1/desarrollo/sesion', { correo: 'victima@x.cr', usuario: 'victima' })).cuerpo,
     ).toMatchObject({ cuenta_nueva: true });
+  });
+
+  it('a foreign Host on each step of the sign-in path gets 421 and the owner stays signed in', async () => {
+    await arrancar();
+    const duena = await sesion('duena');
+    const ajeno = `victima.example:${servidor().puerto}`;
+    const correo = 'duena@x.cr';
+    reloj += 120_000;
+    const pasos: [string, string, unknown?][] = [
+      ['POST', '/v1/registro/codigo', { correo }],
+      ['GET', `/v1/desarrollo/buzon?correo=${encodeURIComponent(correo)}`],
+      [
+        'POST',
+        '/v1/registro/verificar',
+        { desafio_id: '8c5b7e0a-3f6e-4d55-9a40-2b7f1c0d9e11', codigo: '123456' },
+      ],
+      ['POST', '/v1/registro/completar', { prueba: 'x'.repeat(40) }],
+      ['POST', '/v1/desarrollo/sesion', { correo, usuario: 'duena' }],
+      ['POST', '/v1/sesion/renovar', { token_renovacion: duena.token_renovacion }],
+    ];
+    for (const host of [
+      ajeno,
+      'localhost.victima.example',
+      `127.0.0.1:${servidor().puerto + 1}`,
+      'localhost',
+    ]) {
+      for (const [metodo, ruta, cuerpo] of pasos) {
+        const r = await pedirConHost(host, metodo, ruta, cuerpo);
+        expect([ruta, r.status, codigoDe(r)]).toEqual([ruta, 421, 'prohibido']);
+      }
+      expect(await subida({ host, authorization: `Bearer ${duena.token_acceso}` })).toBe(421);
+    }
+    // No code went out and the owner's session is still the current one.
+    expect(servidor().buzon?.leer(correo)).toHaveLength(1);
+    expect((await post('/v1/sesion/estado', { token_renovacion: duena.token_renovacion })).cuerpo).toEqual({
+      estado: 'vigente',
+    });
+    // Its own names pass.
+    for (const host of [`127.0.0.1:${servidor().puerto}`, `localhost:${servidor().puerto}`]) {
+      expect(
+        (
+          await pedirConHost(
+            host,
+            'POST',
+            '/v1/dispositivo/latido',
+            {},
+            {
+              authorization: `Bearer ${duena.token_acceso}`,
+            },
+          )
+        ).status,
+      ).toBe(200);
+    }
+  });
+
+  it('refuses a foreign Origin on every state-changing route and upgrade, not only the development ones', async () => {
+    await arrancar();
+    const duena = await sesion('duena');
+    const origen = { origin: 'http://ataque.example' };
+    const propio = `127.0.0.1:${servidor().puerto}`;
+    const codigo = await pedirConHost(propio, 'POST', '/v1/registro/codigo', { correo: 'otra@x.cr' }, origen);
+    expect([codigo.status, codigoDe(codigo)]).toEqual([403, 'prohibido']);
+    const push = await pedirConHost(
+      propio,
+      'PUT',
+      '/v1/dispositivo/push',
+      { tipo: 'fcm_datos', token: 'x'.repeat(30) },
+      {
+        ...origen,
+        authorization: `Bearer ${duena.token_acceso}`,
+      },
+    );
+    expect(push.status).toBe(403);
+    expect(await subida({ ...origen, authorization: `Bearer ${duena.token_acceso}` })).toBe(403);
+    // A plain read from another page is answered, without letting that page read it.
+    const r = await fetch(`${servidor().url}/v1/disponibilidad`, {
+      headers: { ...origen, authorization: `Bearer ${duena.token_acceso}` },
+    });
+    expect([r.status, r.headers.get('access-control-allow-origin')]).toEqual([200, null]);
+    // The web app's own origin may do all of it.
+    expect(
+      (
+        await pedirConHost(
+          propio,
+          'POST',
+          '/v1/registro/codigo',
+          { correo: 'otra@x.cr' },
+          {
+            origin: 'http://127.0.0.1:5173',
+          },
+        )
+      ).status,
+    ).toBe(200);
+    expect(
+      await subida({ origin: 'http://localhost:5173', authorization: `Bearer ${duena.token_acceso}` }),
+    ).toBe(101);
   });
 
   it('deja entrar a la app servida en otro puerto cuando se lo dicen', async () => {

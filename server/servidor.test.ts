@@ -85,10 +85,35 @@ describe('reinicio y cierre', () => {
     expect(r.cuerpo).toEqual({ estado: 'vigente' });
   });
 
+  it('npm run server arranca sin el modo de desarrollo salvo que se lo pidan', async () => {
+    const datos = join(carpeta(), 'srv.db');
+    const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', BRISEL_DATOS: datos };
+    delete env.BRISEL_DESARROLLO;
+    proceso = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const hijo = proceso;
+    const url = await new Promise<string>((listo, falla) => {
+      let salida = '';
+      hijo.stdout?.on('data', (d: Buffer) => {
+        salida += String(d);
+        const m = /escuchando en (http:\/\/\S+)/.exec(salida);
+        if (m?.[1]) listo(m[1]);
+      });
+      hijo.once('exit', (codigo) => falla(new Error(`salió con ${codigo}`)));
+    });
+    const s = await pedirJson(url, 'POST', '/v1/desarrollo/sesion', { correo: 'ana@x.cr', usuario: 'ana' });
+    expect(s.status).toBe(404);
+    const fin = new Promise<number | null>((listo) => hijo.once('exit', (codigo) => listo(codigo)));
+    hijo.kill('SIGTERM');
+    expect(await fin).toBe(0);
+  });
+
   it('npm run server cierra los sockets con 4503 ante SIGTERM y termina limpio', async () => {
     const datos = join(carpeta(), 'srv.db');
     proceso = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: { ...process.env, PORT: '0', BRISEL_DATOS: datos },
+      env: { ...process.env, PORT: '0', BRISEL_DATOS: datos, BRISEL_DESARROLLO: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const hijo = proceso;
@@ -241,7 +266,7 @@ describe('objetos de media', () => {
     const srv = await arrancar();
     const r = await pedirCrudo(
       srv.puerto,
-      `POST /v1/media/objetos HTTP/1.1\r\nHost: x\r\nContent-Type: application/octet-stream\r\n` +
+      `POST /v1/media/objetos HTTP/1.1\r\nHost: propio\r\nContent-Type: application/octet-stream\r\n` +
         `Content-Length: ${largo}\r\nConnection: close\r\n\r\n${cuerpo}`,
     );
     expect(r.status).toBe(401);

@@ -123,7 +123,10 @@ describe('phone codes', () => {
     // An unencoded "+" arrives as a blank; the route still finds the number.
     const crudo = await fetch(`${srv.url}/v1/desarrollo/buzon-telefono?telefono=${ANA}`);
     expect(((await crudo.json()) as { items: unknown[] }).items).toHaveLength(2);
-    expect(lineas.filter((l) => l.startsWith('BRISEL_BUZON_TELEFONO'))).toHaveLength(2);
+    // The console masks the number beside the code; the route above gives it whole.
+    const consola = lineas.filter((l) => l.startsWith('BRISEL_BUZON_TELEFONO'));
+    expect(consola).toHaveLength(2);
+    for (const l of consola) expect(l).toMatch(/ para \+506\*{6}56 /);
     // The newer request replaced the older code.
     const viejo = items[0]?.codigo === items[1]?.codigo ? null : items[0]?.codigo;
     if (viejo) {

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { z } from 'zod';
 import { ErrorBrisel, type TelefonoAgregar, type TelefonoVerificar } from '../src/contract';
-import type { Base } from './base/migrar';
+import { type Base, secretosDe } from './base/migrar';
+import { digestoConLlave } from './base/secretos';
 import type { BuzonTelefono, SalidaTelefono } from './buzonTelefono';
 import type { Llamante } from './cuentas';
 import { type Dependencias, instante, sha256Hex } from './dependencias';
@@ -23,7 +24,12 @@ export const VIDA_IDEMPOTENCIA_MS = DIA;
 export interface LimitesTelefono {
   /** Seconds before the same account may ask for another code. */
   esperaReenvioS: number;
-  /** Codes to one number in 24 h. */
+  /** Codes to one number asked by one account in 24 h. */
+  porNumeroYCuentaAlDia: number;
+  /**
+   * Codes to one number from every account in 24 h: higher than the per-account one, so that a stranger
+   * who used his own share up still leaves the owner's first request its way.
+   */
   porNumeroAlDia: number;
   /** Codes asked by one account in 24 h. */
   porCuentaAlDia: number;
@@ -33,7 +39,8 @@ export interface LimitesTelefono {
 
 export const LIMITES_TELEFONO_PRODUCCION: LimitesTelefono = {
   esperaReenvioS: 60,
-  porNumeroAlDia: 5,
+  porNumeroYCuentaAlDia: 5,
+  porNumeroAlDia: 15,
   porCuentaAlDia: 10,
   globalPorMinuto: 300,
 };
@@ -41,6 +48,7 @@ export const LIMITES_TELEFONO_PRODUCCION: LimitesTelefono = {
 /** Development and tests ask for many codes from one machine; only the per-code rules stay. */
 export const LIMITES_TELEFONO_DESARROLLO: LimitesTelefono = {
   esperaReenvioS: 0,
+  porNumeroYCuentaAlDia: 0,
   porNumeroAlDia: 0,
   porCuentaAlDia: 0,
   globalPorMinuto: 0,
@@ -50,7 +58,7 @@ const LLAVE_RE = /^[A-Za-z0-9_.:-]{8,128}$/;
 
 interface Pendiente {
   cuenta_id: string;
-  telefono: string;
+  digesto: string;
   metodo: TelefonoAgregar['metodo'];
   codigo_hash: string;
   creado_en: number;
@@ -58,13 +66,21 @@ interface Pendiente {
   intentos: number;
 }
 
-/** The digest by which address-book discovery finds a verified number. */
-export function digestoDeTelefono(telefono: string): string {
-  return sha256Hex(`brisel.telefono.v1:${telefono}`);
+/**
+ * The digest by which a number is stored and matched: keyed with the server's secret, so that a copy of the
+ * database alone does not tell the numbers (the E.164 space is small enough to try whole).
+ */
+export function digestoDeTelefono(llave: Buffer, telefono: string): string {
+  return digestoConLlave(llave, telefono);
 }
 
-function hashDeCodigo(cuentaId: string, telefono: string, creadoEn: number, codigo: string): string {
-  return sha256Hex(`${cuentaId}:${telefono}:${creadoEn}:${codigo}`);
+/** The key of the phone digests of a database. */
+export function llaveDeTelefonos(db: Base): Buffer {
+  return secretosDe(db).llave('telefono');
+}
+
+function hashDeCodigo(cuentaId: string, digesto: string, creadoEn: number, codigo: string): string {
+  return sha256Hex(`${cuentaId}:${digesto}:${creadoEn}:${codigo}`);
 }
 
 /** The idempotency key of a request: none when absent; "validacion" when it is not one clean text. */
@@ -87,17 +103,27 @@ export function llaveDe(cabecera: unknown): string | null {
  * (`salida` none) no code can be sent and every request answers "interno".
  */
 export class Telefonos {
+  private readonly llave: Buffer;
+
   constructor(
     private readonly db: Base,
     private readonly deps: Dependencias,
     private readonly limites: LimitesTelefono,
     private readonly salida: SalidaTelefono | null,
     private readonly cuarentenaMs: number = CUARENTENA_POR_DEFECTO_MS,
-  ) {}
+  ) {
+    this.llave = llaveDeTelefonos(db);
+  }
+
+  /** The stored digest of a number. */
+  digesto(telefono: string): string {
+    return digestoDeTelefono(this.llave, telefono);
+  }
 
   agregar(quien: Llamante, entrada: z.output<typeof TelefonoAgregar>, llave: string | null) {
     const ahora = this.deps.ahora();
-    const huella = sha256Hex(JSON.stringify([entrada.telefono, entrada.metodo]));
+    const digesto = this.digesto(entrada.telefono);
+    const huella = sha256Hex(JSON.stringify([digesto, entrada.metodo]));
     if (llave !== null) {
       const previa = this.db
         .prepare(
@@ -115,8 +141,8 @@ export class Telefonos {
         return JSON.parse(previa.respuesta) as unknown;
       }
     }
-    this.revisarCuarentena(quien, entrada.telefono, ahora);
-    this.revisarLimites(quien.cuentaId, entrada.telefono, ahora);
+    this.revisarCuarentena(quien, digesto, ahora);
+    this.revisarLimites(quien.cuentaId, digesto, ahora);
     const salida = this.salida;
     if (!salida) {
       this.deps.registro.error('telefono.sin_salida', { metodo: entrada.metodo });
@@ -129,23 +155,23 @@ export class Telefonos {
     this.db.transaction(() => {
       this.db
         .prepare(
-          `INSERT INTO telefonos_pendientes (cuenta_id, telefono, metodo, codigo_hash, creado_en, vence_en, intentos)
+          `INSERT INTO telefonos_pendientes (cuenta_id, digesto, metodo, codigo_hash, creado_en, vence_en, intentos)
            VALUES (?, ?, ?, ?, ?, ?, 0)
-           ON CONFLICT (cuenta_id) DO UPDATE SET telefono = excluded.telefono, metodo = excluded.metodo,
+           ON CONFLICT (cuenta_id) DO UPDATE SET digesto = excluded.digesto, metodo = excluded.metodo,
              codigo_hash = excluded.codigo_hash, creado_en = excluded.creado_en, vence_en = excluded.vence_en,
              intentos = 0`,
         )
         .run(
           quien.cuentaId,
-          entrada.telefono,
+          digesto,
           entrada.metodo,
-          hashDeCodigo(quien.cuentaId, entrada.telefono, ahora, codigo),
+          hashDeCodigo(quien.cuentaId, digesto, ahora, codigo),
           ahora,
           venceEn,
         );
       this.db
-        .prepare('INSERT INTO telefono_envios (cuenta_id, telefono, creado_en) VALUES (?, ?, ?)')
-        .run(quien.cuentaId, entrada.telefono, ahora);
+        .prepare('INSERT INTO telefono_envios (cuenta_id, digesto, creado_en) VALUES (?, ?, ?)')
+        .run(quien.cuentaId, digesto, ahora);
       if (llave !== null) {
         this.db
           .prepare(
@@ -177,7 +203,7 @@ export class Telefonos {
     if (ahora >= fila.vence_en) {
       throw new ErrorBrisel('codigo_invalido', 'El código venció.', { motivo: 'vencido' });
     }
-    if (hashDeCodigo(fila.cuenta_id, fila.telefono, fila.creado_en, entrada.codigo) !== fila.codigo_hash) {
+    if (hashDeCodigo(fila.cuenta_id, fila.digesto, fila.creado_en, entrada.codigo) !== fila.codigo_hash) {
       this.db
         .prepare('UPDATE telefonos_pendientes SET intentos = intentos + 1 WHERE cuenta_id = ?')
         .run(fila.cuenta_id);
@@ -186,39 +212,39 @@ export class Telefonos {
         intentos_restantes: INTENTOS_POR_CODIGO_TELEFONO - fila.intentos - 1,
       });
     }
-    this.revisarCuarentena(quien, fila.telefono, ahora);
+    this.revisarCuarentena(quien, fila.digesto, ahora);
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM telefonos_pendientes WHERE cuenta_id = ?').run(fila.cuenta_id);
       // A number is one account's: when another account had it verified, it moves here.
       this.db
-        .prepare('DELETE FROM telefonos_verificados WHERE telefono = ? AND cuenta_id <> ?')
-        .run(fila.telefono, fila.cuenta_id);
+        .prepare('DELETE FROM telefonos_verificados WHERE digesto = ? AND cuenta_id <> ?')
+        .run(fila.digesto, fila.cuenta_id);
       this.db
         .prepare(
-          `INSERT INTO telefonos_verificados (cuenta_id, telefono, metodo, verificado_en, descubrible, digesto)
-           VALUES (?, ?, ?, ?, 1, ?)
-           ON CONFLICT (cuenta_id) DO UPDATE SET telefono = excluded.telefono, metodo = excluded.metodo,
-             verificado_en = excluded.verificado_en, descubrible = 1, digesto = excluded.digesto`,
+          `INSERT INTO telefonos_verificados (cuenta_id, digesto, metodo, verificado_en, descubrible)
+           VALUES (?, ?, ?, ?, 1)
+           ON CONFLICT (cuenta_id) DO UPDATE SET digesto = excluded.digesto, metodo = excluded.metodo,
+             verificado_en = excluded.verificado_en, descubrible = 1`,
         )
-        .run(fila.cuenta_id, fila.telefono, fila.metodo, ahora, digestoDeTelefono(fila.telefono));
+        .run(fila.cuenta_id, fila.digesto, fila.metodo, ahora);
     })();
     this.deps.registro.info('telefono.verificado', { metodo: fila.metodo });
     return { verificado_en: instante(ahora), metodo: fila.metodo };
   }
 
-  /** The account's verified number, or none. */
+  /** The account's verified number (by its digest), or none. */
   verificadoDe(
     cuentaId: string,
-  ): { telefono: string; metodo: string; verificadoEn: number; descubrible: boolean } | null {
+  ): { digesto: string; metodo: string; verificadoEn: number; descubrible: boolean } | null {
     const fila = this.db
       .prepare(
-        'SELECT telefono, metodo, verificado_en, descubrible FROM telefonos_verificados WHERE cuenta_id = ?',
+        'SELECT digesto, metodo, verificado_en, descubrible FROM telefonos_verificados WHERE cuenta_id = ?',
       )
       .get(cuentaId) as
-      { telefono: string; metodo: string; verificado_en: number; descubrible: number } | undefined;
+      { digesto: string; metodo: string; verificado_en: number; descubrible: number } | undefined;
     return fila
       ? {
-          telefono: fila.telefono,
+          digesto: fila.digesto,
           metodo: fila.metodo,
           verificadoEn: fila.verificado_en,
           descubrible: fila.descubrible === 1,
@@ -253,9 +279,9 @@ export class Telefonos {
     this.db.prepare('DELETE FROM telefonos_pendientes WHERE vence_en <= ?').run(ahora - DIA);
   }
 
-  private revisarCuarentena(quien: Llamante, telefono: string, ahora: number): void {
+  private revisarCuarentena(quien: Llamante, digesto: string, ahora: number): void {
     const actual = this.verificadoDe(quien.cuentaId);
-    if (!actual || actual.telefono === telefono) return;
+    if (!actual || actual.digesto === digesto) return;
     const hasta = this.cuarentenaHasta(quien.dispositivoId, ahora);
     if (hasta === null) return;
     throw new ErrorBrisel(
@@ -265,7 +291,7 @@ export class Telefonos {
     );
   }
 
-  private revisarLimites(cuentaId: string, telefono: string, ahora: number): void {
+  private revisarLimites(cuentaId: string, digesto: string, ahora: number): void {
     const l = this.limites;
     if (l.esperaReenvioS > 0) {
       const ultimo = this.db
@@ -287,7 +313,18 @@ export class Telefonos {
       const clave = filas[filas.length - tope]?.creado_en ?? ahora;
       return segundosHasta(clave + ventana, ahora);
     };
-    const porNumero = libreEn('telefono = ? AND', [telefono], DIA, l.porNumeroAlDia);
+    const porNumeroYCuenta = libreEn(
+      'digesto = ? AND cuenta_id = ? AND',
+      [digesto, cuentaId],
+      DIA,
+      l.porNumeroYCuentaAlDia,
+    );
+    if (porNumeroYCuenta !== null) {
+      throw new ErrorBrisel('cuota_excedida', 'Demasiados códigos para este número hoy.', {
+        retry_after_s: porNumeroYCuenta,
+      });
+    }
+    const porNumero = libreEn('digesto = ? AND', [digesto], DIA, l.porNumeroAlDia);
     if (porNumero !== null) {
       throw new ErrorBrisel('cuota_excedida', 'Demasiados códigos para este número hoy.', {
         retry_after_s: porNumero,

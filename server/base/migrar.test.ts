@@ -85,6 +85,29 @@ describe('migraciones', () => {
     },
   );
 
+  it.each(Array.from({ length: 6 }, (_, v) => v + 2))(
+    'desde la versión %i, cuenta como activos a quien hizo el grupo, publicó o confirmó, no a quien solo nombró un Welcome',
+    (desde) => {
+      const db = abrirBase(':memory:', desde);
+      abiertas.push(db);
+      sembrar(db, desde);
+      const miembro = db.prepare(
+        'INSERT INTO miembros (grupo_id, dispositivo_id, agregado_en, ack_hasta) VALUES (?, ?, 1, ?)',
+      );
+      miembro.run('g1', 'd1', 0);
+      miembro.run('g1', 'd2', 3);
+      miembro.run('g1', 'd3', 0);
+      migrar(db);
+      expect(
+        db.prepare('SELECT dispositivo_id, activo_en FROM miembros ORDER BY dispositivo_id').all(),
+      ).toEqual([
+        { dispositivo_id: 'd1', activo_en: 1 },
+        { dispositivo_id: 'd2', activo_en: 1 },
+        { dispositivo_id: 'd3', activo_en: null },
+      ]);
+    },
+  );
+
   it('crea la base y sus archivos -wal y -shm solo para su dueño, y estrecha los de antes', () => {
     carpeta = mkdtempSync(join(tmpdir(), 'brisel-migrar-'));
     const archivo = join(carpeta, 'srv.db');

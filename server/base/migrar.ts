@@ -7,11 +7,21 @@ import { sql as endurecer } from './migraciones/0004_endurecer';
 import { sql as disponibilidad } from './migraciones/0005_disponibilidad';
 import { sql as telefono } from './migraciones/0006_telefono';
 import { sql as descubrir } from './migraciones/0007_descubrir';
+import { paso as limites } from './migraciones/0008_limites';
+import { type Secretos, abrirSecretos } from './secretos';
 
 export type Base = Database.Database;
 
+/** What a step that SQL alone cannot do is given: the server's secrets. */
+export interface ContextoMigracion {
+  secretos: Secretos;
+}
+
+/** One schema step: SQL, or a function that runs inside the step's transaction. */
+export type PasoMigracion = string | ((db: Base, ctx: ContextoMigracion) => void);
+
 /** The schema steps in order; step i takes the file from version i to version i + 1. */
-export const MIGRACIONES: readonly string[] = [
+export const MIGRACIONES: readonly PasoMigracion[] = [
   cuentas,
   entrega,
   media,
@@ -19,7 +29,17 @@ export const MIGRACIONES: readonly string[] = [
   disponibilidad,
   telefono,
   descubrir,
+  limites,
 ];
+
+const secretosDeBase = new WeakMap<Base, Secretos>();
+
+/** The secrets of an opened database (those of its key file). */
+export function secretosDe(db: Base): Secretos {
+  const s = secretosDeBase.get(db);
+  if (!s) throw new Error('base abierta sin sus secretos');
+  return s;
+}
 export const VERSION_ESQUEMA = MIGRACIONES.length;
 
 export function versionDe(db: Base): number {
@@ -28,6 +48,7 @@ export function versionDe(db: Base): number {
 
 /** Runs every missing step up to `hasta` (default: the latest), each in its own transaction. */
 export function migrar(db: Base, hasta: number = VERSION_ESQUEMA): void {
+  const ctx: ContextoMigracion = { secretos: secretosDe(db) };
   const actual = versionDe(db);
   if (actual > VERSION_ESQUEMA) {
     throw new Error(`la base tiene la versión ${actual}, más nueva que este servidor (${VERSION_ESQUEMA})`);
@@ -36,15 +57,17 @@ export function migrar(db: Base, hasta: number = VERSION_ESQUEMA): void {
     const paso = MIGRACIONES[v];
     if (paso === undefined) break;
     db.transaction(() => {
-      db.exec(paso);
+      if (typeof paso === 'string') db.exec(paso);
+      else paso(db, ctx);
       db.pragma(`user_version = ${v + 1}`);
     })();
   }
 }
 
 /**
- * Opens the server's one SQLite file (or an in-memory database for `':memory:'`) and brings it to the
- * latest schema. The server keeps no key: the file holds ciphertext and account records only.
+ * Opens the server's one SQLite file (or an in-memory database for `':memory:'`) with its secrets and
+ * brings it to the latest schema. The file itself is not encrypted: it holds ciphertext, account records
+ * and keyed digests; the key of those digests lives in the key file beside it (`abrirSecretos`).
  */
 export function abrirBase(archivo: string, hasta: number = VERSION_ESQUEMA): Base {
   // Made by its owner for its owner only; SQLite gives the -wal and -shm files the same mode.
@@ -54,7 +77,9 @@ export function abrirBase(archivo: string, hasta: number = VERSION_ESQUEMA): Bas
       if (existsSync(archivo + sufijo)) chmodSync(archivo + sufijo, 0o600);
     }
   }
+  const secretos = abrirSecretos(archivo);
   const db = new Database(archivo);
+  secretosDeBase.set(db, secretos);
   if (archivo !== ':memory:') {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');

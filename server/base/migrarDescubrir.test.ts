@@ -1,14 +1,16 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { dependenciasPorDefecto } from '../dependencias';
 import { Personas } from '../personas';
-import { LIMITES_TELEFONO_DESARROLLO, Telefonos, digestoDeTelefono } from '../telefono';
+import { LIMITES_TELEFONO_DESARROLLO, Telefonos, digestoDeTelefono, llaveDeTelefonos } from '../telefono';
 import { VERSION_ESQUEMA, abrirBase, migrar, versionDe } from './migrar';
 
 const quien = { dispositivoId: 'd1', cuentaId: 'c2', tipo: 'persona', usuario: 'beto', accesoVenceEn: 0 };
+const NUMERO = '+50688123456';
 
-describe('discovery digests migration', () => {
+describe('phone digests migration', () => {
   it.each(Array.from({ length: VERSION_ESQUEMA }, (_, v) => v))(
-    'brings a file of version %i to digests, and a number verified before them is found',
+    'brings a file of version %i to keyed digests without the clear number, and discovery still finds it',
     (desde) => {
       const db = abrirBase(':memory:', desde);
       try {
@@ -17,28 +19,49 @@ describe('discovery digests migration', () => {
         }
         if (desde >= 6) {
           db.prepare(
-            "INSERT INTO telefonos_verificados (cuenta_id, telefono, metodo, verificado_en) VALUES ('c1', '+50688123456', 'whatsapp', 2)",
-          ).run();
+            "INSERT INTO telefonos_verificados (cuenta_id, telefono, metodo, verificado_en) VALUES ('c1', ?, 'whatsapp', 2)",
+          ).run(NUMERO);
+          db.prepare("INSERT INTO telefono_envios (cuenta_id, telefono, creado_en) VALUES ('c1', ?, 2)").run(
+            NUMERO,
+          );
+        }
+        if (desde === 7) {
+          // The unkeyed digest the server kept before.
+          db.prepare('UPDATE telefonos_verificados SET digesto = ?').run(
+            createHash('sha256').update(`brisel.telefono.v1:${NUMERO}`).digest('hex'),
+          );
         }
         migrar(db);
         expect(versionDe(db)).toBe(VERSION_ESQUEMA);
         if (desde < 1) return;
+        const llave = llaveDeTelefonos(db);
         if (desde < 6) {
           db.prepare(
-            "INSERT INTO telefonos_verificados (cuenta_id, telefono, metodo, verificado_en) VALUES ('c1', '+50688123456', 'whatsapp', 2)",
-          ).run();
+            "INSERT INTO telefonos_verificados (cuenta_id, digesto, metodo, verificado_en) VALUES ('c1', ?, 'whatsapp', 2)",
+          ).run(digestoDeTelefono(llave, NUMERO));
+        } else {
+          expect(db.prepare('SELECT digesto FROM telefono_envios').all()).toEqual([
+            { digesto: digestoDeTelefono(llave, NUMERO) },
+          ]);
+        }
+        const digesto = (db.prepare('SELECT digesto FROM telefonos_verificados').get() as { digesto: string })
+          .digesto;
+        expect(digesto).toBe(digestoDeTelefono(llave, NUMERO));
+        expect(digesto).not.toBe(createHash('sha256').update(NUMERO).digest('hex'));
+        expect(digesto).not.toBe(createHash('sha256').update(`brisel.telefono.v1:${NUMERO}`).digest('hex'));
+        // No table keeps the number in clear.
+        for (const tabla of ['telefonos_verificados', 'telefono_envios', 'telefonos_pendientes']) {
+          const columnas = db.prepare(`PRAGMA table_info(${tabla})`).all() as { name: string }[];
+          expect(columnas.map((c) => c.name)).not.toContain('telefono');
         }
         const deps = dependenciasPorDefecto();
         const personas = new Personas(db, deps, new Telefonos(db, deps, LIMITES_TELEFONO_DESARROLLO, null));
-        expect(db.prepare('SELECT digesto FROM telefonos_verificados').get()).toEqual({
-          digesto: digestoDeTelefono('+50688123456'),
-        });
-        expect(personas.descubrir(quien, { telefonos: ['+50688123456'] }).items).toEqual([
-          { cuenta_id: 'c1', usuario: 'ana', nombre_visible: 'Ana', telefono: '+50688123456' },
+        expect(personas.descubrir(quien, { telefonos: [NUMERO] }).items).toEqual([
+          { cuenta_id: 'c1', usuario: 'ana', nombre_visible: 'Ana', telefono: NUMERO },
         ]);
         // A number its owner left undiscoverable is not found.
         db.prepare('UPDATE telefonos_verificados SET descubrible = 0').run();
-        expect(personas.descubrir(quien, { telefonos: ['+50688123456'] }).items).toEqual([]);
+        expect(personas.descubrir(quien, { telefonos: [NUMERO] }).items).toEqual([]);
       } finally {
         db.close();
       }

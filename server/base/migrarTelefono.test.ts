@@ -23,7 +23,7 @@ describe('phone tables migration', () => {
         expect(tablas).toEqual(TABLAS);
         if (desde >= 1) {
           db.prepare(
-            "INSERT INTO telefonos_verificados (cuenta_id, telefono, metodo, verificado_en) VALUES ('c1', '+50688123456', 'whatsapp', 2)",
+            "INSERT INTO telefonos_verificados (cuenta_id, digesto, metodo, verificado_en) VALUES ('c1', 'a1', 'whatsapp', 2)",
           ).run();
           expect(db.prepare('SELECT descubrible FROM telefonos_verificados').get()).toEqual({
             descubrible: 1,
@@ -31,7 +31,7 @@ describe('phone tables migration', () => {
           expect(() =>
             db
               .prepare(
-                "INSERT INTO telefonos_verificados (cuenta_id, telefono, metodo, verificado_en) VALUES ('c1', '+50688000000', 'sms', 3)",
+                "INSERT INTO telefonos_verificados (cuenta_id, digesto, metodo, verificado_en) VALUES ('c1', 'b2', 'sms', 3)",
               )
               .run(),
           ).toThrow(/UNIQUE/);

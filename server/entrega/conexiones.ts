@@ -104,6 +104,7 @@ export class Entrega {
       ws.close(CIERRE_ENTREGA.protocolo, 'subprotocolo');
       return;
     }
+    this.mensajeria.marcarConexion(quien.dispositivoId);
     const con: Conexion = { ws, quien, subs: new Map(), cerrada: false };
     this.conexiones.add(con);
     this.agregarA(this.porDispositivo, quien.dispositivoId, con);

@@ -206,6 +206,10 @@ describe('grupos, commits y Welcomes', () => {
     const ana = await sesion('ana');
     const beto = await sesion('beto');
     const ca = await conectar(ana.token_acceso);
+    const antes = await conectar(beto.token_acceso);
+    await antes.pedir({ tipo: 'keypackages_publicar', lote: [b64(40, 1)] });
+    await antes.cerrar();
+    await ca.pedir({ tipo: 'keypackages_retirar', usuario: 'beto' });
     const g = (
       await ca.pedir({ tipo: 'grupo_crear', tipo_grupo: 'grupo', retencion_servidor_segundos: 3600 })
     ).grupo_id;

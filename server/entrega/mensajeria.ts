@@ -17,6 +17,13 @@ const KEYPACKAGES_POR_RESPUESTA = 100;
 /** One-time KeyPackages that one account may claim of one device in `VENTANA_RETIROS_MS`, by default. */
 export const RETIROS_KEYPACKAGES_POR_VENTANA = 10;
 export const VENTANA_RETIROS_MS = 3600_000;
+/** One-time KeyPackages of one device that all callers together may claim in `VENTANA_RETIROS_MS`. */
+export const RETIROS_POR_DISPOSITIVO_POR_VENTANA = 30;
+/**
+ * How long a claimed KeyPackage lets its claimer send a Welcome to its device: a creation that resumes
+ * after a long restart still finds its claim.
+ */
+export const VIDA_RETIRO_MS = 7 * 24 * 3600_000;
 
 /** One delivered item and one pending invitation, as the delivery frames carry them. */
 export type Item = ItemEntrega;
@@ -63,8 +70,10 @@ export class Mensajeria {
   constructor(
     private readonly db: Base,
     private readonly deps: Dependencias,
-    /** One-time KeyPackages one account may claim of one device per window; 0 turns the bound off. */
+    /** KeyPackages one account may claim of one device per window; 0 turns the bound off. */
     private readonly retirosPorVentana: number = RETIROS_KEYPACKAGES_POR_VENTANA,
+    /** One-time KeyPackages of one device that all callers may claim per window; past it, last resort only. */
+    private readonly retirosPorDispositivo: number = RETIROS_POR_DISPOSITIVO_POR_VENTANA,
   ) {
     this.q = {
       grupo: db.prepare(
@@ -95,10 +104,31 @@ export class Mensajeria {
         )
         .run(id, tipo, retencionS ?? RETENCION_POR_DEFECTO_S, quien.dispositivoId, ahora);
       this.db
-        .prepare('INSERT INTO miembros (grupo_id, dispositivo_id, agregado_en) VALUES (?, ?, ?)')
-        .run(id, quien.dispositivoId, ahora);
+        .prepare(
+          'INSERT INTO miembros (grupo_id, dispositivo_id, agregado_en, activo_en) VALUES (?, ?, ?, ?)',
+        )
+        .run(id, quien.dispositivoId, ahora, ahora);
     })();
     return id;
+  }
+
+  /** The device acted in the group itself: from now on it counts as sharing the group with its members. */
+  private marcarActivo(grupoId: string, dispositivoId: string): void {
+    this.db
+      .prepare(
+        'UPDATE miembros SET activo_en = ? WHERE grupo_id = ? AND dispositivo_id = ? AND activo_en IS NULL',
+      )
+      .run(this.deps.ahora(), grupoId, dispositivoId);
+  }
+
+  /** Records that the device opened a delivery connection now. */
+  marcarConexion(dispositivoId: string): void {
+    this.db
+      .prepare(
+        `INSERT INTO conexiones_dispositivo (dispositivo_id, conectado_en) VALUES (?, ?)
+         ON CONFLICT (dispositivo_id) DO UPDATE SET conectado_en = excluded.conectado_en`,
+      )
+      .run(dispositivoId, this.deps.ahora());
   }
 
   /** The group, when it exists and the device is a member; fails with "grupo_no_existe" or "no_miembro". */
@@ -120,6 +150,7 @@ export class Mensajeria {
         const previo = this.q.porClave.get(b.grupo_id, b.clave) as { secuencia: number } | undefined;
         if (previo) return { secuencia: previo.secuencia, item: null };
       }
+      this.marcarActivo(g.id, quien.dispositivoId);
       const item = this.agregarItem(
         g,
         quien.dispositivoId,
@@ -153,7 +184,11 @@ export class Mensajeria {
 
   /**
    * Stores a commit for the group's next epoch and its Welcomes: each Welcome adds its device to the group,
-   * is kept until that device fetches it, and records an invitation naming the inviter.
+   * is kept until that device fetches it, and records an invitation naming the inviter. A Welcome is taken
+   * only for a device whose KeyPackage (one-time or last resort) the publisher's account claimed within
+   * `VIDA_RETIRO_MS`, and each claim serves one group: nobody can name someone a member of a group without
+   * having asked for that person's key material, once per group. The invited device counts as a member
+   * only for delivery until it acts in the group itself (see `marcarActivo`).
    */
   publicarCommit(
     quien: Llamante,
@@ -184,6 +219,8 @@ export class Mensajeria {
         }
       }
       const ahora = this.deps.ahora();
+      for (const w of c.welcomes) this.tomarRetiro(quien.cuentaId, w.dispositivo_id, g.id, ahora);
+      this.marcarActivo(g.id, quien.dispositivoId);
       this.db.prepare('UPDATE grupos SET epoch = ? WHERE id = ?').run(c.epoch, g.id);
       const item = this.agregarItem(g, quien.dispositivoId, 'commit', c.epoch, null, c.bytes, null);
       const invitacion: InvitacionGuardada = {
@@ -197,9 +234,10 @@ export class Mensajeria {
       const miembro = this.db.prepare(
         'INSERT INTO miembros (grupo_id, dispositivo_id, agregado_en) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
       );
+      // A Welcome sent again keeps the time of the first: only that one wakes the invited phone.
       const welcome = this.db.prepare(
         `INSERT INTO welcomes (grupo_id, dispositivo_id, bytes, creado_en) VALUES (?, ?, ?, ?)
-         ON CONFLICT (grupo_id, dispositivo_id) DO UPDATE SET bytes = excluded.bytes, creado_en = excluded.creado_en`,
+         ON CONFLICT (grupo_id, dispositivo_id) DO UPDATE SET bytes = excluded.bytes`,
       );
       const invitar = this.db.prepare(
         `INSERT INTO invitaciones (grupo_id, dispositivo_id, invitador_cuenta_id, invitador_dispositivo_id, invitador_usuario, invitado_en)
@@ -210,11 +248,40 @@ export class Mensajeria {
       );
       for (const w of c.welcomes) {
         miembro.run(g.id, w.dispositivo_id, ahora);
-        welcome.run(g.id, w.dispositivo_id, w.welcome_bytes, ahora);
+        // The commit's own time: the wake-up of the invited phone goes with the commit that stored it.
+        welcome.run(g.id, w.dispositivo_id, w.welcome_bytes, Date.parse(item.creado_en));
         invitar.run(g.id, w.dispositivo_id, quien.cuentaId, quien.dispositivoId, quien.usuario, ahora);
       }
       return { item, invitados: c.welcomes.map((w) => ({ dispositivoId: w.dispositivo_id, invitacion })) };
     })();
+  }
+
+  /**
+   * Binds to this group one of the account's claims of the device made within `VIDA_RETIRO_MS`: the one
+   * already bound to it (a Welcome sent again), else the oldest free one; "welcome_invalido" when none.
+   */
+  private tomarRetiro(cuentaId: string, dispositivoId: string, grupoId: string, ahora: number): void {
+    const desde = ahora - VIDA_RETIRO_MS;
+    const ya = this.db
+      .prepare(
+        `SELECT 1 FROM retiros_keypackages WHERE cuenta_id = ? AND dispositivo_id = ? AND grupo_id = ?
+           AND retirado_en > ?`,
+      )
+      .get(cuentaId, dispositivoId, grupoId, desde);
+    if (ya) return;
+    const libre = this.db
+      .prepare(
+        `SELECT rowid AS fila FROM retiros_keypackages WHERE cuenta_id = ? AND dispositivo_id = ?
+           AND grupo_id IS NULL AND retirado_en > ? ORDER BY retirado_en LIMIT 1`,
+      )
+      .get(cuentaId, dispositivoId, desde) as { fila: number } | undefined;
+    if (!libre) {
+      throw new ErrorBrisel(
+        'welcome_invalido',
+        'Un Welcome va a un dispositivo cuyo KeyPackage no pediste para este grupo.',
+      );
+    }
+    this.db.prepare('UPDATE retiros_keypackages SET grupo_id = ? WHERE rowid = ?').run(grupoId, libre.fila);
   }
 
   publicarKeyPackages(quien: Llamante, lote: string[], ultimoRecurso: string | undefined): number {
@@ -245,9 +312,11 @@ export class Mensajeria {
   /**
    * Claims one KeyPackage for each current device of the person, oldest first; a device whose batch ran
    * out gives its last-resort KeyPackage, which stays. Devices with neither are left out, and so is the
-   * calling device itself. An account that already claimed `retirosPorVentana` one-time KeyPackages of
-   * one of these devices in the last hour gets "limite_excedido" and claims nothing, so that nobody can
-   * drain another person's batch.
+   * calling device itself. Every hand-out is recorded, last-resort ones too. An account that already
+   * claimed `retirosPorVentana` KeyPackages of one of these devices in the last hour gets
+   * "limite_excedido" and claims nothing, so that nobody can drain another person's batch; and once all
+   * callers together claimed `retirosPorDispositivo` one-time KeyPackages of a device in the last hour,
+   * that device hands out only its last-resort one, so that several accounts cannot drain it either.
    */
   retirarKeyPackages(quien: Llamante, cuentaId: string): { dispositivo_id: string; bytes: string }[] {
     const ahora = this.deps.ahora();
@@ -263,7 +332,11 @@ export class Mensajeria {
       const borrar = this.db.prepare('DELETE FROM keypackages WHERE orden = ?');
       const ultimo = this.db.prepare('SELECT bytes FROM keypackages_ultimo_recurso WHERE dispositivo_id = ?');
       const anotar = this.db.prepare(
-        'INSERT INTO retiros_keypackages (cuenta_id, dispositivo_id, retirado_en) VALUES (?, ?, ?)',
+        'INSERT INTO retiros_keypackages (cuenta_id, dispositivo_id, retirado_en, ultimo_recurso) VALUES (?, ?, ?, ?)',
+      );
+      const deTodos = this.db.prepare(
+        `SELECT COUNT(*) AS n FROM retiros_keypackages
+         WHERE dispositivo_id = ? AND ultimo_recurso = 0 AND retirado_en > ?`,
       );
       if (this.retirosPorVentana > 0) {
         const retiros = this.db.prepare(
@@ -286,15 +359,21 @@ export class Mensajeria {
       const items: { dispositivo_id: string; bytes: string }[] = [];
       for (const d of dispositivos) {
         if (items.length >= KEYPACKAGES_POR_RESPUESTA) break;
-        const kp = primero.get(d.id) as { orden: number; bytes: string } | undefined;
+        const agotado =
+          this.retirosPorDispositivo > 0 &&
+          (deTodos.get(d.id, ahora - VENTANA_RETIROS_MS) as { n: number }).n >= this.retirosPorDispositivo;
+        const kp = agotado ? undefined : (primero.get(d.id) as { orden: number; bytes: string } | undefined);
         if (kp) {
           borrar.run(kp.orden);
-          anotar.run(quien.cuentaId, d.id, ahora);
+          anotar.run(quien.cuentaId, d.id, ahora, 0);
           items.push({ dispositivo_id: d.id, bytes: kp.bytes });
           continue;
         }
         const ur = ultimo.get(d.id) as { bytes: string } | undefined;
-        if (ur) items.push({ dispositivo_id: d.id, bytes: ur.bytes });
+        if (ur) {
+          anotar.run(quien.cuentaId, d.id, ahora, 1);
+          items.push({ dispositivo_id: d.id, bytes: ur.bytes });
+        }
       }
       return items;
     })();
@@ -322,11 +401,14 @@ export class Mensajeria {
 
   /**
    * Checks membership for a subscription and gives the sequence from which items are delivered: the one
-   * asked for, but never above the group's last sequence. A device that subscribes has joined, so its
-   * invitation and Welcome are done with.
+   * asked for, but never above the group's last sequence. A device that subscribes has joined (a phone
+   * subscribes to a group only once its Welcome opened), so its invitation and Welcome are done with and it
+   * has acted in the group: from here on the group is shared with its other members, before the first
+   * acknowledgement, so that the chat the phone now shows already has their availability.
    */
   suscribir(quien: Llamante, grupoId: string, desde: number): number {
     const g = this.grupoDeMiembro(grupoId, quien.dispositivoId);
+    this.marcarActivo(grupoId, quien.dispositivoId);
     this.db
       .prepare('DELETE FROM invitaciones WHERE grupo_id = ? AND dispositivo_id = ?')
       .run(grupoId, quien.dispositivoId);
@@ -336,11 +418,19 @@ export class Mensajeria {
     return Math.min(desde, g.ultima_secuencia);
   }
 
+  /** Acknowledges the group's items up to `hasta`; a device that subscribed and acknowledges has acted. */
   ack(quien: Llamante, grupoId: string, hasta: number): void {
     const g = this.grupoDeMiembro(grupoId, quien.dispositivoId);
+    const ahora = this.deps.ahora();
     this.db
-      .prepare('UPDATE miembros SET ack_hasta = MAX(ack_hasta, ?) WHERE grupo_id = ? AND dispositivo_id = ?')
-      .run(Math.min(hasta, g.ultima_secuencia), grupoId, quien.dispositivoId);
+      .prepare(
+        'UPDATE miembros SET ack_hasta = MAX(ack_hasta, ?), ack_en = ? WHERE grupo_id = ? AND dispositivo_id = ?',
+      )
+      .run(Math.min(hasta, g.ultima_secuencia), ahora, grupoId, quien.dispositivoId);
+    const invitado = this.db
+      .prepare('SELECT 1 FROM invitaciones WHERE grupo_id = ? AND dispositivo_id = ?')
+      .get(grupoId, quien.dispositivoId);
+    if (!invitado) this.marcarActivo(grupoId, quien.dispositivoId);
   }
 
   /** Stored items of the group above `desde`, in rising order, at most `limite`; expired ones are left out. */
@@ -351,7 +441,7 @@ export class Mensajeria {
   /** Drops the items whose group's retention has passed. */
   purgar(): number {
     const ahora = this.deps.ahora();
-    this.db.prepare('DELETE FROM retiros_keypackages WHERE retirado_en <= ?').run(ahora - VENTANA_RETIROS_MS);
+    this.db.prepare('DELETE FROM retiros_keypackages WHERE retirado_en <= ?').run(ahora - VIDA_RETIRO_MS);
     return this.db.prepare('DELETE FROM items WHERE expira_en <= ?').run(ahora).changes;
   }
 

@@ -26,6 +26,7 @@ async function sesion(usuario: string): Promise<RegistroCompletado> {
   const r = await a.app.inject({
     method: 'POST',
     url: '/v1/desarrollo/sesion',
+    headers: { host: new URL(url).host },
     payload: { correo: `${usuario}@x.cr`, usuario },
   });
   return RegistroCompletado.parse(r.json());

@@ -121,13 +121,17 @@ export function b64(n: number, valor = 7): string {
   return Buffer.alloc(n, valor).toString('base64');
 }
 
-/** Sends raw bytes as an HTTP request and gives the status and the parsed JSON body of the answer. */
+/**
+ * Sends raw bytes as an HTTP request and gives the status and the parsed JSON body of the answer. The
+ * header line "Host: propio" becomes this server's own name and port.
+ */
 export function pedirCrudo(
   puerto: number,
   texto: string,
 ): Promise<{ status: number; cuerpo: unknown; tipo: string | null }> {
   return new Promise((listo, falla) => {
-    const s = connect(puerto, '127.0.0.1', () => s.write(texto));
+    const pedido = texto.replace(/\r\nHost: propio\r\n/, `\r\nHost: 127.0.0.1:${puerto}\r\n`);
+    const s = connect(puerto, '127.0.0.1', () => s.write(pedido));
     const partes: Buffer[] = [];
     s.on('data', (d: Buffer) => partes.push(d));
     s.on('error', falla);
@@ -146,4 +150,55 @@ export function pedirCrudo(
       listo({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(cabeza)?.[1] ?? 0), cuerpo: json, tipo });
     });
   });
+}
+
+/** What the group helper needs of an account: its token, user name and device. */
+export interface CuentaDePrueba {
+  token_acceso: string;
+  usuario: string;
+  dispositivo_id: string;
+}
+
+/**
+ * A group made by the owner's socket whose first commit carries a Welcome to a device of each of the
+ * others, after the KeyPackage claims the server asks for (each other device publishes one first). With
+ * `unirse` (the default) each invited device then subscribes and acknowledges the commit, as a phone that
+ * joined does; without it, the devices are only named in the Welcomes.
+ */
+export async function grupoCon(
+  urlEntrega: string,
+  duena: ClientePrueba,
+  otros: readonly CuentaDePrueba[],
+  o: { unirse?: boolean; tipoGrupo?: string } = {},
+): Promise<string> {
+  const invitados: ClientePrueba[] = [];
+  try {
+    for (const otro of otros) {
+      const c = await ClientePrueba.conectar(urlEntrega, otro.token_acceso);
+      invitados.push(c);
+      await c.pedir({ tipo: 'keypackages_publicar', lote: [b64(40, 9)] });
+      const kps = await duena.pedir({ tipo: 'keypackages_retirar', usuario: otro.usuario });
+      if (kps.tipo !== 'keypackages')
+        throw new Error(`sin KeyPackage de ${otro.usuario}: ${String(kps.code)}`);
+    }
+    const { grupo_id } = await duena.pedir({ tipo: 'grupo_crear', tipo_grupo: o.tipoGrupo ?? 'chat' });
+    const r = await duena.pedir({
+      tipo: 'publicar_commit',
+      grupo_id,
+      epoch: 1,
+      bytes: b64(100, 3),
+      welcomes: otros.map((x) => ({ dispositivo_id: x.dispositivo_id, welcome_bytes: b64(60, 4) })),
+    });
+    if (r.tipo !== 'commit_publicado') throw new Error(`commit rechazado: ${String(r.code)}`);
+    if (o.unirse !== false) {
+      for (const c of invitados) {
+        await c.pedir({ tipo: 'suscribir', grupo_id, desde_secuencia: 0 });
+        const ack = await c.pedir({ tipo: 'ack', grupo_id, hasta_secuencia: r.secuencia });
+        if (ack.tipo !== 'confirmado') throw new Error(`ack rechazado: ${String(ack.code)}`);
+      }
+    }
+    return grupo_id as string;
+  } finally {
+    for (const c of invitados) await c.cerrar();
+  }
 }

@@ -108,7 +108,13 @@ describe('phone client against the local server', () => {
 
   it('with the limits on: the resend wait, then the daily quota with the time it frees', async () => {
     await arrancar({
-      limitesTelefono: { esperaReenvioS: 60, porNumeroAlDia: 2, porCuentaAlDia: 0, globalPorMinuto: 0 },
+      limitesTelefono: {
+        esperaReenvioS: 60,
+        porNumeroYCuentaAlDia: 0,
+        porNumeroAlDia: 2,
+        porCuentaAlDia: 0,
+        globalPorMinuto: 0,
+      },
     });
     const cliente = await clienteDe('ana@x.cr', 'ana');
     await cliente.agregar(ANA);

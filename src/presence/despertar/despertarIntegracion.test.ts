@@ -230,16 +230,15 @@ describe('wake-up from the development push channel', () => {
     const grupo = await beto.motor.crearChatCon(ana.cuenta.usuario);
     await beto.motor.enviar(grupo, 'Hola Ana');
     await beto.motor.enviar(grupo, '¿Venís al partido?');
-    expect(srv.buzonPush?.leer(ana.cuenta.dispositivoId).map((p) => p.datos.tipo)).toEqual([
-      'commit',
-      'blob',
-    ]);
+    // Until Ana's device acts in the new group, only the commit that invites her wakes it: the texts sent
+    // before she joined ride on that wake-up.
+    expect(srv.buzonPush?.leer(ana.cuenta.dispositivoId).map((p) => p.datos.tipo)).toEqual(['commit']);
 
     ana.abrirCanal();
     await vi.waitFor(() => expect(aviso(ana, grupo)?.subtitulo).toBe('2 mensajes nuevos'), {
       timeout: 20_000,
     });
-    await enCalma(ana, 2);
+    await enCalma(ana, 1);
     expect(aviso(ana, grupo)).toMatchObject({
       titulo: expect.stringMatching(/^beto_/),
       cuerpo: '¿Venís al partido?',
@@ -346,7 +345,7 @@ describe('wake-up from the development push channel', () => {
     const beto = await telefonoDePrueba(await cuenta('beto'));
     const grupo = await beto.motor.crearChatCon(ana.cuenta.usuario);
     await beto.motor.enviar(grupo, 'Hola');
-    await enCalma(ana, 2);
+    await enCalma(ana, 1);
     expect(ana.resultados).toContain('nuevos_datos');
     expect(ajeno.cuenta.abiertas).toBe(0);
     expect(motorActivo.obtener()).toBe(viva);
