@@ -1,7 +1,7 @@
 // The turn client against the local server and its scripted model, over real sockets.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type Guion, type ServidorEnMarcha, iniciarServidor } from '../../../server';
-import { ClientePrueba, b64 } from '../../../server/prueba/cliente';
+import { ClientePrueba, grupoCon } from '../../../server/prueba/cliente';
 import {
   type AsistentePaso,
   type EventoAgui,
@@ -114,17 +114,7 @@ beforeAll(async () => {
   const [ana, beto, caro] = await Promise.all(['ana', 'beto', 'caro', 'dani'].map(cuenta));
   const c = await ClientePrueba.conectar(srv.urlEntrega, (ana as RegistroCompletado).token_acceso);
   abiertos.push(c);
-  const { grupo_id } = await c.pedir({ tipo: 'grupo_crear', tipo_grupo: 'chat' });
-  await c.pedir({
-    tipo: 'publicar_commit',
-    grupo_id,
-    epoch: 1,
-    bytes: b64(100, 3),
-    welcomes: [beto, caro].map((o) => ({
-      dispositivo_id: (o as RegistroCompletado).dispositivo_id,
-      welcome_bytes: b64(60, 4),
-    })),
-  });
+  await grupoCon(srv.urlEntrega, c, [beto, caro] as RegistroCompletado[]);
 });
 
 afterAll(async () => {
