@@ -43,6 +43,8 @@ interface FilaGrupo {
   retencion_s: number;
   epoch: number;
   ultima_secuencia: number;
+  /** When the asking device first acted in the group; none before (or when it is no member). */
+  activo_en: number | null;
 }
 
 type FilaItem = Omit<ItemEntrega, 'creado_en'> & { creado_en: number };
@@ -78,8 +80,9 @@ export class Mensajeria {
     this.q = {
       grupo: db.prepare(
         `SELECT g.id, g.tipo, g.retencion_s, g.epoch, g.ultima_secuencia,
-           EXISTS (SELECT 1 FROM miembros m WHERE m.grupo_id = g.id AND m.dispositivo_id = ?) AS miembro
-         FROM grupos g WHERE g.id = ?`,
+           m.dispositivo_id IS NOT NULL AS miembro, m.activo_en
+         FROM grupos g LEFT JOIN miembros m ON m.grupo_id = g.id AND m.dispositivo_id = ?
+         WHERE g.id = ?`,
       ),
       porClave: db.prepare('SELECT secuencia FROM items WHERE grupo_id = ? AND clave = ?'),
       insertarItem: db.prepare(
@@ -113,7 +116,9 @@ export class Mensajeria {
   }
 
   /** The device acted in the group itself: from now on it counts as sharing the group with its members. */
-  private marcarActivo(grupoId: string, dispositivoId: string): void {
+  private marcarActivo(grupoId: string, dispositivoId: string, g?: FilaGrupo): void {
+    if (g && g.activo_en !== null) return;
+    if (g) g.activo_en = this.deps.ahora();
     this.db
       .prepare(
         'UPDATE miembros SET activo_en = ? WHERE grupo_id = ? AND dispositivo_id = ? AND activo_en IS NULL',
@@ -150,7 +155,7 @@ export class Mensajeria {
         const previo = this.q.porClave.get(b.grupo_id, b.clave) as { secuencia: number } | undefined;
         if (previo) return { secuencia: previo.secuencia, item: null };
       }
-      this.marcarActivo(g.id, quien.dispositivoId);
+      this.marcarActivo(g.id, quien.dispositivoId, g);
       const item = this.agregarItem(
         g,
         quien.dispositivoId,
@@ -220,7 +225,7 @@ export class Mensajeria {
       }
       const ahora = this.deps.ahora();
       for (const w of c.welcomes) this.tomarRetiro(quien.cuentaId, w.dispositivo_id, g.id, ahora);
-      this.marcarActivo(g.id, quien.dispositivoId);
+      this.marcarActivo(g.id, quien.dispositivoId, g);
       this.db.prepare('UPDATE grupos SET epoch = ? WHERE id = ?').run(c.epoch, g.id);
       const item = this.agregarItem(g, quien.dispositivoId, 'commit', c.epoch, null, c.bytes, null);
       const invitacion: InvitacionGuardada = {
@@ -408,7 +413,7 @@ export class Mensajeria {
    */
   suscribir(quien: Llamante, grupoId: string, desde: number): number {
     const g = this.grupoDeMiembro(grupoId, quien.dispositivoId);
-    this.marcarActivo(grupoId, quien.dispositivoId);
+    this.marcarActivo(grupoId, quien.dispositivoId, g);
     this.db
       .prepare('DELETE FROM invitaciones WHERE grupo_id = ? AND dispositivo_id = ?')
       .run(grupoId, quien.dispositivoId);
@@ -427,10 +432,11 @@ export class Mensajeria {
         'UPDATE miembros SET ack_hasta = MAX(ack_hasta, ?), ack_en = ? WHERE grupo_id = ? AND dispositivo_id = ?',
       )
       .run(Math.min(hasta, g.ultima_secuencia), ahora, grupoId, quien.dispositivoId);
+    if (g.activo_en !== null) return;
     const invitado = this.db
       .prepare('SELECT 1 FROM invitaciones WHERE grupo_id = ? AND dispositivo_id = ?')
       .get(grupoId, quien.dispositivoId);
-    if (!invitado) this.marcarActivo(grupoId, quien.dispositivoId);
+    if (!invitado) this.marcarActivo(grupoId, quien.dispositivoId, g);
   }
 
   /** Stored items of the group above `desde`, in rising order, at most `limite`; expired ones are left out. */
