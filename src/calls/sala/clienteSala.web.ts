@@ -40,7 +40,7 @@ function conSonido(lk: typeof import('livekit-client'), sala: Room): Room {
 }
 
 export function clienteSalaDelSistema(): ClienteSala {
-  const desarrollo = new Map<ProveedorClaves, ClienteSala>();
+  const desarrollo = new WeakMap<ProveedorClaves, ClienteSala>();
   return {
     async crearProveedorClaves(direccion) {
       const propio = await clienteDeDesarrollo(direccion);

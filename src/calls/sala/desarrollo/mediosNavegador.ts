@@ -5,7 +5,7 @@
 import Trabajador from './cifradoCuadros.worker?worker';
 import { claveDeCuadros } from './cuadros';
 import type { FuentePista } from '../tipos';
-import type { MediosDesarrollo, PistaMedios, SenalPar } from './salaDesarrollo';
+import type { MediosDesarrollo, PistaMedios, SenalPar } from './enlace';
 
 interface Par {
   id: string;

@@ -2,7 +2,7 @@
 // Loaded only by a development build, for the local server's room address.
 import { crearClienteDesarrollo } from './clienteDesarrollo';
 import { crearMediosNavegador } from './mediosNavegador';
-import type { SocketSala } from './salaDesarrollo';
+import type { SocketSala } from './enlace';
 import type { ClienteSala } from '../tipos';
 
 export { esSalaDesarrollo } from './clienteDesarrollo';
