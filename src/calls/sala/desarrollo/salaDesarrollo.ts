@@ -186,7 +186,8 @@ export class SalaDesarrollo implements SalaCliente {
           if (trama.t !== 'bienvenida') return fallar('protocolo');
           listo = true;
           clearTimeout(temporizador);
-          if (this.cerrada) return;
+          // Left while the room answered: the connect fails as one cut short.
+          if (this.cerrada) return rechazar(new ErrorConexionSala('sin_conexion'));
           this.bienvenida(trama);
           resolver();
           return;
