@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FUENTE, MEDIOS_VACIOS, crearClienteGuionado } from './index';
-import { CLAVE, DIRECCION, TOKEN, armar, fallo } from './pruebaSala';
+import { FUENTE, MEDIOS_VACIOS, crearClienteGuionado, crearSalaLivekit, sesionAudioSustituta } from './index';
+import { CLAVE, DIRECCION, TOKEN, armar, fallo, registroDePrueba } from './pruebaSala';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -245,5 +245,20 @@ describe('camera, screen and speaker', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(registro.de('llamada.sala_altavoz')).toMatchObject([linea]);
     expect(cliente.audio).toEqual(elegidas);
+  });
+
+  it.each([
+    [true, { nivel: 'info', resultado: 'ok', estado: 'altavoz' }],
+    [false, { nivel: 'warn', resultado: 'sin_salida' }],
+  ])("a browser's audio session stand-in: the speaker wish %s", async (deseo, linea) => {
+    const cliente = { ...crearClienteGuionado(), sesionAudio: sesionAudioSustituta() };
+    const registro = registroDePrueba();
+    const puerto = crearSalaLivekit({ cliente, registro });
+    await puerto.conectar(DIRECCION, TOKEN, CLAVE);
+    puerto.altavoz(deseo);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(registro.de('llamada.sala_altavoz')).toEqual([{ evento: 'llamada.sala_altavoz', ...linea }]);
+    expect(await sesionAudioSustituta().salidas()).toEqual(['speaker']);
+    await expect(sesionAudioSustituta().elegirSalida('earpiece')).rejects.toThrow('sin_salida');
   });
 });

@@ -256,6 +256,21 @@ describe('microphone', () => {
     expect(registro.de('llamada.sala_microfono').map((l) => l.estado)).toEqual(['publicar']);
   });
 
+  it('a mute that the room refuses is logged and changes nothing', async () => {
+    let falla = false;
+    const { registro, puerto } = armar({
+      microfono: () => (falla ? Promise.reject(new Error('microfono_ocupado')) : Promise.resolve()),
+    });
+    await puerto.conectar(DIRECCION, TOKEN, CLAVE);
+    falla = true;
+    puerto.silenciar(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(puerto.medios().participantes[0]?.microfono).toBe(true);
+    expect(registro.de('llamada.sala_microfono')).toEqual([
+      { nivel: 'warn', evento: 'llamada.sala_microfono', resultado: 'error', codigo: 'microfono_ocupado' },
+    ]);
+  });
+
   it('a failed publish of the microphone off does not show microfonoFallo; a retry publishes it on', async () => {
     let falla = true;
     const { registro, puerto } = armar({
