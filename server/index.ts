@@ -22,6 +22,9 @@
  *     //   srv.fallas.agregar({ tipo: 'demorar', operacion: 'suscribir', ms: 3000 })  answered later (dependencias.programar)
  *     //   `operacion` is a delivery frame's `tipo` or an HTTP operation's name.
  *     // srv.cortarSockets(dispositivoId?) drops delivery sockets without a close frame (pruebas)
+ *     // srv.salas      room tokens (null when calls are off): .emitir({ salaId, identidad, nombre, rol }) → a
+ *     //                `SalaToken` valid 10 minutes; in development and test mode also the development room at
+ *     //                /v1/desarrollo/sala?sala=… (.miembros, .cerrarSala, .sacar, .publicarDatos)
  *     // srv.limpiar()  drops expired items and media now (use an injected clock to move time)
  *     // srv.fallosAutenticacion() → refused tokens, socket handshakes and e-mail codes so far
  *     // srv.permitirOrigenWeb(url) lets the web app served at url call from a browser (desarrollo)
@@ -40,6 +43,8 @@
  * app's addresses whose pages may call; default port 5173 on 127.0.0.1 and localhost; more with
  * `srv.permitirOrigenWeb(url)`),
  * `limitesTelefono` (limits on phone codes),
+ * `salas` ({url, clave, secreto} of a room service; without it development and test mode sign with a secret
+ * made at each start, and no other mode issues room tokens),
  * `cuarentenaMs` (how long a device that signed in to an existing account may not replace its verified
  * number; 24 h), `bajasTelefono` (development opt-out list; the outbox is also at
  * GET /v1/desarrollo/buzon-telefono?telefono=…), `dependencias` (clock, random, timers, logger, console).
