@@ -200,6 +200,7 @@ describe('the development room', () => {
     ['an expired token', 'vencido', CIERRE_SALA.token_invalido],
     ["another room's token", 'otra', CIERRE_SALA.otra_sala],
     ['a frame over 64 KiB', 'grande', CIERRE_SALA.trama_grande],
+    ["a frame over the server's socket cap", 'enorme', CIERRE_SALA.trama_grande],
   ])('closes on %s', async (_caso, tipo, codigo) => {
     const salaId = randomUUID();
     const t = await token(
@@ -215,6 +216,7 @@ describe('the development room', () => {
       vencido: [JSON.stringify({ t: 'unirse', token: t.token })],
       otra: [JSON.stringify({ t: 'unirse', token: t.token })],
       grande: [JSON.stringify({ t: 'datos', tema: 'x', datos: 'a'.repeat(70000) })],
+      enorme: ['a'.repeat(3 * 1024 * 1024)],
     };
     expect((await cierreDe(direccion, tramas[tipo]!)).codigo).toBe(codigo);
   });
