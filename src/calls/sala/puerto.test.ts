@@ -6,6 +6,7 @@ import {
   MEDIOS_VACIOS,
   crearClienteGuionado,
   crearSalaLivekit,
+  instalarMediosTiempoReal,
   type GuionSala,
 } from './index';
 import { CLAVE, DIRECCION, TOKEN, armar, diferido, fallo, registroDePrueba } from './pruebaSala';
@@ -308,5 +309,17 @@ describe('a port over its listeners', () => {
     soltar();
     cliente.ultima().agregarRemoto('carla');
     expect(n).toBe(3);
+  });
+});
+
+describe('the system room client in this build', () => {
+  it("has no real-time media module to install, so a connect fails with the client's own failure", async () => {
+    vi.useRealTimers();
+    const registro = registroDePrueba();
+    const puerto = crearSalaLivekit({ registro, audio: 'externo' });
+    expect(instalarMediosTiempoReal()).toBe(false);
+    await expect(puerto.conectar(DIRECCION, TOKEN, CLAVE)).rejects.toThrow();
+    expect(registro.de('llamada.sala_conectar')).toMatchObject([{ nivel: 'warn', resultado: 'error' }]);
+    expect(puerto.medios()).toBe(MEDIOS_VACIOS);
   });
 });
