@@ -26,6 +26,9 @@
  *     // GET /app/android/ultima.json and GET /descargas/{archivo}: the update manifest and its file; in
  *     //                development POST/DELETE /v1/desarrollo/actualizacion publishes or withdraws a version
  *     //                ({version, versionCode, tamano, notas?, minimo?, falla?}) and GET gives {peticiones}
+ *     // srv.salas      room tokens (null when calls are off): .emitir({ salaId, identidad, nombre, rol }) → a
+ *     //                `SalaToken` valid 10 minutes; in development and test mode also the development room at
+ *     //                /v1/desarrollo/sala?sala=… (.miembros, .cerrarSala, .sacar, .publicarDatos)
  *     // srv.limpiar()  drops expired items and media now (use an injected clock to move time)
  *     // srv.fallosAutenticacion() → refused tokens, socket handshakes and e-mail codes so far
  *     // srv.permitirOrigenWeb(url) lets the web app served at url call from a browser (desarrollo)
@@ -54,6 +57,8 @@
  * `limitesTelefono` (limits on phone codes),
  * `tls` (https and wss on a certificate made at start for 127.0.0.1 and localhost, given as `srv.certificado`
  * for Node clients; plain http by default, under which the app refuses every update file),
+ * `salas` ({url, clave, secreto} of a room service; without it development and test mode sign with a secret
+ * made at each start, and no other mode issues room tokens),
  * `cuarentenaMs` (how long a device that signed in to an existing account may not replace its verified
  * number; 24 h), `bajasTelefono` (development opt-out list; the outbox is also at
  * GET /v1/desarrollo/buzon-telefono?telefono=…), `guion` (the assistant's script in development and test

@@ -16,6 +16,9 @@ const RASTROS = [
   // Browser push of development builds: the development push channel and its token.
   'desarrollo/push',
   'web-dev:',
+  // The development room's client and its media layer.
+  'desarrollo/sala',
+  'brisel.sala.cuadros',
 ];
 
 let navegador: Browser;

@@ -44,6 +44,10 @@ export class SalasDesarrollo {
 
   aceptar(ws: WebSocket, req: FastifyRequest): void {
     this.sockets.add(ws);
+    // A frame over the server's socket cap is refused by the socket itself (close 1009): here that is 4413.
+    const cerrarOriginal = ws.close.bind(ws);
+    ws.close = (codigo?: number, razon?: string | Buffer) =>
+      cerrarOriginal(codigo === 1009 ? CIERRE_SALA.trama_grande : codigo, razon);
     const pedida = new URL(req.url, 'http://sala.invalid').searchParams.get('sala');
     let miembro: Miembro | undefined;
     let verificando = false;

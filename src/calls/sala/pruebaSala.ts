@@ -1,5 +1,12 @@
 // Helpers of the room tests: a logger that keeps its records and a promise the test settles.
 import type { Registro } from '../../core';
+import {
+  type GuionSala,
+  type MediosSala,
+  type OpcionesSala,
+  crearClienteGuionado,
+  crearSalaLivekit,
+} from './index';
 
 export interface LineaPrueba {
   nivel: string;
@@ -38,4 +45,25 @@ export function diferido<T = void>(): Diferido<T> {
     rechazar = b;
   });
   return { promesa, resolver, rechazar };
+}
+
+export const CLAVE = 'q'.repeat(43) + '=';
+export const DIRECCION = 'wss://salas.example';
+export const TOKEN = 't'.repeat(40);
+
+export function armar(guion: GuionSala = {}, opciones: OpcionesSala = {}) {
+  const cliente = crearClienteGuionado(guion);
+  const registro = registroDePrueba();
+  const puerto = crearSalaLivekit({ cliente, registro, ...opciones });
+  const fotos: MediosSala[] = [];
+  return { cliente, registro, puerto, fotos, escuchar: () => puerto.alMedios((m) => fotos.push(m)) };
+}
+
+export async function fallo(promesa: Promise<unknown>): Promise<string> {
+  try {
+    await promesa;
+  } catch (e) {
+    return e instanceof Error ? e.message : String(e);
+  }
+  return 'sin fallo';
 }

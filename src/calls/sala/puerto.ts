@@ -2,8 +2,8 @@
 // publishes the microphone and turns the room into media snapshots and a few events.
 import { type Registro, registroLlamadas } from '../../core';
 import { clienteSalaDelSistema } from './clienteSala';
-import { codigoDeFallo, codigoDeNombre, construirMedios } from './medios';
-import { vigilarPrimerCuadro } from './primerCuadro';
+import { type Oyentes, manejadoresDeSala } from './eventos';
+import { codigoDeFallo, construirMedios } from './medios';
 import {
   type ClienteSala,
   EVENTO_SALA,
@@ -11,10 +11,7 @@ import {
   MEDIOS_VACIOS,
   type MediosSala,
   type OyenteSala,
-  type ParticipanteCliente,
-  type PistaCliente,
   type ProveedorClaves,
-  type PublicacionCliente,
   type PuertoSala,
   RELOJ_DEL_SISTEMA,
   type RelojSala,
@@ -38,31 +35,8 @@ export interface OpcionesSala {
   registro?: Registro;
 }
 
-const CON_FOTO: readonly EventoSala[] = [
-  EVENTO_SALA.participanteEntra,
-  EVENTO_SALA.participanteSale,
-  EVENTO_SALA.pistaSuscrita,
-  EVENTO_SALA.pistaDesuscrita,
-  EVENTO_SALA.pistaSilenciada,
-  EVENTO_SALA.pistaActivada,
-  EVENTO_SALA.localPublicada,
-  EVENTO_SALA.localDespublicada,
-  EVENTO_SALA.hablantes,
-  EVENTO_SALA.metadatos,
-  EVENTO_SALA.nombre,
-];
-
 function reemplazada(): Error {
   return new Error('reemplazada');
-}
-
-interface Oyentes {
-  entra: (() => void)[];
-  sale: (() => void)[];
-  reconectando: ((r: boolean) => void)[];
-  medios: ((m: MediosSala) => void)[];
-  datos: { tema: string; oyente: (d: Uint8Array) => void }[];
-  desconectada: (() => void)[];
 }
 
 export function crearSalaLivekit(opciones: OpcionesSala = {}): PuertoSala {
@@ -147,69 +121,18 @@ export function crearSalaLivekit(opciones: OpcionesSala = {}): PuertoSala {
   }
 
   function enganchar(s: SalaCliente): void {
-    const manejadores: [EventoSala, OyenteSala][] = [];
-    const en = (evento: EventoSala, manejar: (...a: never[]) => void): void => {
-      manejadores.push([evento, manejar as OyenteSala]);
-    };
-    const esLocal = (p: unknown): boolean => p === s.localParticipant;
-    en(EVENTO_SALA.desconectada, () => {
-      log.info('llamada.sala_red', { resultado: 'desconectada' });
-      llamar(oyentes.desconectada);
-    });
-    en(EVENTO_SALA.participanteEntra, (p: ParticipanteCliente) => {
-      if (esLocal(p)) return;
-      log.info('llamada.sala_remoto', { estado: 'entra' });
-      llamar(oyentes.entra);
-    });
-    en(EVENTO_SALA.participanteSale, (p: ParticipanteCliente) => {
-      if (esLocal(p)) return;
-      log.info('llamada.sala_remoto', { estado: 'sale' });
-      llamar(oyentes.sale);
-    });
-    en(EVENTO_SALA.reconectando, () => {
-      log.warn('llamada.sala_red', { resultado: 'reconectando' });
-      llamar(oyentes.reconectando, true);
-    });
-    en(EVENTO_SALA.reconectada, () => {
-      log.info('llamada.sala_red', { resultado: 'reconectada' });
-      llamar(oyentes.reconectando, false);
-    });
-    en(EVENTO_SALA.datos, (carga: Uint8Array, _p: unknown, _tipo: unknown, tema?: string) => {
-      for (const { tema: propio, oyente } of [...oyentes.datos]) {
-        if (propio !== tema) continue;
-        llamar([oyente], carga);
-      }
-    });
-    en(EVENTO_SALA.pistaSuscrita, (pista: PistaCliente, publicacion: PublicacionCliente) => {
-      if (pista.kind === 'audio') {
-        if (!audioRemoto) log.info('llamada.audio_remoto', { audio_remoto_suscrito: true });
+    const manejadores = manejadoresDeSala(s, {
+      log,
+      reloj,
+      oyentes,
+      llamar,
+      emitir,
+      vigilancias,
+      audioRemoto: () => audioRemoto,
+      marcarAudioRemoto: () => {
         audioRemoto = true;
-      } else if (pista.kind === 'video') {
-        const sid = pista.sid ?? publicacion.trackSid;
-        vigilancias.get(sid)?.();
-        log.info('llamada.video_suscrita', { estado: pista.source });
-        vigilancias.set(sid, vigilarPrimerCuadro(pista, String(pista.source), reloj, log));
-      }
+      },
     });
-    en(EVENTO_SALA.pistaDesuscrita, (pista: PistaCliente, publicacion: PublicacionCliente) => {
-      const sid = pista.sid ?? publicacion.trackSid;
-      vigilancias.get(sid)?.();
-      vigilancias.delete(sid);
-    });
-    en(EVENTO_SALA.estadoFlujo, (publicacion: PublicacionCliente, estado: string) => {
-      if (publicacion.kind === 'video')
-        log.info('llamada.video_stream', { estado: `${publicacion.source}_${estado}` });
-    });
-    en(EVENTO_SALA.pistaPublicada, (publicacion: PublicacionCliente) => {
-      if (publicacion.kind === 'video') log.info('llamada.video_publicada', { estado: publicacion.source });
-    });
-    en(EVENTO_SALA.suscripcionFallida, () => {
-      log.warn('llamada.video_suscrita', { codigo: 'suscripcion_fallida' });
-    });
-    en(EVENTO_SALA.errorCifrado, (error: unknown) => {
-      log.warn('llamada.sala_cifrado', { codigo: codigoDeNombre(error) });
-    });
-    for (const evento of CON_FOTO) en(evento, () => emitir());
     for (const [evento, manejar] of manejadores) s.on(evento, manejar);
     enganches.set(s, manejadores);
   }

@@ -2,12 +2,8 @@
 import { RUTA_SALA_DESARROLLO } from '../../../contract';
 import { sesionAudioSustituta } from '../sesionAudio';
 import type { ClienteSala } from '../tipos';
-import {
-  type FabricaSocketSala,
-  type MediosDesarrollo,
-  ProveedorDesarrollo,
-  SalaDesarrollo,
-} from './salaDesarrollo';
+import type { FabricaSocketSala, MediosDesarrollo } from './enlace';
+import { ProveedorDesarrollo, SalaDesarrollo } from './salaDesarrollo';
 
 export function crearClienteDesarrollo(opciones: {
   socket: FabricaSocketSala;

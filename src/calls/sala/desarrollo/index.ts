@@ -1,2 +1,3 @@
+export * from './enlace';
 export * from './salaDesarrollo';
 export * from './clienteDesarrollo';

@@ -5,7 +5,13 @@ import { iniciarServidor, type ServidorEnMarcha } from '../../../../server';
 import { CIERRE_SALA, SalaToken } from '../../../contract';
 import { type MediosSala, type PuertoSala, crearSalaLivekit } from '../index';
 import { registroDePrueba } from '../pruebaSala';
-import { type SocketSala, crearClienteDesarrollo, direccionDeMarcado, esSalaDesarrollo } from './index';
+import {
+  SalaDesarrollo,
+  type SocketSala,
+  crearClienteDesarrollo,
+  direccionDeMarcado,
+  esSalaDesarrollo,
+} from './index';
 
 const CLAVE = Buffer.alloc(32, 7).toString('base64');
 let srv: ServidorEnMarcha;
@@ -126,6 +132,52 @@ describe('the development room', () => {
     await esperar(() => srv.salas!.miembros(salaId).length === 0);
   });
 
+  it('desconectar while the room answers fails the connect and leaves nobody in the room', async () => {
+    const salaId = randomUUID();
+    const p = puerto();
+    const t = await token(salaId, randomUUID(), 'ana');
+    const conexion = p.conectar(t.url, t.token, CLAVE);
+    await p.desconectar();
+    await expect(conexion).rejects.toThrow(/reemplazada|sin_conexion/);
+    expect(p.medios().participantes).toEqual([]);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(srv.salas!.miembros(salaId)).toEqual([]);
+  });
+
+  it('a room left while its welcome arrives fails its connect instead of waiting for ever', async () => {
+    const t = await token(randomUUID(), randomUUID(), 'ana');
+    const ref: { sala?: SalaDesarrollo } = {};
+    const cliente = crearClienteDesarrollo({
+      socket: (direccion) => {
+        const ws = new WebSocket(direccion);
+        const s: SocketSala = {
+          get readyState() {
+            return ws.readyState;
+          },
+          send: (datos) => ws.send(datos),
+          close: (codigo, razon) => ws.close(codigo, razon),
+          onopen: null,
+          onmessage: null,
+          onclose: null,
+          onerror: null,
+        };
+        ws.onopen = (e) => s.onopen?.(e);
+        ws.onclose = (e) => s.onclose?.({ code: e.code });
+        ws.onerror = (e) => s.onerror?.(e);
+        // The room is left just before its welcome is read.
+        ws.onmessage = (e) => {
+          void ref.sala?.disconnect();
+          s.onmessage?.({ data: e.data });
+        };
+        return s;
+      },
+    });
+    const proveedor = await cliente.crearProveedorClaves(t.url);
+    const sala = (await cliente.crearSala(t.url, proveedor)) as SalaDesarrollo;
+    ref.sala = sala;
+    await expect(sala.connect(t.url, t.token)).rejects.toThrow('sin_conexion');
+  });
+
   it('a second socket of the same identity closes the older one with 4409', async () => {
     const salaId = randomUUID();
     const identidad = randomUUID();
@@ -148,6 +200,7 @@ describe('the development room', () => {
     ['an expired token', 'vencido', CIERRE_SALA.token_invalido],
     ["another room's token", 'otra', CIERRE_SALA.otra_sala],
     ['a frame over 64 KiB', 'grande', CIERRE_SALA.trama_grande],
+    ["a frame over the server's socket cap", 'enorme', CIERRE_SALA.trama_grande],
   ])('closes on %s', async (_caso, tipo, codigo) => {
     const salaId = randomUUID();
     const t = await token(
@@ -163,6 +216,7 @@ describe('the development room', () => {
       vencido: [JSON.stringify({ t: 'unirse', token: t.token })],
       otra: [JSON.stringify({ t: 'unirse', token: t.token })],
       grande: [JSON.stringify({ t: 'datos', tema: 'x', datos: 'a'.repeat(70000) })],
+      enorme: ['a'.repeat(3 * 1024 * 1024)],
     };
     expect((await cierreDe(direccion, tramas[tipo]!)).codigo).toBe(codigo);
   });

@@ -1,8 +1,19 @@
 // A room client over the local server's development room, shaped like the SDK's room so that the room port
 // runs over it unchanged. Without a media layer (Node) it carries presence, publications, mutes and data;
 // in a browser the media layer adds the peer connections and their encrypted media.
-import { CIERRE_SALA, TramaServidorSala, type PistaDesarrollo } from '../../../contract';
-import { admiteCredenciales } from '../../../core';
+import { TramaServidorSala, type PistaDesarrollo } from '../../../contract';
+import {
+  CODIGOS_CIERRE,
+  CONECTAR_SALA_MS,
+  ErrorConexionSala,
+  type FabricaSocketSala,
+  type MediosDesarrollo,
+  type PistaMedios,
+  type SocketSala,
+  aBase64,
+  deBase64,
+  direccionDeMarcado,
+} from './enlace';
 import {
   EVENTO_SALA,
   type EventoSala,
@@ -12,79 +23,6 @@ import {
   type ProveedorClaves,
   type SalaCliente,
 } from '../tipos';
-
-/** The part of a WebSocket the client uses (the browser's, or the `ws` package's in Node). */
-export interface SocketSala {
-  readonly readyState: number;
-  send(datos: string): void;
-  close(codigo?: number, razon?: string): void;
-  onopen: ((evento: unknown) => void) | null;
-  onmessage: ((evento: { data: unknown }) => void) | null;
-  onclose: ((evento: { code: number }) => void) | null;
-  onerror: ((evento: unknown) => void) | null;
-}
-
-export type FabricaSocketSala = (direccion: string) => SocketSala;
-
-export interface SenalPar {
-  tipo: 'oferta' | 'respuesta' | 'candidato';
-  sdp?: string;
-  candidato?: { candidate: string; sdpMid?: string | null; sdpMLineIndex?: number | null };
-}
-
-/** A track the media layer gives: the media track and, for a remote one, its receiver statistics. */
-export interface PistaMedios {
-  mediaStreamTrack: MediaStreamTrack;
-  getReceiverStats?(): Promise<
-    { framesDecoded?: number; bytesReceived?: number; framesReceived?: number } | undefined
-  >;
-}
-
-/** The browser's media under the development room: one peer connection per pair of participants. */
-export interface MediosDesarrollo {
-  iniciar(ganchos: {
-    enviarSenal(a: string, senal: SenalPar): void;
-    alPistaRemota(de: string, fuente: FuentePista, pista: PistaMedios): void;
-  }): void;
-  /** Joined: offers a connection to each participant already in the room. */
-  unirse(otros: readonly string[]): void;
-  sale(id: string): void;
-  senal(de: string, senal: SenalPar): void;
-  /** A local media track of a source (a new one each call); the camera with a facing mode. */
-  capturar(
-    fuente: FuentePista,
-    opciones?: { facingMode?: 'user' | 'environment' },
-  ): Promise<MediaStreamTrack>;
-  /** What every connection sends for a source: the track, or nothing. */
-  enviar(fuente: FuentePista, pista: MediaStreamTrack | null): void;
-  /** Seals every frame with a key from the call key; resolves once every sender and receiver does. */
-  cifrar(clave: string): Promise<void>;
-  cerrar(): void;
-}
-
-export class ErrorConexionSala extends Error {
-  override readonly name = 'ConnectionError';
-}
-
-const CODIGOS_CIERRE: Readonly<Record<number, string>> = {
-  [CIERRE_SALA.protocolo]: 'protocolo',
-  [CIERRE_SALA.token_invalido]: 'token_invalido',
-  [CIERRE_SALA.otra_sala]: 'otra_sala',
-  [CIERRE_SALA.reemplazada]: 'otra_conexion',
-  [CIERRE_SALA.cerrada]: 'sala_cerrada',
-  [CIERRE_SALA.trama_grande]: 'trama_grande',
-  [CIERRE_SALA.servidor_cerrando]: 'servidor_cerrando',
-};
-
-export const CONECTAR_SALA_MS = 15000;
-
-/** The address dialled: a secure room address to a loopback host is dialled in plain ws. */
-export function direccionDeMarcado(direccion: string): string {
-  if (!/^wss:\/\//i.test(direccion)) return direccion;
-  const plana = `ws://${direccion.slice('wss://'.length)}`;
-  // Plain ws only where it may carry a credential: a loopback host.
-  return admiteCredenciales(plana) ? plana : direccion;
-}
 
 export class ProveedorDesarrollo implements ProveedorClaves {
   clave: string | undefined;
@@ -164,19 +102,6 @@ class LocalDesarrollo extends ParticipanteDesarrollo {
   publishData(datos: Uint8Array, opciones: { topic?: string } = {}): Promise<void> {
     return this.sala.publicarDatos(datos, opciones.topic ?? '');
   }
-}
-
-function aBase64(bytes: Uint8Array): string {
-  let texto = '';
-  for (const b of bytes) texto += String.fromCharCode(b);
-  return btoa(texto);
-}
-
-function deBase64(texto: string): Uint8Array {
-  const binario = atob(texto);
-  const bytes = new Uint8Array(binario.length);
-  for (let i = 0; i < binario.length; i++) bytes[i] = binario.charCodeAt(i);
-  return bytes;
 }
 
 export interface OpcionesSalaDesarrollo {
@@ -261,7 +186,8 @@ export class SalaDesarrollo implements SalaCliente {
           if (trama.t !== 'bienvenida') return fallar('protocolo');
           listo = true;
           clearTimeout(temporizador);
-          if (this.cerrada) return;
+          // Left while the room answered: the connect fails as one cut short.
+          if (this.cerrada) return rechazar(new ErrorConexionSala('sin_conexion'));
           this.bienvenida(trama);
           resolver();
           return;
