@@ -6,6 +6,7 @@ import {
   CLAVE_LLAVE_BASE,
   CLAVE_PERFIL_USUARIO,
   CLAVES_DE_SESION,
+  CLAVE_AVISOS_ASENTADOS,
   ErrorServidor,
   guardarSesion,
 } from '../../core';
@@ -271,6 +272,7 @@ describe('sign-out and replacement with real sessions', () => {
       'borrar brisel-chat.db',
       `caja ${CLAVE_LLAVE_BASE}`,
       ...CLAVES_DE_SESION.map((k) => `caja ${k}`),
+      `caja ${CLAVE_AVISOS_ASENTADOS}`,
     ]);
     expect(readdirSync(join(t.carpeta, 'base'))).toEqual([]);
     const caja = readFileSync(join(t.carpeta, 'caja.json'), 'utf8');

@@ -3,12 +3,10 @@
 // wipes everything on sign-out, on replacement by another phone and on an invalid token. The screens'
 // operations live here too, so that the session can be driven without a React tree.
 import {
-  CLAVE_BUSCAR_EN_CHATS,
-  CLAVES_DE_DISPONIBILIDAD,
-  CLAVE_CONFIRMACIONES_LECTURA,
-  CLAVE_CONVERSACION_ASISTENTE,
+  CLAVES_DE_OTRA_CUENTA,
+  CLAVE_AVISOS_ASENTADOS,
+  CLAVE_CUENTA_ANTERIOR,
   CLAVE_LLAVE_BASE,
-  CLAVE_VISTAS_PREVIAS,
   SESION_REEMPLAZADA,
   type Sesion,
   borrarSesion,
@@ -138,14 +136,6 @@ export function codigoDeFallo(fallo: unknown): string {
   return fallo instanceof Error && CODIGO_RE.test(fallo.message) ? fallo.message : 'error';
 }
 
-const CLAVES_DE_OTRA_CUENTA = [
-  CLAVE_CONVERSACION_ASISTENTE,
-  CLAVE_CONFIRMACIONES_LECTURA,
-  CLAVE_VISTAS_PREVIAS,
-  CLAVE_BUSCAR_EN_CHATS,
-  ...CLAVES_DE_DISPONIBILIDAD,
-];
-
 const sinSesion = (): ErrorEntrega => new ErrorEntrega('sin_sesion');
 const nada = (): undefined => undefined;
 
@@ -262,7 +252,8 @@ export class SesionDelProveedor implements OperacionesChat {
     try {
       // The rows read here are the first ones published unless the opening writes before.
       let lectura: LecturaDeApertura | undefined = abierto.lectura;
-      if (await this.esDeOtraCuenta(lectura, sesion)) {
+      const otra = await this.deOtraCuenta(lectura, sesion);
+      if (otra === 'base') {
         // The stored chats and MLS state belong to another account or device: wipe them as sign-out
         // does before this session opens anything, or the engine would stop with them on screen.
         d.log.warn('chat_real.sesion', { resultado: 'otra_cuenta' });
@@ -270,6 +261,11 @@ export class SesionDelProveedor implements OperacionesChat {
         await this.borrarDatosLocales(sesion);
         almacen = (await this.abrirAlmacen()).almacen;
         lectura = undefined;
+      } else if (otra === 'claves') {
+        // An empty database after a sign-out: what that account kept beside its session goes, before the
+        // settings below, the availability and the notices read any of it.
+        d.log.warn('chat_real.sesion', { resultado: 'otra_cuenta' });
+        await this.borrarClavesDeOtraCuenta();
       }
       await cargarConfirmaciones(d.caja).catch(nada);
       await cargarVistasPrevias(d.caja).catch(nada);
@@ -328,16 +324,39 @@ export class SesionDelProveedor implements OperacionesChat {
   }
 
   /**
-   * Whether the store was written for another account or device than the session's: the device id it
-   * connected with, or the user name of its notes chat, differs from the session's (or the stored one).
+   * Whether what the phone holds belongs to another account than the session's. "base": the store was
+   * written for another account or device (the device id it connected with, or the user name of its notes
+   * chat, differs from the session's or the stored one). "claves": the store holds no account yet and the
+   * keys kept since the last sign-out are another account's, or nobody can tell whose (no owner recorded,
+   * as on a phone signed out by an older version, or no user name for this session). None: they are its own.
    */
-  private async esDeOtraCuenta(lectura: LecturaDeApertura, sesion: SesionNueva): Promise<boolean> {
+  private async deOtraCuenta(
+    lectura: LecturaDeApertura,
+    sesion: SesionNueva,
+  ): Promise<'base' | 'claves' | undefined> {
+    const caja = this.deps.caja;
     const mismo = (a: string | undefined, b: string | undefined) =>
       !a || !b || a.toLowerCase() === b.toLowerCase();
-    if (!mismo(lectura.dispositivoId, sesion.dispositivoId)) return true;
-    const usuario = sesion.usuario ?? (await leerUsuario(this.deps.caja).catch(nada));
+    const usuario = sesion.usuario ?? (await leerUsuario(caja).catch(nada));
     const notas = lectura.chats.find((c) => c.grupoId === GRUPO_PROPIO);
-    return !mismo(notas?.usuario, usuario);
+    if (lectura.dispositivoId !== undefined || notas !== undefined) {
+      if (!mismo(lectura.dispositivoId, sesion.dispositivoId)) return 'base';
+      return mismo(notas?.usuario, usuario) ? undefined : 'base';
+    }
+    const anterior = await caja.getItemAsync(CLAVE_CUENTA_ANTERIOR).catch(nada);
+    if (typeof anterior === 'string' && anterior !== '' && usuario && mismo(anterior, usuario))
+      return undefined;
+    return 'claves';
+  }
+
+  /** The keys another account kept beside its session, and the own availability held in memory. */
+  private async borrarClavesDeOtraCuenta(): Promise<void> {
+    for (const clave of CLAVES_DE_OTRA_CUENTA) await this.deps.caja.deleteItemAsync(clave);
+    try {
+      puertosChat.reiniciarMiDisponibilidad();
+    } catch {
+      // the availability's own
+    }
   }
 
   /** The database with its MLS state, its key and the clear temporary copies. */
@@ -346,8 +365,9 @@ export class SesionDelProveedor implements OperacionesChat {
     await this.borrarTemporales(sesion);
     await d.abridor.borrar(NOMBRE_BASE).catch(nada);
     await d.caja.deleteItemAsync(CLAVE_LLAVE_BASE);
-    // What the earlier account kept beside its session: its assistant conversation and its switches.
-    for (const clave of CLAVES_DE_OTRA_CUENTA) await d.caja.deleteItemAsync(clave);
+    // What the earlier account kept beside its session: its assistant conversation, its switches, its
+    // availability and its notices' bookkeeping.
+    await this.borrarClavesDeOtraCuenta();
   }
 
   /** Clears the temporary folder through the session's media, or a media view of no session. */
@@ -398,7 +418,18 @@ export class SesionDelProveedor implements OperacionesChat {
     }
     await d.abridor.borrar(NOMBRE_BASE).catch(nada);
     await d.caja.deleteItemAsync(CLAVE_LLAVE_BASE);
+    // The keys that outlive the session stay with the name of their account, so that only that account
+    // finds them again at its next sign-in.
+    const usuario = await leerUsuario(d.caja).catch(nada);
+    if (usuario) await d.caja.setItemAsync(CLAVE_CUENTA_ANTERIOR, usuario).catch(nada);
+    else await d.caja.deleteItemAsync(CLAVE_CUENTA_ANTERIOR).catch(nada);
     await borrarSesion(d.caja);
+    await d.caja.deleteItemAsync(CLAVE_AVISOS_ASENTADOS).catch(nada);
+    try {
+      puertosChat.vaciarCacheEnlaces();
+    } catch {
+      // the previews' own
+    }
     this.poner({ chats: [] });
   }
 
