@@ -14,6 +14,7 @@ import type { AbridorBase } from '../almacen';
 import { llaveDeB64 } from '../media';
 import { RelojManual, puertoCerrado, servidorDePrueba } from '../motor/motorPrueba';
 import { SesionDelProveedor } from './sesionProveedor';
+import { conectarPuertosChat } from './sesionDependencias';
 import { privacidad } from '../vistas';
 import { type Telefono, Telefonos, hasta } from './sesionPrueba';
 
@@ -264,7 +265,9 @@ describe('sign-out and replacement with real sessions', () => {
     await t.sesion.abrirMedia(id);
     const sellados = readdirSync(join(t.carpeta, 'docs', 'media'));
     t.pasos.length = 0;
+    conectarPuertosChat({ vaciarCacheEnlaces: () => void t.pasos.push('cache_enlaces') });
     await t.sesion.cerrarSesion();
+    conectarPuertosChat({});
     expect(t.sesion.actual()).toMatchObject({ modo: 'demo', chats: [] });
     expect(t.pasos).toEqual([
       'baja_push',
@@ -273,6 +276,7 @@ describe('sign-out and replacement with real sessions', () => {
       `caja ${CLAVE_LLAVE_BASE}`,
       ...CLAVES_DE_SESION.map((k) => `caja ${k}`),
       `caja ${CLAVE_AVISOS_ASENTADOS}`,
+      'cache_enlaces',
     ]);
     expect(readdirSync(join(t.carpeta, 'base'))).toEqual([]);
     const caja = readFileSync(join(t.carpeta, 'caja.json'), 'utf8');
