@@ -7,6 +7,8 @@ import {
   CLAVE_PERFIL_USUARIO,
   CLAVES_DE_SESION,
   CLAVE_AVISOS_ASENTADOS,
+  CLAVE_CUENTA_ANTERIOR,
+  CLAVES_DE_OTRA_CUENTA,
   ErrorServidor,
   guardarSesion,
 } from '../../core';
@@ -173,6 +175,28 @@ describe('opening and modes', () => {
     expect(t.lineas).toContainEqual(
       expect.objectContaining({ evento: 'chat_real.sesion', resultado: 'otra_cuenta' }),
     );
+  });
+
+  it.each<[string, 'propia' | 'otra' | undefined, boolean]>([
+    ['the same account, as recorded at its sign-out, keeps them', 'propia', true],
+    ['another account deletes them', 'otra', false],
+    [
+      "without an owner recorded (an older version signed out) they count as another account's",
+      undefined,
+      false,
+    ],
+  ])('keys kept beside an empty database: %s', async (_caso, anterior, quedan) => {
+    const t = tel.crear();
+    const usuario = `dora_${anterior ?? 'nadie'}`;
+    for (const k of CLAVES_DE_OTRA_CUENTA) await t.caja.setItemAsync(k, '1');
+    if (anterior !== undefined) {
+      await t.caja.setItemAsync(CLAVE_CUENTA_ANTERIOR, anterior === 'propia' ? usuario : 'otra_cuenta');
+    }
+    await t.sesion.iniciar();
+    await t.entrar(usuario);
+    const vistas = [];
+    for (const k of CLAVES_DE_OTRA_CUENTA) vistas.push(await t.caja.getItemAsync(k));
+    expect(vistas).toEqual(CLAVES_DE_OTRA_CUENTA.map(() => (quedan ? '1' : null)));
   });
 });
 
