@@ -264,7 +264,6 @@ export class SesionDelProveedor implements OperacionesChat {
       } else if (otra === 'claves') {
         // An empty database after a sign-out: what that account kept beside its session goes, before the
         // settings below, the availability and the notices read any of it.
-        d.log.warn('chat_real.sesion', { resultado: 'otra_cuenta' });
         await this.borrarClavesDeOtraCuenta();
       }
       await cargarConfirmaciones(d.caja).catch(nada);
