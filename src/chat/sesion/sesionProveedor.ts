@@ -3,9 +3,7 @@
 // wipes everything on sign-out, on replacement by another phone and on an invalid token. The screens'
 // operations live here too, so that the session can be driven without a React tree.
 import {
-  CLAVES_DE_OTRA_CUENTA,
   CLAVE_AVISOS_ASENTADOS,
-  CLAVE_CUENTA_ANTERIOR,
   CLAVE_LLAVE_BASE,
   SESION_REEMPLAZADA,
   type Sesion,
@@ -62,6 +60,7 @@ import {
 } from '../media';
 import type { ChatReal, GrupoCreado, EstadoConexion } from '../motor';
 import { type DependenciasChat, crearMotorDe, crearServicioMedia, puertosChat } from './sesionDependencias';
+import { anotarCuentaAnterior, borrarClavesDeOtraCuenta, deOtraCuenta } from './otraCuenta';
 
 export type ModoChat = 'cargando' | 'demo' | 'real' | 'error' | 'reemplazado';
 
@@ -252,7 +251,7 @@ export class SesionDelProveedor implements OperacionesChat {
     try {
       // The rows read here are the first ones published unless the opening writes before.
       let lectura: LecturaDeApertura | undefined = abierto.lectura;
-      const otra = await this.deOtraCuenta(lectura, sesion);
+      const otra = await deOtraCuenta(d.caja, lectura, sesion);
       if (otra === 'base') {
         // The stored chats and MLS state belong to another account or device: wipe them as sign-out
         // does before this session opens anything, or the engine would stop with them on screen.
@@ -264,7 +263,7 @@ export class SesionDelProveedor implements OperacionesChat {
       } else if (otra === 'claves') {
         // An empty database after a sign-out: what that account kept beside its session goes, before the
         // settings below, the availability and the notices read any of it.
-        await this.borrarClavesDeOtraCuenta();
+        await borrarClavesDeOtraCuenta(d.caja);
       }
       await cargarConfirmaciones(d.caja).catch(nada);
       await cargarVistasPrevias(d.caja).catch(nada);
@@ -322,42 +321,6 @@ export class SesionDelProveedor implements OperacionesChat {
     }
   }
 
-  /**
-   * Whether what the phone holds belongs to another account than the session's. "base": the store was
-   * written for another account or device (the device id it connected with, or the user name of its notes
-   * chat, differs from the session's or the stored one). "claves": the store holds no account yet and the
-   * keys kept since the last sign-out are another account's, or nobody can tell whose (no owner recorded,
-   * as on a phone signed out by an older version, or no user name for this session). None: they are its own.
-   */
-  private async deOtraCuenta(
-    lectura: LecturaDeApertura,
-    sesion: SesionNueva,
-  ): Promise<'base' | 'claves' | undefined> {
-    const caja = this.deps.caja;
-    const mismo = (a: string | undefined, b: string | undefined) =>
-      !a || !b || a.toLowerCase() === b.toLowerCase();
-    const usuario = sesion.usuario ?? (await leerUsuario(caja).catch(nada));
-    const notas = lectura.chats.find((c) => c.grupoId === GRUPO_PROPIO);
-    if (lectura.dispositivoId !== undefined || notas !== undefined) {
-      if (!mismo(lectura.dispositivoId, sesion.dispositivoId)) return 'base';
-      return mismo(notas?.usuario, usuario) ? undefined : 'base';
-    }
-    const anterior = await caja.getItemAsync(CLAVE_CUENTA_ANTERIOR).catch(nada);
-    if (typeof anterior === 'string' && anterior !== '' && usuario && mismo(anterior, usuario))
-      return undefined;
-    return 'claves';
-  }
-
-  /** The keys another account kept beside its session, and the own availability held in memory. */
-  private async borrarClavesDeOtraCuenta(): Promise<void> {
-    for (const clave of CLAVES_DE_OTRA_CUENTA) await this.deps.caja.deleteItemAsync(clave);
-    try {
-      puertosChat.reiniciarMiDisponibilidad();
-    } catch {
-      // the availability's own
-    }
-  }
-
   /** The database with its MLS state, its key and the clear temporary copies. */
   private async borrarDatosLocales(sesion: Sesion | undefined): Promise<void> {
     const d = this.deps;
@@ -366,7 +329,7 @@ export class SesionDelProveedor implements OperacionesChat {
     await d.caja.deleteItemAsync(CLAVE_LLAVE_BASE);
     // What the earlier account kept beside its session: its assistant conversation, its switches, its
     // availability and its notices' bookkeeping.
-    await this.borrarClavesDeOtraCuenta();
+    await borrarClavesDeOtraCuenta(d.caja);
   }
 
   /** Clears the temporary folder through the session's media, or a media view of no session. */
@@ -417,11 +380,7 @@ export class SesionDelProveedor implements OperacionesChat {
     }
     await d.abridor.borrar(NOMBRE_BASE).catch(nada);
     await d.caja.deleteItemAsync(CLAVE_LLAVE_BASE);
-    // The keys that outlive the session stay with the name of their account, so that only that account
-    // finds them again at its next sign-in.
-    const usuario = await leerUsuario(d.caja).catch(nada);
-    if (usuario) await d.caja.setItemAsync(CLAVE_CUENTA_ANTERIOR, usuario).catch(nada);
-    else await d.caja.deleteItemAsync(CLAVE_CUENTA_ANTERIOR).catch(nada);
+    await anotarCuentaAnterior(d.caja);
     await borrarSesion(d.caja);
     await d.caja.deleteItemAsync(CLAVE_AVISOS_ASENTADOS).catch(nada);
     try {
