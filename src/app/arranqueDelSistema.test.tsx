@@ -8,8 +8,11 @@ import {
   conectarPuertosDisponibilidad,
   puertosAvisos,
   puertosDisponibilidad,
+  DISPONIBLE,
+  miDisponibilidad,
   respuestaAutomaticaVigente,
 } from '../presence';
+import { vaciarCacheEnlaces } from '../screens';
 import { comprobarActualizacionEnFondo } from '../update';
 import { pasosDelSistema } from './arranqueDelSistema';
 import { usarPlataformaApp } from './plataforma/plataformaActual';
@@ -39,6 +42,11 @@ describe('start-up with the system services', () => {
       const antes = puertosLlamadas.recargarDisponibilidad;
       pasosDelSistema(() => {}).iniciarComponentes();
       expect(puertosChat.respuestaAutomatica).toBe(respuestaAutomaticaVigente);
+      expect(puertosChat.vaciarCacheEnlaces).toBe(vaciarCacheEnlaces);
+      // Another account's keys gone: the own record in memory is the available one again.
+      miDisponibilidad.fijar({ ...DISPONIBLE, estado: 'fuera', desde: 5 });
+      puertosChat.reiniciarMiDisponibilidad();
+      expect(miDisponibilidad.leer()).toEqual(DISPONIBLE);
       expect(puertosDisponibilidad.nombreDePerfil()).toBe('Andrea Solís');
       expect(puertosLlamadas.recargarDisponibilidad).not.toBe(antes);
       const dejar = puertosChat.alCambioLlamada(() => {});

@@ -6,13 +6,15 @@ import { descartarLlamadaTerminada } from '../calls/screens';
 import { conectarPuertosChat, prepararBaseDelSistema, senalesLlamada, type SenalRecibida } from '../chat';
 import { cajaDelSistema } from '../core';
 import {
+  DISPONIBLE,
   cargarMiDisponibilidad,
+  miDisponibilidad,
   conectarPuertosAvisos,
   conectarPuertosDisponibilidad,
   iniciarDespertarDelSistema,
   respuestaAutomaticaVigente,
 } from '../presence';
-import { PERFIL } from '../screens';
+import { PERFIL, vaciarCacheEnlaces } from '../screens';
 import { comprobarActualizacionEnFondo } from '../update';
 import { App } from './app';
 import { arrancar, type PasosArranque } from './arranque/arranque';
@@ -30,7 +32,7 @@ export function iniciarRaiz(): void {
 
 /**
  * The other components: the chat database's engine starts loading; the chat session takes the automatic reply, the loading of the user's own
- * availability and the call phase from their subsystems; the call manager reloads the availability before an
+ * availability and its reset, the call phase and the link previews' cache from their subsystems; the call manager reloads the availability before an
  * offer; the availability provider takes the demo profile's name; then the root's own module.
  */
 export function iniciarComponentes(): void {
@@ -40,6 +42,8 @@ export function iniciarComponentes(): void {
     respuestaAutomatica: respuestaAutomaticaVigente,
     cargarMiDisponibilidad,
     alCambioLlamada: (oyente) => gestorLlamadas().alCambio((estado) => oyente(estado.fase)),
+    reiniciarMiDisponibilidad: () => miDisponibilidad.fijar(DISPONIBLE),
+    vaciarCacheEnlaces,
   });
   puertosLlamadas.recargarDisponibilidad = () => cargarMiDisponibilidad(cajaDelSistema());
   // The own avatar's initials fall back on the demo profile's name while no user name is stored.

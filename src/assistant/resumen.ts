@@ -38,5 +38,6 @@ export function useResumenTusChats(): ResumenTusChats {
       quitar();
     };
   }, [real, puerto]);
-  return { modo, siempre };
+  // Without a session nothing is shared: the count of the last one does not stay.
+  return { modo, siempre: real ? siempre : 0 };
 }

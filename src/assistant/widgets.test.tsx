@@ -1,6 +1,7 @@
 import { act, fireEvent, renderHook, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { buscarEnChats } from '../chat';
+import type { ReactNode } from 'react';
+import { type ContextoChat, ProveedorChatDePrueba, buscarEnChats } from '../chat';
 import { renderizar } from '../../test/ui';
 import { MenuAsistente } from './menuAsistente';
 import { useResumenTusChats } from './resumen';
@@ -54,5 +55,18 @@ describe('useResumenTusChats', () => {
     expect(result.current.modo).toBe('nunca');
     act(() => buscarEnChats.fijar('preguntar'));
     expect(result.current.modo).toBe('preguntar');
+  });
+
+  it('counts the chats shared always while the session is real, and 0 once it leaves "real"', async () => {
+    const asistente = { listaSiempre: async () => [{}, {}] } as unknown as ContextoChat['asistente'];
+    let valor: Partial<ContextoChat> = { modo: 'real', asistente };
+    const envoltorio = ({ children }: { children?: ReactNode }) => (
+      <ProveedorChatDePrueba valor={valor}>{children}</ProveedorChatDePrueba>
+    );
+    const { result, rerender } = renderHook(() => useResumenTusChats(), { wrapper: envoltorio });
+    await vi.waitFor(() => expect(result.current.siempre).toBe(2));
+    valor = { modo: 'demo', asistente };
+    rerender();
+    expect(result.current.siempre).toBe(0);
   });
 });

@@ -31,4 +31,6 @@ export interface PuertoAvisos {
   mostrar(aviso: AvisoLocal): Promise<void>;
   /** Dismisses the posted notice with that id. */
   quitar(id: string): Promise<void>;
+  /** Dismisses every notice the app has posted. */
+  quitarTodos(): Promise<void>;
 }

@@ -49,6 +49,44 @@ export const CLAVES_DE_DISPONIBILIDAD: readonly string[] = Object.freeze([
   CLAVE_ESPERANDO,
   CLAVE_PUBLICAR_PENDIENTE,
 ]);
+/** The notice preview switches, "1" or "0": direct chats' and groups'. */
+export const CLAVE_VISTA_PREVIA_MENSAJES = 'brisel.avisos.vista_previa_mensajes';
+export const CLAVE_VISTA_PREVIA_GRUPOS = 'brisel.avisos.vista_previa_grupos';
+/** "1" once the notice permission was explained or asked for. */
+export const CLAVE_AVISOS_EXPLICADO = 'brisel.avisos.explicado';
+/** What the wake-ups last left announced: chat ids and times. Goes at sign-out. */
+export const CLAVE_AVISOS_ASENTADOS = 'brisel.avisos.asentados';
+/** How the browser posted each notice shown (in the page's local storage, not in secure storage). */
+export const CLAVE_AVISOS_WEB_DETALLES = 'brisel.avisos.web.detalles';
+/**
+ * The user name of the account whose keys outlived its sign-out (the other-account list below): written at
+ * sign-out and replacement, read when the next session opens on an empty database.
+ */
+export const CLAVE_CUENTA_ANTERIOR = 'brisel.cuenta.anterior';
+
+/**
+ * What one account keeps beside its session that the next account on the phone must not inherit: the same
+ * account signing back in keeps them, another account's sign-in deletes them before anything reads them.
+ * Extended by the subsystems that keep such keys.
+ */
+const clavesDeOtraCuenta: string[] = [
+  CLAVE_CONVERSACION_ASISTENTE,
+  CLAVE_CONFIRMACIONES_LECTURA,
+  CLAVE_VISTAS_PREVIAS,
+  CLAVE_BUSCAR_EN_CHATS,
+  ...CLAVES_DE_DISPONIBILIDAD,
+  CLAVE_AVISOS_ASENTADOS,
+  CLAVE_VISTA_PREVIA_MENSAJES,
+  CLAVE_VISTA_PREVIA_GRUPOS,
+  CLAVE_AVISOS_EXPLICADO,
+  CLAVE_AVISOS_WEB_DETALLES,
+];
+export const CLAVES_DE_OTRA_CUENTA: readonly string[] = clavesDeOtraCuenta;
+
+/** Adds keys to the other-account list (each once). */
+export function agregarClavesDeOtraCuenta(...claves: readonly string[]): void {
+  for (const c of claves) if (!clavesDeOtraCuenta.includes(c)) clavesDeOtraCuenta.push(c);
+}
 
 /** The access token is renewed when it expires within this margin (6 h). */
 export const MARGEN_RENOVACION_MS = 21_600_000;

@@ -130,6 +130,12 @@ function cadena(): <T>(trabajo: () => Promise<T>) => Promise<T> {
 
 const nada = (): undefined => undefined;
 
+/** The stretch a record ends, as the provider keeps it. */
+function tramoTerminadoDe(r: DisponibilidadPropia): TramoOcupado | undefined {
+  const t = tramoQueTermino(r);
+  return t ? { estadoAnterior: t.estado, desde: t.desde } : undefined;
+}
+
 export class ControlDisponibilidad {
   private estado: EstadoDelControl;
   private readonly oyentes = new Set<() => void>();
@@ -211,6 +217,9 @@ export class ControlDisponibilidad {
    */
   usar(puerto: PuertoDisponibilidad, caja: CajaSegura, real: boolean, cicloMs: number): void {
     this.parar();
+    // A session that ended (sign-out, replacement, an invalid token) takes what was read or asked for its
+    // account along; from the demo into a first session everything carries over.
+    if (this.real && !real) this.olvidarCuenta();
     this.activo = true;
     const gen = ++this.generacion;
     this.puerto = puerto;
@@ -230,6 +239,18 @@ export class ControlDisponibilidad {
     void this.leerNombre(gen);
     // People declared before the port was set (a screen's effect runs before the provider's) are read now.
     if (this.vistas.size > 0) void this.revisarOtros();
+  }
+
+  private olvidarCuenta(): void {
+    this.vistas.clear();
+    this.pedidoTramo += 1;
+    this.poner({
+      otros: new Map(),
+      pedidosHechos: new Set(),
+      tramoTerminado: undefined,
+      chatsDelTramo: [],
+      publicarPendiente: false,
+    });
   }
 
   /** Stops the timers, the cycle and the foreground refresh; late results are dropped. */
@@ -340,7 +361,7 @@ export class ControlDisponibilidad {
         if (this.vigenteGen(gen)) this.refrescar(ahora, miDisponibilidad.efectiva(ahora));
         return;
       }
-      const tramo = tramoQueTermino(r);
+      const tramo = tramoTerminadoDe(r);
       try {
         await guardarMiDisponibilidad(this.caja as CajaSegura, DISPONIBLE);
       } catch {
@@ -432,7 +453,7 @@ export class ControlDisponibilidad {
       const tramo =
         esOcupado(nuevo.estado) || !esOcupado(vigente(previo, ahora).estado)
           ? undefined
-          : tramoQueTermino(previo);
+          : tramoTerminadoDe(previo);
       const chats = await this.chatsDe(tramo);
       this.poner({
         mia: miDisponibilidad.efectiva(ahora),

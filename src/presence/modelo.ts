@@ -54,7 +54,13 @@ export interface PoliticaAvisos {
   llamadas: 'suena' | 'no_suena';
 }
 
-/** A busy stretch that ended: its state and when it began. */
+/** The busy stretch that a record ends: its state and when it began. */
+export interface TramoQueTermina {
+  estado: EstadoDisponibilidad;
+  desde: number;
+}
+
+/** A busy stretch that ended, as the provider keeps it: its state and when it began. */
 export interface TramoOcupado {
   estadoAnterior: EstadoDisponibilidad;
   desde: number;

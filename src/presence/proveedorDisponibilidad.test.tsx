@@ -1,7 +1,7 @@
 import { act, render } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Temporizador } from '../chat';
+import { ProveedorChatDePrueba, type Temporizador } from '../chat';
 import { CLAVE_PUBLICAR_PENDIENTE, CajaEnMemoria, ErrorServidor } from '../core';
 import type { EstadoDeApp } from './control';
 import { DisponibilidadEnMemoria, semillaDeLaDemo } from './demo';
@@ -277,6 +277,47 @@ describe('availability provider', () => {
     expect(await visto.pedirAviso('chat-9', 'x')).toBe('ya_disponible');
     await esperar();
     expect(puerto.llamadas.leerLote).toBe(2); // "ya_disponible" reads the batch again
+  });
+
+  it('requests and people read carry from the demo into a session, and go when the session ends', async () => {
+    const tiempo = new Tiempo();
+    const puerto = new DisponibilidadEnMemoria(semillaDeLaDemo(tiempo.ahora), tiempo.reloj);
+    const props: PropsProveedorDisponibilidad = {
+      puerto,
+      caja: new CajaEnMemoria(),
+      ahora: tiempo.reloj,
+      temporizador: tiempo,
+      estadoApp: new App(),
+      chatsConMensajesDesde: async () => [],
+      textosDesde: async () => [],
+      listaDeChats: [],
+    };
+    const arbol = (modo: 'demo' | 'real') => (
+      <ProveedorChatDePrueba valor={{ modo }}>
+        <ProveedorDisponibilidad {...props}>
+          <Consumidor />
+        </ProveedorDisponibilidad>
+      </ProveedorChatDePrueba>
+    );
+    const r = render(arbol('demo'));
+    await esperar();
+    act(() => visto.ver(['chat-1']));
+    await esperar();
+    await act(async () => void (await visto.pedirAviso('chat-2', 'Primos 2')));
+    const antes = { de: visto.de('chat-1'), pedido: visto.avisoPedido('chat-2') };
+    expect(antes).toEqual({ de: expect.objectContaining({ estado: 'en_reunion' }), pedido: true });
+
+    r.rerender(arbol('real'));
+    await esperar();
+    expect({ de: visto.de('chat-1'), pedido: visto.avisoPedido('chat-2') }).toEqual(antes);
+
+    r.rerender(arbol('demo'));
+    await esperar();
+    expect({ de: visto.de('chat-1'), pedido: visto.avisoPedido('chat-2') }).toEqual({
+      de: undefined,
+      pedido: false,
+    });
+    r.unmount();
   });
 
   it('sets availability offline, publishes once on a later cycle, and keeps the pending publish across providers', async () => {

@@ -167,7 +167,7 @@ describe('the next own record', () => {
 
   it('choosing available gives exactly DISPONIBLE', () => {
     expect(siguienteDisponibilidad(reunion, elegir('disponible', 9), 2_000)).toEqual(DISPONIBLE);
-    expect(tramoQueTermino(reunion)).toEqual({ estadoAnterior: 'en_reunion', desde: 500 });
+    expect(tramoQueTermino(reunion)).toEqual({ estado: 'en_reunion', desde: 500 });
     expect(tramoQueTermino(DISPONIBLE)).toBeUndefined();
   });
 

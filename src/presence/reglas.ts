@@ -11,7 +11,7 @@ import {
   MENSAJE_MAX,
   type PoliticaAvisos,
   type RegistroDisponibilidad,
-  type TramoOcupado,
+  type TramoQueTermina,
   cortarUnidades,
   esOcupado,
   vigente,
@@ -44,9 +44,9 @@ export function siguienteDisponibilidad(
 }
 
 /** The busy stretch that a record ends, or none for an available record. */
-export function tramoQueTermino(registro: DisponibilidadPropia): TramoOcupado | undefined {
+export function tramoQueTermino(registro: DisponibilidadPropia): TramoQueTermina | undefined {
   if (!esOcupado(registro.estado)) return undefined;
-  return { estadoAnterior: registro.estado, desde: registro.ocupadoDesde ?? registro.desde };
+  return { estado: registro.estado, desde: registro.ocupadoDesde ?? registro.desde };
 }
 
 const RESPUESTAS: Readonly<Record<Exclude<EstadoDisponibilidad, 'disponible'>, readonly [string, string]>> =

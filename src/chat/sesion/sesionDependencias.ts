@@ -72,12 +72,18 @@ export interface PuertosChat {
   cargarMiDisponibilidad: (caja: CajaSegura) => Promise<unknown>;
   /** Listens to the call phase (not called when added); the result removes the listener. */
   alCambioLlamada: (oyente: (fase: string) => void) => () => void;
+  /** Forgets the own availability held in memory (another account's keys were just deleted). */
+  reiniciarMiDisponibilidad: () => void;
+  /** Empties the cache of link previews built for the drafts (at sign-out). */
+  vaciarCacheEnlaces: () => void;
 }
 
 const PUERTOS_VACIOS: PuertosChat = Object.freeze({
   respuestaAutomatica: () => undefined,
   cargarMiDisponibilidad: async () => undefined,
   alCambioLlamada: () => () => undefined,
+  reiniciarMiDisponibilidad: () => undefined,
+  vaciarCacheEnlaces: () => undefined,
 });
 
 export const puertosChat: PuertosChat = { ...PUERTOS_VACIOS };

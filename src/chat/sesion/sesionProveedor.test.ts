@@ -6,6 +6,9 @@ import {
   CLAVE_LLAVE_BASE,
   CLAVE_PERFIL_USUARIO,
   CLAVES_DE_SESION,
+  CLAVE_AVISOS_ASENTADOS,
+  CLAVE_CUENTA_ANTERIOR,
+  CLAVES_DE_OTRA_CUENTA,
   ErrorServidor,
   guardarSesion,
 } from '../../core';
@@ -13,6 +16,7 @@ import type { AbridorBase } from '../almacen';
 import { llaveDeB64 } from '../media';
 import { RelojManual, puertoCerrado, servidorDePrueba } from '../motor/motorPrueba';
 import { SesionDelProveedor } from './sesionProveedor';
+import { conectarPuertosChat } from './sesionDependencias';
 import { privacidad } from '../vistas';
 import { type Telefono, Telefonos, hasta } from './sesionPrueba';
 
@@ -172,6 +176,28 @@ describe('opening and modes', () => {
       expect.objectContaining({ evento: 'chat_real.sesion', resultado: 'otra_cuenta' }),
     );
   });
+
+  it.each<[string, 'propia' | 'otra' | undefined, boolean]>([
+    ['the same account, as recorded at its sign-out, keeps them', 'propia', true],
+    ['another account deletes them', 'otra', false],
+    [
+      "without an owner recorded (an older version signed out) they count as another account's",
+      undefined,
+      false,
+    ],
+  ])('keys kept beside an empty database: %s', async (_caso, anterior, quedan) => {
+    const t = tel.crear();
+    const usuario = `dora_${anterior ?? 'nadie'}`;
+    for (const k of CLAVES_DE_OTRA_CUENTA) await t.caja.setItemAsync(k, '1');
+    if (anterior !== undefined) {
+      await t.caja.setItemAsync(CLAVE_CUENTA_ANTERIOR, anterior === 'propia' ? usuario : 'otra_cuenta');
+    }
+    await t.sesion.iniciar();
+    await t.entrar(usuario);
+    const vistas = [];
+    for (const k of CLAVES_DE_OTRA_CUENTA) vistas.push(await t.caja.getItemAsync(k));
+    expect(vistas).toEqual(CLAVES_DE_OTRA_CUENTA.map(() => (quedan ? '1' : null)));
+  });
 });
 
 describe('media between two phones through the local server', () => {
@@ -263,7 +289,9 @@ describe('sign-out and replacement with real sessions', () => {
     await t.sesion.abrirMedia(id);
     const sellados = readdirSync(join(t.carpeta, 'docs', 'media'));
     t.pasos.length = 0;
+    conectarPuertosChat({ vaciarCacheEnlaces: () => void t.pasos.push('cache_enlaces') });
     await t.sesion.cerrarSesion();
+    conectarPuertosChat({});
     expect(t.sesion.actual()).toMatchObject({ modo: 'demo', chats: [] });
     expect(t.pasos).toEqual([
       'baja_push',
@@ -271,6 +299,8 @@ describe('sign-out and replacement with real sessions', () => {
       'borrar brisel-chat.db',
       `caja ${CLAVE_LLAVE_BASE}`,
       ...CLAVES_DE_SESION.map((k) => `caja ${k}`),
+      `caja ${CLAVE_AVISOS_ASENTADOS}`,
+      'cache_enlaces',
     ]);
     expect(readdirSync(join(t.carpeta, 'base'))).toEqual([]);
     const caja = readFileSync(join(t.carpeta, 'caja.json'), 'utf8');

@@ -3,12 +3,8 @@
 // wipes everything on sign-out, on replacement by another phone and on an invalid token. The screens'
 // operations live here too, so that the session can be driven without a React tree.
 import {
-  CLAVE_BUSCAR_EN_CHATS,
-  CLAVES_DE_DISPONIBILIDAD,
-  CLAVE_CONFIRMACIONES_LECTURA,
-  CLAVE_CONVERSACION_ASISTENTE,
+  CLAVE_AVISOS_ASENTADOS,
   CLAVE_LLAVE_BASE,
-  CLAVE_VISTAS_PREVIAS,
   SESION_REEMPLAZADA,
   type Sesion,
   borrarSesion,
@@ -64,6 +60,7 @@ import {
 } from '../media';
 import type { ChatReal, GrupoCreado, EstadoConexion } from '../motor';
 import { type DependenciasChat, crearMotorDe, crearServicioMedia, puertosChat } from './sesionDependencias';
+import { anotarCuentaAnterior, borrarClavesDeOtraCuenta, deOtraCuenta } from './otraCuenta';
 
 export type ModoChat = 'cargando' | 'demo' | 'real' | 'error' | 'reemplazado';
 
@@ -137,14 +134,6 @@ const CODIGO_RE = /^[a-z0-9_]{1,40}$/;
 export function codigoDeFallo(fallo: unknown): string {
   return fallo instanceof Error && CODIGO_RE.test(fallo.message) ? fallo.message : 'error';
 }
-
-const CLAVES_DE_OTRA_CUENTA = [
-  CLAVE_CONVERSACION_ASISTENTE,
-  CLAVE_CONFIRMACIONES_LECTURA,
-  CLAVE_VISTAS_PREVIAS,
-  CLAVE_BUSCAR_EN_CHATS,
-  ...CLAVES_DE_DISPONIBILIDAD,
-];
 
 const sinSesion = (): ErrorEntrega => new ErrorEntrega('sin_sesion');
 const nada = (): undefined => undefined;
@@ -262,7 +251,8 @@ export class SesionDelProveedor implements OperacionesChat {
     try {
       // The rows read here are the first ones published unless the opening writes before.
       let lectura: LecturaDeApertura | undefined = abierto.lectura;
-      if (await this.esDeOtraCuenta(lectura, sesion)) {
+      const otra = await deOtraCuenta(d.caja, lectura, sesion);
+      if (otra === 'base') {
         // The stored chats and MLS state belong to another account or device: wipe them as sign-out
         // does before this session opens anything, or the engine would stop with them on screen.
         d.log.warn('chat_real.sesion', { resultado: 'otra_cuenta' });
@@ -270,6 +260,10 @@ export class SesionDelProveedor implements OperacionesChat {
         await this.borrarDatosLocales(sesion);
         almacen = (await this.abrirAlmacen()).almacen;
         lectura = undefined;
+      } else if (otra === 'claves') {
+        // An empty database after a sign-out: what that account kept beside its session goes, before the
+        // settings below, the availability and the notices read any of it.
+        await borrarClavesDeOtraCuenta(d.caja);
       }
       await cargarConfirmaciones(d.caja).catch(nada);
       await cargarVistasPrevias(d.caja).catch(nada);
@@ -327,27 +321,15 @@ export class SesionDelProveedor implements OperacionesChat {
     }
   }
 
-  /**
-   * Whether the store was written for another account or device than the session's: the device id it
-   * connected with, or the user name of its notes chat, differs from the session's (or the stored one).
-   */
-  private async esDeOtraCuenta(lectura: LecturaDeApertura, sesion: SesionNueva): Promise<boolean> {
-    const mismo = (a: string | undefined, b: string | undefined) =>
-      !a || !b || a.toLowerCase() === b.toLowerCase();
-    if (!mismo(lectura.dispositivoId, sesion.dispositivoId)) return true;
-    const usuario = sesion.usuario ?? (await leerUsuario(this.deps.caja).catch(nada));
-    const notas = lectura.chats.find((c) => c.grupoId === GRUPO_PROPIO);
-    return !mismo(notas?.usuario, usuario);
-  }
-
   /** The database with its MLS state, its key and the clear temporary copies. */
   private async borrarDatosLocales(sesion: Sesion | undefined): Promise<void> {
     const d = this.deps;
     await this.borrarTemporales(sesion);
     await d.abridor.borrar(NOMBRE_BASE).catch(nada);
     await d.caja.deleteItemAsync(CLAVE_LLAVE_BASE);
-    // What the earlier account kept beside its session: its assistant conversation and its switches.
-    for (const clave of CLAVES_DE_OTRA_CUENTA) await d.caja.deleteItemAsync(clave);
+    // What the earlier account kept beside its session: its assistant conversation, its switches, its
+    // availability and its notices' bookkeeping.
+    await borrarClavesDeOtraCuenta(d.caja);
   }
 
   /** Clears the temporary folder through the session's media, or a media view of no session. */
@@ -398,7 +380,14 @@ export class SesionDelProveedor implements OperacionesChat {
     }
     await d.abridor.borrar(NOMBRE_BASE).catch(nada);
     await d.caja.deleteItemAsync(CLAVE_LLAVE_BASE);
+    await anotarCuentaAnterior(d.caja);
     await borrarSesion(d.caja);
+    await d.caja.deleteItemAsync(CLAVE_AVISOS_ASENTADOS).catch(nada);
+    try {
+      puertosChat.vaciarCacheEnlaces();
+    } catch {
+      // the previews' own
+    }
     this.poner({ chats: [] });
   }
 

@@ -1,5 +1,7 @@
 // The two preview switches of the chat notices, kept in secure storage as "1" (on) or "0" (off).
-import type { CajaSegura } from '../../core';
+import { CLAVE_VISTA_PREVIA_GRUPOS, CLAVE_VISTA_PREVIA_MENSAJES, type CajaSegura } from '../../core';
+
+export { CLAVE_VISTA_PREVIA_GRUPOS, CLAVE_VISTA_PREVIA_MENSAJES };
 
 export interface AjustesAvisos {
   /** Notices of direct chats show who writes and what. */
@@ -12,9 +14,6 @@ export const AJUSTES_AVISOS_POR_DEFECTO: AjustesAvisos = Object.freeze({
   vistaPreviaMensajes: true,
   vistaPreviaGrupos: true,
 });
-
-export const CLAVE_VISTA_PREVIA_MENSAJES = 'brisel.avisos.vista_previa_mensajes';
-export const CLAVE_VISTA_PREVIA_GRUPOS = 'brisel.avisos.vista_previa_grupos';
 
 /** Which switch: "mensajes" is the direct chats'; any other value the groups'. */
 export type SwitchVistaPrevia = 'mensajes' | 'grupos';

@@ -100,5 +100,6 @@ export function crearPuertoAvisos(servicio: ServicioNotificaciones, o: OpcionesP
     },
     mostrar: (aviso) => servicio.publicar(avisoDelSistema(aviso)),
     quitar: (id) => servicio.retirar(id),
+    quitarTodos: () => servicio.retirarTodos(),
   };
 }

@@ -73,6 +73,8 @@ export interface ServicioNotificaciones {
   registrarCategoria(id: string, acciones: readonly AccionAviso[]): Promise<void>;
   publicar(aviso: AvisoDelSistema): Promise<void>;
   retirar(id: string): Promise<void>;
+  /** Dismisses every notice the app has shown. */
+  retirarTodos(): Promise<void>;
   /** The device's token for data pushes; may fail. */
   tokenPush(): Promise<string | undefined>;
   /** Each new push token the system hands over (not always text). The result ends the listening. */
@@ -104,6 +106,7 @@ export function servicioSinSistema(): ServicioNotificaciones {
     registrarCategoria: async () => undefined,
     publicar: async () => undefined,
     retirar: async () => undefined,
+    retirarTodos: async () => undefined,
     tokenPush: async () => undefined,
     alCambioToken: () => nada,
     alResponder: () => nada,
@@ -157,6 +160,7 @@ export function perezoso(cargar: () => Promise<ServicioNotificaciones>): Servici
     registrarCategoria: async (id, acciones) => (await servicio()).registrarCategoria(id, acciones),
     publicar: async (a) => (await servicio()).publicar(a),
     retirar: async (id) => (await servicio()).retirar(id),
+    retirarTodos: async () => (await servicio()).retirarTodos(),
     tokenPush: async () => (await servicio()).tokenPush(),
     alCambioToken: escuchar<unknown>((s, o) => s.alCambioToken(o)),
     alResponder: escuchar<RespuestaDelSistema>((s, o) => s.alResponder(o)),

@@ -149,6 +149,10 @@ export class ServicioAvisosDePrueba implements ServicioNotificaciones {
     return this.llamar('retirar', id, () => void this.mostrados.delete(id));
   }
 
+  retirarTodos(): Promise<void> {
+    return this.llamar('retirarTodos', undefined, () => this.mostrados.clear());
+  }
+
   tokenPush(): Promise<string | undefined> {
     return this.llamar('tokenPush', undefined, () => this.token);
   }

@@ -152,6 +152,18 @@ describe('browser notices', () => {
     expect(await pagina.evaluate(async () => (await globalThis.__briselAvisos?.lista())?.length)).toBe(0);
   });
 
+  it('dismisses every notice of the origin at once, with what was kept of how they were posted', async () => {
+    const { pagina, otra, errores } = await abrir();
+    await pagina.evaluate((aviso) => avisos.puerto.mostrar(aviso), AVISO);
+    const segunda = await otra();
+    await segunda.evaluate((aviso) => avisos.puerto.mostrar({ ...aviso, id: 'd-cuenta', datos: {} }), AVISO);
+    expect(await pagina.evaluate(() => localStorage.getItem('brisel.avisos.web.detalles'))).toContain('hola');
+    await pagina.evaluate(() => avisos.puerto.quitarTodos());
+    expect(await segunda.evaluate(async () => (await globalThis.__briselAvisos?.lista())?.length)).toBe(0);
+    expect(await pagina.evaluate(() => localStorage.getItem('brisel.avisos.web.detalles'))).toBeNull();
+    expect(errores).toEqual([]);
+  });
+
   it('a tap reaches the listening pages and closes the notice; a page without listeners gets nothing', async () => {
     const { pagina, otra } = await abrir();
     const sorda = await otra();

@@ -8,6 +8,7 @@
 import urlTrabajador from './trabajadorAvisos?worker&url';
 import type { AccionAviso } from './canales';
 import { mostrarComprobado } from './mostrarComprobado';
+import { CLAVE_AVISOS_WEB_DETALLES } from '../../core';
 import {
   ACCION_TOCAR,
   type AvisoDelSistema,
@@ -43,7 +44,7 @@ interface Detalle {
   subtitulo?: string;
 }
 
-const CLAVE_DETALLES = 'brisel.avisos.web.detalles';
+const CLAVE_DETALLES = CLAVE_AVISOS_WEB_DETALLES;
 const ESPERA_TRABAJADOR_MS = 2000;
 
 interface AccionWeb {
@@ -273,6 +274,17 @@ export class ServicioNavegador implements ServicioNotificaciones {
     cambiarDetalles((d) => {
       delete d[id];
     });
+  }
+
+  /** Every notice of the origin, and what was kept of how they were posted (their texts among it). */
+  async retirarTodos(): Promise<void> {
+    try {
+      globalThis.localStorage?.removeItem(CLAVE_DETALLES);
+    } catch {
+      // nothing was kept then
+    }
+    const registro = await this.trabajador();
+    for (const n of await registro.getNotifications()) n.close();
   }
 
   async tokenPush(): Promise<string | undefined> {

@@ -3,9 +3,9 @@
 // posted (the page closed while its engine received; the app killed in the background) leaves that message
 // newer than this record; the push that follows, finding it already stored, still announces it.
 import type { ChatLocal } from '../../chat';
-import type { CajaSegura } from '../../core';
+import { CLAVE_AVISOS_ASENTADOS, type CajaSegura } from '../../core';
 
-export const CLAVE_AVISOS_ASENTADOS = 'brisel.avisos.asentados';
+export { CLAVE_AVISOS_ASENTADOS };
 
 export interface Asentados {
   /** When the record was written (the clock's milliseconds). */

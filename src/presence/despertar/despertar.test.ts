@@ -488,6 +488,31 @@ describe('chat activity', () => {
     expect([...t.servicio.mostrados.keys()]).toEqual([ID_AVISO_SIN_CONEXION]);
   });
 
+  it.each<[string, 'falla' | 'ok' | 'sin_red']>([
+    ['its store closed under the job', 'falla'],
+    ['the sync having ended', 'ok'],
+    ['the sync finding no network', 'sin_red'],
+  ])('a live session signed out mid-job posts nothing, %s', async (_caso, como) => {
+    const t = telefono();
+    new Viva([chat(G1, 0)], [chat(G1, 1)]).registrar();
+    const sesion = motorActivo.obtener() as SesionAbierta<ChatReal>;
+    const motor = sesion.motor as unknown as { sincronizar: () => Promise<ResultadoSincronizar> };
+    const sincronizar = motor.sincronizar;
+    motor.sincronizar = async () => {
+      await sincronizar();
+      motorActivo.quitar(sesion);
+      if (como === 'falla') throw new Error('almacen_cerrado');
+      return como;
+    };
+    expect(await alDespertar(blob, t.deps)).toBe('sin_sesion');
+    expect(t.servicio.publicados).toEqual([]);
+    expect(t.eventos('push.despertar').at(-1)).toEqual({
+      level: 'info',
+      resultado: 'sin_sesion',
+      codigo: 'sesion_cerrada',
+    });
+  });
+
   it('no stored session gives "sin_sesion" without a code and nothing shown', async () => {
     const t = telefono();
     expect(await alDespertar(blob, t.deps)).toBe('sin_sesion');

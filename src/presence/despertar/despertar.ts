@@ -97,11 +97,34 @@ export function aVisto(chat: ChatLocal): ChatVisto {
   };
 }
 
-/** A job on a store and engine; `temporal` when they were opened for it (no live session). */
-type Trabajo<T> = (almacen: AlmacenChat, motor: ChatReal, temporal: boolean) => Promise<T>;
+/**
+ * A job on a store and engine; `temporal` when they were opened for it (no live session). `sigue` tells
+ * whether the live session the job runs on is still the live one (always so for a temporary one).
+ */
+type Trabajo<T> = (
+  almacen: AlmacenChat,
+  motor: ChatReal,
+  temporal: boolean,
+  sigue: () => boolean,
+) => Promise<T>;
+
+/** Which live session a job ran on, when it ran on one. */
+export interface UsoDeSesion {
+  viva?: SesionAbierta<ChatReal>;
+}
 
 function sesionViva(): SesionAbierta<ChatReal> | undefined {
   return motorActivo.obtener() as SesionAbierta<ChatReal> | undefined;
+}
+
+/** The live session a job started on is gone (signed out, replaced) while it ran. */
+export const SESION_CERRADA = 'sesion_cerrada';
+
+const seCerro = (uso: UsoDeSesion): boolean => uso.viva !== undefined && sesionViva() !== uso.viva;
+
+function enLaViva<T>(viva: SesionAbierta<ChatReal>, trabajo: Trabajo<T>, uso: UsoDeSesion): Promise<T> {
+  uso.viva = viva;
+  return trabajo(viva.almacen, viva.motor, false, () => sesionViva() === viva);
 }
 
 /**
@@ -112,13 +135,14 @@ function sesionViva(): SesionAbierta<ChatReal> | undefined {
 export async function conMotorDetalle<T>(
   deps: DependenciasDespertar,
   trabajo: Trabajo<T>,
+  uso: UsoDeSesion = {},
 ): Promise<ConMotor<T>> {
   const viva = sesionViva();
-  if (viva) return { valor: await trabajo(viva.almacen, viva.motor, false) };
+  if (viva) return { valor: await enLaViva(viva, trabajo, uso) };
   return conExclusion(async (): Promise<ConMotor<T>> => {
     // The session provider may have opened the session while this job waited for the lock.
     const ahora = sesionViva();
-    if (ahora) return { valor: await trabajo(ahora.almacen, ahora.motor, false) };
+    if (ahora) return { valor: await enLaViva(ahora, trabajo, uso) };
     const c = deps.chat;
     await cargarMiDisponibilidad(c.caja).catch(nada);
     await cargarConfirmaciones(c.caja).catch(nada);
@@ -143,7 +167,7 @@ export async function conMotorDetalle<T>(
     let motor: ChatReal | undefined;
     try {
       motor = deps.crearMotor(almacen, sesion);
-      return { valor: await trabajo(almacen, motor, true) };
+      return { valor: await trabajo(almacen, motor, true, () => true) };
     } finally {
       if (motor) {
         motor.cerrar();
@@ -172,8 +196,12 @@ async function abrirEsperandoLaBase(c: DependenciasChat, llave: string): Promise
 }
 
 /** The job's result, or none when there is no session. */
-export async function conMotor<T>(deps: DependenciasDespertar, trabajo: Trabajo<T>): Promise<T | undefined> {
-  const r = await conMotorDetalle(deps, trabajo);
+export async function conMotor<T>(
+  deps: DependenciasDespertar,
+  trabajo: Trabajo<T>,
+  uso: UsoDeSesion = {},
+): Promise<T | undefined> {
+  const r = await conMotorDetalle(deps, trabajo, uso);
   return 'valor' in r ? r.valor : undefined;
 }
 
@@ -218,9 +246,12 @@ export async function alDespertar(
     return 'ignorado';
   }
   if (push.tipo === 'disponible') return alDesocuparse(push.cuenta_id, deps);
+  const uso: UsoDeSesion = {};
   try {
-    const r = await conMotorDetalle(deps, (almacen, motor, temporal) =>
-      trabajoDeActividad(deps, almacen, motor, temporal),
+    const r = await conMotorDetalle(
+      deps,
+      (almacen, motor, temporal, sigue) => trabajoDeActividad(deps, almacen, motor, temporal, sigue),
+      uso,
     );
     const resultado = 'valor' in r ? r.valor : 'sin_sesion';
     registrar(deps, 'info', {
@@ -230,6 +261,12 @@ export async function alDespertar(
     });
     return resultado;
   } catch (e) {
+    if (seCerro(uso)) {
+      // Signed out (or replaced) while the job ran on that session: nothing is posted for an account that
+      // has left the phone, the offline notice neither.
+      registrar(deps, 'info', { resultado: 'sin_sesion', codigo: SESION_CERRADA, duracion_ms: duracion() });
+      return 'sin_sesion';
+    }
     registrar(deps, 'warn', { resultado: 'error', codigo: codigoDeFallo(e), duracion_ms: duracion() });
     if (!deps.enPrimerPlano()) {
       const modo = await modoDeAvisos(deps).catch((): ModoAvisos => 'normal');
@@ -244,7 +281,12 @@ async function trabajoDeActividad(
   almacen: AlmacenChat,
   motor: ChatReal,
   temporal: boolean,
+  sigue: () => boolean,
 ): Promise<'sincronizado' | 'sin_red'> {
+  /** Before each post: the session this job runs on must still be the live one. */
+  const seguir = (): void => {
+    if (!sigue()) throw new Error(SESION_CERRADA);
+  };
   const caja = deps.chat.caja;
   const guardados = await almacen.chats();
   const antes = mapaNoLeidos(guardados.map(aVisto));
@@ -260,6 +302,7 @@ async function trabajoDeActividad(
   const modo = await modoDeAvisos(deps);
   const fuera = !deps.enPrimerPlano();
   if (sync === 'sin_red') {
+    seguir();
     if (fuera) await mostrarSinConexion(deps, modo);
     return 'sin_red';
   }
@@ -283,7 +326,10 @@ async function trabajoDeActividad(
       items_count: avisos.length,
       ...(modo !== 'normal' ? { codigo: modo } : {}),
     });
-    for (const a of avisos) await mostrarAviso(deps, a);
+    for (const a of avisos) {
+      seguir();
+      await mostrarAviso(deps, a);
+    }
     // A text stored while these were being posted (the engine stays connected, and the screens' provider
     // may post the newer state meanwhile) would leave an older notice on top, or none: post what changed.
     for (let vuelta = 0; vuelta < VUELTAS_AL_DIA && avisos.length > 0; vuelta++) {
@@ -293,9 +339,13 @@ async function trabajoDeActividad(
       vistos = otra;
       const cambiados = avisos.filter((a) => previos.get(a.id) !== JSON.stringify(a));
       if (cambiados.length === 0) break;
-      for (const a of cambiados) await mostrarAviso(deps, a);
+      for (const a of cambiados) {
+        seguir();
+        await mostrarAviso(deps, a);
+      }
     }
   }
+  seguir();
   await asentar(caja, vistos, deps.chat.ahora());
   return 'sincronizado';
 }
@@ -321,8 +371,20 @@ export async function alDesocuparse(
       return 'ignorado';
     }
     let chatId: string | undefined;
+    const uso: UsoDeSesion = {};
     if (clave !== undefined) {
-      chatId = await conMotor(deps, async (almacen) => (await almacen.chatDirectoCon(clave))?.grupoId);
+      chatId = await conMotor(
+        deps,
+        async (almacen) => (await almacen.chatDirectoCon(clave))?.grupoId,
+        uso,
+      ).catch((e: unknown) => {
+        if (seCerro(uso)) return undefined;
+        throw e;
+      });
+    }
+    if (seCerro(uso)) {
+      registrar(deps, 'info', { resultado: 'ignorado', codigo: SESION_CERRADA });
+      return 'ignorado';
     }
     const avisos = conPolitica([avisoDeDesocupado(cuentaId, clave, chatId)], modo);
     if (!deps.enPrimerPlano()) for (const a of avisos) await deps.puerto.mostrar(a);

@@ -42,6 +42,20 @@ describe('TarjetaOcupado', () => {
       screen.getByText('Ana está en reunión hasta las 16:00. Tus mensajes le llegan igual.'),
     ).toBeTruthy();
     expect(screen.getByTestId('punto-en_reunion')).toBeTruthy();
+    expect(screen.queryByTestId('mensaje-ocupado')).toBeNull();
+  });
+
+  it('shows the message the person left, under the state', () => {
+    renderizar(
+      <TarjetaOcupado
+        nombre="Ana"
+        disponibilidad={{ ...reunion, mensaje: 'Con proveedores' }}
+        ahora={ahora}
+        pedido={false}
+        alPedir={guion().alPedir}
+      />,
+    );
+    expect(screen.getByTestId('mensaje-ocupado').textContent).toBe('«Con proveedores»');
   });
 
   it.each<[ResultadoAviso, string]>([

@@ -49,6 +49,8 @@ export function TarjetaOcupado({ nombre, disponibilidad, ahora, pedido, alPedir 
     );
   };
 
+  // The short message the person left for whoever writes: the one place where it reaches them.
+  const mensaje = disponibilidad.mensaje.trim();
   let abajo;
   if (desenlace === 'ya_disponible') {
     abajo = (
@@ -112,6 +114,11 @@ export function TarjetaOcupado({ nombre, disponibilidad, ahora, pedido, alPedir 
           {textoOcupado(nombre, disponibilidad, ahora)}
         </Text>
       </View>
+      {mensaje !== '' && (
+        <Text testID="mensaje-ocupado" style={{ fontSize: 14, lineHeight: 20, color: c['fg-2'] }}>
+          {`«${mensaje}»`}
+        </Text>
+      )}
       {abajo}
     </View>
   );

@@ -8,12 +8,14 @@ import {
   navegarConEspera,
 } from '../../app/navegacion';
 import type { FilaDeChat } from '../../chat';
-import type { CajaSegura, PermisoAvisos, PuertoAvisos } from '../../core';
+import { CLAVE_AVISOS_EXPLICADO, type CajaSegura, type PermisoAvisos, type PuertoAvisos } from '../../core';
 import {
   ACCION_TOCAR,
   AJUSTES_AVISOS_POR_DEFECTO,
   type AjustesAvisos,
   type ChatVisto,
+  ID_AVISO_GENERICO,
+  ID_AVISO_SIN_CONEXION,
   type ModoAvisos,
   PREFIJO_AVISO_CHAT,
   type RespuestaDelSistema,
@@ -30,8 +32,7 @@ import {
 } from '../avisos';
 import { type Hermanos, destinoDelAviso, filaDelChat, idsConHermanos } from './destinoDelAviso';
 
-/** "1" once the explanation dialog was closed or the system was asked. */
-export const CLAVE_AVISOS_EXPLICADO = 'brisel.avisos.explicado';
+export { CLAVE_AVISOS_EXPLICADO };
 /** How long a tapped chat that is not in the list yet is awaited. */
 export const ESPERA_DESTINO_MS = 15_000;
 
@@ -114,6 +115,8 @@ export class ControlNotificaciones {
   private generacion = 0;
   private filas: readonly FilaDeChat[] = [];
   private mapa: Map<string, number> | undefined;
+  /** The last unread map of the session that ended, whose chats' notices go with it. */
+  private sesionMapa: Map<string, number> | undefined;
   private pendiente: { grupoId: string; hasta: number } | undefined;
   private deLaSesion: (() => void)[] = [];
   private navegaciones = new Set<() => void>();
@@ -122,6 +125,12 @@ export class ControlNotificaciones {
   private escrituras: Promise<unknown> = Promise.resolve();
   private tocados = false;
   private preguntando = false;
+  /** The stored switches have been read (for this session): until then no notice is built. */
+  private ajustesLeidos = false;
+  /** Counts the reads of the switches, so that only the latest one is taken. */
+  private lecturaAjustes = 0;
+  /** A real session ended and its notices are still to be dismissed. */
+  private huboSesion = false;
 
   readonly suscribir = (oyente: () => void): (() => void) => {
     this.oyentes.add(oyente);
@@ -143,11 +152,7 @@ export class ControlNotificaciones {
   /** Mount: the switches are read and the channels prepared; app returns start a permission check. */
   montar(d: DependenciasNotificaciones): () => void {
     this.d = d;
-    void leerAjustesAvisos(d.caja).then((ajustes) => {
-      if (this.d !== d) return;
-      this.guardados = ajustes;
-      if (!this.tocados) this.fijar({ ajustes });
-    });
+    this.leerAjustes(d);
     void d.puerto.prepararCanales().catch(nada);
     const quitar = d.alCambioEstadoApp((estado) => {
       if (estado === 'active') void this.revisarPermiso();
@@ -158,10 +163,35 @@ export class ControlNotificaciones {
     };
   }
 
+  /**
+   * Reads the stored switches. Until the read answers, the rows are held back as while the permission is
+   * unknown: a notice built from the defaults would show a text whose switch may be off.
+   */
+  private leerAjustes(d: DependenciasNotificaciones): void {
+    const lectura = ++this.lecturaAjustes;
+    this.ajustesLeidos = false;
+    void leerAjustesAvisos(d.caja).then((ajustes) => {
+      if (this.d !== d || lectura !== this.lecturaAjustes) return;
+      this.guardados = ajustes;
+      if (!this.tocados) this.fijar({ ajustes });
+      this.ajustesLeidos = true;
+      // The rows that came while the switches were unknown: their new messages now.
+      this.usarFilas(this.filas);
+    });
+  }
+
   /** The session's mode: "real" starts the permission check, the taps and the token listener. */
   usarModo(real: boolean): () => void {
-    if (!real || this.d === undefined) return nada;
+    if (!real) {
+      this.terminarSesion();
+      return nada;
+    }
+    if (this.d === undefined) return nada;
     const d = this.d;
+    this.huboSesion = false;
+    // The switches are read again for each session: another account's were deleted when it signed in.
+    this.tocados = false;
+    this.leerAjustes(d);
     this.real = true;
     this.generacion += 1;
     const gen = this.generacion;
@@ -185,11 +215,30 @@ export class ControlNotificaciones {
       for (const quitar of this.deLaSesion.splice(0)) quitar();
       for (const parar of this.navegaciones) parar();
       this.navegaciones.clear();
+      this.huboSesion = true;
+      this.sesionMapa = this.mapa;
       // A later session counts from its own first rows.
       this.mapa = undefined;
       this.pendiente = undefined;
       this.fijar({ permiso: 'desconocido', dialogo: false });
     };
+  }
+
+  /**
+   * The session left "real" (signed out, replaced, its token refused): nothing it posted stays up, neither
+   * its chats' notices with their senders and texts nor the summary, the offline or the free-again notices.
+   */
+  private terminarSesion(): void {
+    const d = this.d;
+    if (!this.huboSesion || d === undefined) return;
+    this.huboSesion = false;
+    const mapa = this.sesionMapa;
+    this.sesionMapa = undefined;
+    const ids = new Set([ID_AVISO_GENERICO, ID_AVISO_SIN_CONEXION]);
+    for (const id of mapa?.keys() ?? []) ids.add(idAvisoDeChat(id));
+    for (const id of ids) d.puerto.quitar(id).catch(nada);
+    // Also every other notice the app posted ("d-" of someone one waited for, chats of no row).
+    d.puerto.quitarTodos().catch(nada);
   }
 
   /** Permission check: at the start of a real session and at each return to the foreground. */
@@ -294,7 +343,8 @@ export class ControlNotificaciones {
     const previo = this.mapa;
     // Until the permission check has answered, new messages are still counted from the rows before: once
     // it is known (see `revisarPermiso`), they are announced, not taken in silently as the new baseline.
-    if (previo !== undefined && this.estado.permiso === 'desconocido' && !d.estaActiva()) return;
+    const sinSaber = this.estado.permiso === 'desconocido' || !this.ajustesLeidos;
+    if (previo !== undefined && sinSaber && !d.estaActiva()) return;
     this.mapa = mapaNoLeidos(vistas);
     if (previo === undefined) return;
     for (const id of avisosAQuitar(previo, vistas)) {

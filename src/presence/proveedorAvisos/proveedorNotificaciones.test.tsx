@@ -413,6 +413,48 @@ describe('notices from the chat list', () => {
     ]);
   });
 
+  it('previews off in storage, read slowly: a message that comes meanwhile is announced without its text', async () => {
+    const base = new CajaEnMemoria({ [CLAVE_VISTA_PREVIA_MENSAJES]: '0' });
+    let soltar: () => void = () => undefined;
+    const suelta = new Promise<void>((r) => (soltar = r));
+    const lenta: CajaSegura = {
+      getItemAsync: async (k) => {
+        if (k === CLAVE_VISTA_PREVIA_MENSAJES) await suelta;
+        return base.getItemAsync(k);
+      },
+      setItemAsync: (k, v) => base.setItemAsync(k, v),
+      deleteItemAsync: (k) => base.deleteItemAsync(k),
+    };
+    const b = await montar({ caja: lenta, sesion: { modo: 'real', chats: [fila(A, 0)] } });
+    await b.sesion({ chats: [fila(A, 1, { ultimo: 'la clave es 4321' })] });
+    expect(b.servicio.publicados).toEqual([]);
+    soltar();
+    await vaciar();
+    expect(b.servicio.publicados.map((a) => [a.id, a.titulo, a.cuerpo])).toEqual([
+      ['brisel:privado', 'Mensaje nuevo', 'Abrí Nodali para verlo'],
+    ]);
+  });
+
+  it('the session ending dismisses what it posted; the provider going away with the app does not', async () => {
+    const b = await montar({ sesion: { modo: 'real', chats: [fila(A, 0), fila(B, 0)] } });
+    await b.sesion({ chats: [fila(A, 2), fila(B, 0)] });
+    expect([...b.servicio.mostrados.keys()]).toEqual([`g-${A}`]);
+    await b.sesion({ modo: 'demo', chats: [] });
+    expect(b.servicio.mostrados.size).toBe(0);
+    expect(b.servicio.de('retirar').map((l) => l.id)).toEqual(
+      expect.arrayContaining([`g-${A}`, `g-${B}`, 'brisel:privado', 'brisel:sin-conexion']),
+    );
+    expect(b.servicio.de('retirarTodos')).toHaveLength(1);
+
+    await b.sesion({ modo: 'real', chats: [fila(A, 0)] });
+    await b.sesion({ chats: [fila(A, 1)] });
+    montado?.unmount();
+    montado = undefined;
+    await vaciar();
+    expect(b.servicio.mostrados.size).toBe(1);
+    expect(b.servicio.de('retirarTodos')).toHaveLength(1);
+  });
+
   it('a failed post or dismissal is passed over', async () => {
     const b = await montar({ sesion: { modo: 'real', chats: [fila(A, 1), fila(B, 0)] } });
     b.servicio.fallarEn('publicar').fallarEn('retirar');
