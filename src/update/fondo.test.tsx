@@ -24,6 +24,7 @@ function avisos(permiso: PermisoAvisos) {
     tokenFcm: async () => undefined,
     mostrar: async (a) => void mostrados.push(a),
     quitar: async () => undefined,
+    quitarTodos: async () => undefined,
   };
   return { puerto, mostrados };
 }
