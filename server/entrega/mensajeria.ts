@@ -7,6 +7,7 @@ import {
 } from '../../src/contract';
 import type { Base } from '../base/migrar';
 import type { Llamante } from '../cuentas';
+import type { CambiosDispositivo } from './cambios';
 import { type Dependencias, instante } from '../dependencias';
 
 /** How long a group's items are kept when its creator set no retention: 30 days. */
@@ -65,6 +66,8 @@ export class Mensajeria {
     private readonly deps: Dependencias,
     /** One-time KeyPackages one account may claim of one device per window; 0 turns the bound off. */
     private readonly retirosPorVentana: number = RETIROS_KEYPACKAGES_POR_VENTANA,
+    /** The groups' pending device changes, closed by the commits that carry them out. */
+    private readonly cambios: CambiosDispositivo | null = null,
   ) {
     this.q = {
       grupo: db.prepare(
@@ -213,6 +216,12 @@ export class Mensajeria {
         welcome.run(g.id, w.dispositivo_id, w.welcome_bytes, ahora);
         invitar.run(g.id, w.dispositivo_id, quien.cuentaId, quien.dispositivoId, quien.usuario, ahora);
       }
+      this.cambios?.alCommit(
+        g.id,
+        c.epoch,
+        c.welcomes.map((w) => w.dispositivo_id),
+        ahora,
+      );
       return { item, invitados: c.welcomes.map((w) => ({ dispositivoId: w.dispositivo_id, invitacion })) };
     })();
   }
