@@ -95,6 +95,8 @@ export abstract class EnvioMotor extends PasesMedia {
     }
     const reenviado = opciones.reenviado === true;
     const automatico = opciones.automatico === true;
+    // A text encrypted before a member's replacement lands would not reach that member's new device.
+    await this.esperarCambios(grupoId);
     await this.cifrarJunto({
       sobre: sellarTexto(limpio, reenviado, citaParaSobre(opciones.cita), automatico, enlace),
       fila: {
