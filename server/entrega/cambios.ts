@@ -101,6 +101,17 @@ export class CambiosDispositivo {
     return n;
   }
 
+  /** The groups with an open change towards this device. */
+  gruposHacia(dispositivoId: string): string[] {
+    return (
+      this.db
+        .prepare(
+          'SELECT grupo_id FROM cambios_dispositivo WHERE nuevo_dispositivo_id = ? AND cerrado_en IS NULL',
+        )
+        .all(dispositivoId) as { grupo_id: string }[]
+    ).map((f) => f.grupo_id);
+  }
+
   /** The current member devices of these groups, but for the replaced ones. */
   miembrosDe(grupos: readonly string[]): string[] {
     const q = this.db.prepare(

@@ -358,7 +358,12 @@ export class Entrega {
       }
       case 'keypackages_publicar': {
         const n = this.mensajeria.publicarKeyPackages(quien, f.lote, f.ultimo_recurso);
-        return [{ tipo: 'keypackages_publicados', id: f.id, cantidad: n }];
+        // A new device's first KeyPackages are what its groups' members wait for to make the change.
+        const grupos = this.cambios?.gruposHacia(quien.dispositivoId) ?? [];
+        return [
+          { tipo: 'keypackages_publicados', id: f.id, cantidad: n },
+          grupos.length > 0 ? () => this.avisarCambios(grupos) : undefined,
+        ];
       }
       case 'keypackages_retirar': {
         const cuenta = this.cuentas.cuentaDeUsuario(f.usuario);

@@ -101,6 +101,7 @@ export abstract class CambiosMotor extends RecepcionMotor {
           previo?.cambio.nuevo_dispositivo_id === cambio.nuevo_dispositivo_id ? previo.desde : this.ahora(),
       });
       grupos.add(cambio.grupo_id);
+      this.log.info('chat_real.cambio', { resultado: 'aviso', grupo_id: cambio.grupo_id });
     }
     for (const grupoId of grupos) this.considerarEnCola(c, grupoId, false);
   }
