@@ -43,7 +43,10 @@ import {
   identidad,
   leerEstadoGrupo,
   leerMensaje,
+  hojaDe,
   miembros,
+  nombresDeHojas,
+  propuestasDeAlta,
   utf8,
   utf8Estricto,
 } from './mlsPiezas';
@@ -293,43 +296,6 @@ export class DispositivoNativo {
     if (!g) throw fallo('NotFound', 'no such group on this device');
     return g;
   }
-}
-
-/** Add proposals for these KeyPackages, each checked for the suite and, when given, the expected device. */
-function propuestasDeAlta(
-  altas: ReadonlyArray<{ keyPackage: Uint8Array; dispositivoEsperado?: string | undefined }>,
-): Proposal[] {
-  return altas.map(({ keyPackage, dispositivoEsperado }) => {
-    const m = leerMensaje(keyPackage);
-    if (m.wireformat !== 'mls_key_package') throw fallo('InvalidInput', 'not a KeyPackage');
-    if (m.keyPackage.cipherSuite !== 'MLS_128_DHKEMX25519_AES128GCM_SHA256_Ed25519')
-      throw fallo('InvalidInput', 'KeyPackage of another ciphersuite');
-    if (
-      dispositivoEsperado !== undefined &&
-      identidad(m.keyPackage.leafNode.credential) !== dispositivoEsperado
-    )
-      throw fallo('InvalidInput', 'the KeyPackage belongs to another device than the expected one');
-    return { proposalType: 'add', add: { keyPackage: m.keyPackage } };
-  });
-}
-
-function nombresDeHojas(estado: ClientState): string[] {
-  const nombres: string[] = [];
-  for (const nodo of estado.ratchetTree) {
-    if (nodo?.nodeType !== 'leaf') continue;
-    const n = identidad(nodo.leaf.credential);
-    if (n !== undefined) nombres.push(n);
-  }
-  return nombres;
-}
-
-/** The leaf index of the member with this credential name. */
-function hojaDe(estado: ClientState, nombre: string): number | undefined {
-  for (let i = 0; i < estado.ratchetTree.length; i += 2) {
-    const nodo = estado.ratchetTree[i];
-    if (nodo?.nodeType === 'leaf' && identidad(nodo.leaf.credential) === nombre) return i / 2;
-  }
-  return undefined;
 }
 
 export class GrupoNativo {
