@@ -315,33 +315,6 @@ export class AlmacenChat {
     });
   }
 
-  /**
-   * Marks the chat as left (this device is no longer in its group) with the device state of the commit that
-   * removed it and the watermark past that commit, in one transaction.
-   */
-  marcarSalido(grupoId: string, ultimaSecuencia: number, estadoMls: Uint8Array): Promise<void> {
-    return this.conMls(estadoMls, async () => {
-      await this.db.correr(
-        `update chat set salido = 1, ultima_secuencia = max(ultima_secuencia, ?), version = version + 1
-         where grupo_id = ?`,
-        [ultimaSecuencia, grupoId],
-      );
-    });
-  }
-
-  /** The members of a group as derived from its MLS leaves; the name stays as it is. */
-  guardarMiembrosGrupo(grupoId: string, miembros: MiembroGrupo[]): Promise<boolean> {
-    return this.enTx(async () => {
-      const r = await this.db.correr(
-        `update grupo_info set miembros_json = ? where grupo_id = ? and miembros_json != ?`,
-        [JSON.stringify(miembros), grupoId, JSON.stringify(miembros)],
-      );
-      if (r.changes !== 1) return false;
-      await this.db.correr('update chat set version = version + 1 where grupo_id = ?', [grupoId]);
-      return true;
-    });
-  }
-
   chats(): Promise<ChatLocal[]> {
     return this.enCola(async () => (await this.db.todas(SQL_CHATS)).map(aChat));
   }

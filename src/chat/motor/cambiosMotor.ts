@@ -13,7 +13,7 @@
 // are still leaves, and a device that came in in place of a removed one takes that one's user name. A roster
 // message is taken only from a device that the stored roster lists under the creator's user name.
 import type { CambioDispositivo } from '../../contract';
-import type { ChatLocal, MiembroGrupo } from '../almacen';
+import { type ChatLocal, type MiembroGrupo, guardarMiembrosGrupo, marcarSalido } from '../almacen';
 import { type ClienteEntrega, ErrorEntrega, codigoDe } from '../entrega';
 import type { MlsGroup } from '../mls';
 import { sellarGrupo } from '../sobres';
@@ -118,9 +118,9 @@ export abstract class CambiosMotor extends RecepcionMotor {
     );
   }
 
-  protected override esperarCambios(grupoId: string): Promise<void> {
+  protected override esperaDeCambios(grupoId: string): Promise<void> | undefined {
     const e = this.cambios.get(grupoId);
-    if (!e || e.pendientes.size === 0 || e.turno) return Promise.resolve();
+    if (!e || e.pendientes.size === 0 || e.turno) return undefined;
     return new Promise((listo) => e.esperas.push(listo));
   }
 
@@ -298,7 +298,7 @@ export abstract class CambiosMotor extends RecepcionMotor {
   ): Promise<void> {
     if (chat.tipo !== 'grupo' || !chat.grupo) return;
     const miembros = miembrosDesdeHojas(chat.grupo.miembros, antes, despues, pares);
-    await this.almacen.guardarMiembrosGrupo(chat.grupoId, miembros);
+    await guardarMiembrosGrupo(this.almacen, chat.grupoId, miembros);
     const nuevos = despues.some((d) => !antes.includes(d));
     if (chat.usuario !== '' || !nuevos) return;
     const cifrado = await this.cifrar(
@@ -339,7 +339,7 @@ export abstract class CambiosMotor extends RecepcionMotor {
   /** Another member's commit removed this device: the chat is kept as left, and nothing more goes out. */
   private async salir(chat: ChatLocal, w: number): Promise<void> {
     const grupoId = chat.grupoId;
-    await this.almacen.marcarSalido(grupoId, w, await this.req().exportState());
+    await marcarSalido(this.almacen, grupoId, w, await this.req().exportState());
     this.grupos.delete(grupoId);
     const e = this.cambios.get(grupoId);
     this.cambios.delete(grupoId);

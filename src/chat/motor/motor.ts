@@ -106,6 +106,8 @@ export class ChatReal extends CambiosMotor {
       await this.enCola(() => this.suscribirTodo(c));
       await this.enCola(() => this.completarInvitacionesLocales(c));
       await this.enCola(() => this.encolarRecibosDeTodos());
+      // Texts left waiting for a member's replacement by an earlier run.
+      await this.enCola(() => this.cifrarEnEspera());
       // Device changes wait (held by the client) until the subscriptions' backlogs are queued ahead of them.
       c.recibirCambios((items) => this.alCambios(c, items));
       if (this.cerrado) return;

@@ -130,6 +130,9 @@ describe('a person who signs in again is reached again', () => {
     const { a2 } = await reingreso(h);
     await sondear(() => h.b.lineas.some((l) => l.evento === 'chat_real.cambio' && l.resultado === 'aviso'));
     const envio = h.b.motor.enviar(h.grupo, 'mientras tanto');
+    // Shown as pending, and not encrypted until the change is in.
+    await esperarQue(h.b.motor, async () => (await estadoDe(h.b, h.grupo, 'mientras tanto')) === 'pendiente');
+    expect(await h.b.almacen.pendientes()).toEqual([]);
     await a2.motor.arrancar();
     await envio;
     await recibe(a2, h.grupo, 'mientras tanto');

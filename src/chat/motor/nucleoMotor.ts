@@ -286,11 +286,11 @@ export abstract class NucleoMotor {
   }
 
   /**
-   * Resolves when a text for the chat may be encrypted: at once, unless a member device of the group is
-   * being replaced (then once the change is in the group, or this device made it itself).
+   * None when a text for the chat may be encrypted now; while a member device of the group is being
+   * replaced, what resolves once the change is in the group (or this device made it itself).
    */
-  protected esperarCambios(_grupoId: string): Promise<void> {
-    return Promise.resolve();
+  protected esperaDeCambios(_grupoId: string): Promise<void> | undefined {
+    return undefined;
   }
 
   // ----- provided above: the connection, the device's KeyPackages, the sending chain -----
