@@ -219,6 +219,47 @@ describe('a person who signs in again is reached again', () => {
   });
 });
 
+describe('refusals and stops while a change is due', () => {
+  it('a claim refused by the server’s bound is tried again after the wait', async () => {
+    const h = await historia({ b: { esperaCambioMs: 200 } });
+    entorno.srv.fallas?.agregar({
+      tipo: 'responder_codigo',
+      operacion: 'keypackages_retirar',
+      code: 'limite_excedido',
+      veces: 2,
+      dispositivo_id: h.cb.dispositivoId,
+    });
+    const { a2 } = await reingreso(h);
+    await a2.motor.arrancar();
+    await esperarQue(a2.motor, async () => (await chats(a2)).includes(h.directo));
+    expect(h.b.lineas).toContainEqual(
+      expect.objectContaining({ evento: 'chat_real.cambio', codigo: 'limite_excedido', grupo_id: h.directo }),
+    );
+    await h.b.motor.enviar(h.directo, 'al fin');
+    await recibe(a2, h.directo, 'al fin');
+  });
+
+  it('a text left waiting when the phone stopped is encrypted and sent at its next start', async () => {
+    const h = await historia({ b: { esperaCambioMs: 60000 } });
+    await h.c.parar();
+    await reingreso(h);
+    await sondear(() =>
+      h.b.lineas.some(
+        (l) => l.evento === 'chat_real.cambio' && l.resultado === 'aviso' && l.grupo_id === h.grupo,
+      ),
+    );
+    void h.b.motor.enviar(h.grupo, 'quedó esperando').catch(() => undefined);
+    await esperarQue(
+      h.b.motor,
+      async () => (await estadoDe(h.b, h.grupo, 'quedó esperando')) === 'pendiente',
+    );
+    await h.b.parar();
+    const b = await banco.motor(entorno.srv, h.cb, { carpeta: h.b.carpeta, esperaCambioMs: 60000 });
+    await b.motor.arrancar();
+    await esperarQue(b.motor, async () => (await estadoDe(b, h.grupo, 'quedó esperando')) === 'enviado');
+  });
+});
+
 describe('a group is what MLS says', () => {
   it('a plain member’s roster that renames the group and drops its creator changes nothing', async () => {
     const h = await historia();
