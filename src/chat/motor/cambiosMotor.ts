@@ -32,6 +32,8 @@ const REINTENTAR: readonly string[] = [
   'interno',
   'commit_epoch_ocupado',
   'epoch_desactualizado',
+  // The new device was replaced in turn before the commit went out: the next notice names its successor.
+  'dispositivo_no_existe',
 ];
 
 interface Pendiente {
@@ -95,11 +97,9 @@ export abstract class CambiosMotor extends RecepcionMotor {
       if (!this.grupos.has(cambio.grupo_id)) continue;
       const e = this.estadoDe(cambio.grupo_id);
       const previo = e.pendientes.get(cambio.anterior_dispositivo_id);
-      e.pendientes.set(cambio.anterior_dispositivo_id, {
-        cambio,
-        desde:
-          previo?.cambio.nuevo_dispositivo_id === cambio.nuevo_dispositivo_id ? previo.desde : this.ahora(),
-      });
+      // The same change told again (at each connection, when the new device publishes) stays as it was.
+      if (previo?.cambio.nuevo_dispositivo_id !== cambio.nuevo_dispositivo_id)
+        e.pendientes.set(cambio.anterior_dispositivo_id, { cambio, desde: this.ahora() });
       grupos.add(cambio.grupo_id);
       this.log.info('chat_real.cambio', { resultado: 'aviso', grupo_id: cambio.grupo_id });
     }
@@ -263,8 +263,16 @@ export abstract class CambiosMotor extends RecepcionMotor {
       const estado = this.cambios.get(grupoId);
       if (!estado) return;
       if (!REINTENTAR.includes(codigo)) {
-        this.cambios.delete(grupoId);
-        return;
+        // Given up; a notice that came meanwhile (the person signed in once more) is kept and tried.
+        for (const p of pendientes) {
+          if (estado.pendientes.get(p.cambio.anterior_dispositivo_id) === p)
+            estado.pendientes.delete(p.cambio.anterior_dispositivo_id);
+        }
+        if (estado.pendientes.size === 0) {
+          this.cambios.delete(grupoId);
+          this.soltar(estado);
+          return;
+        }
       }
       // The loser of a race catches up from the group's batches (which consider the change again); the
       // others, and a loser whose winner did something else, try again after the wait.
