@@ -8,6 +8,7 @@ import { BuzonTelefono } from './buzonTelefono';
 import { Cuentas, LIMITES_CODIGO_DESARROLLO, LIMITES_CODIGO_PRODUCCION, type LimitesCodigo } from './cuentas';
 import { type Dependencias, type Temporizador, dependenciasPorDefecto } from './dependencias';
 import { Entrega, elegirSubprotocolo } from './entrega/conexiones';
+import { CambiosDispositivo } from './entrega/cambios';
 import { Mensajeria } from './entrega/mensajeria';
 import { CortarSockets, Fallas, ReglaFalla } from './fallas';
 import {
@@ -219,10 +220,20 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
   const limites =
     o.limitesCodigo ?? (o.desarrollo || o.pruebas ? LIMITES_CODIGO_DESARROLLO : LIMITES_CODIGO_PRODUCCION);
   let entrega: Entrega | null = null;
-  const cuentas = new Cuentas(db, deps, limites, buzon ?? new SinCorreo(deps), (ids) =>
-    entrega?.cerrarDispositivos(ids),
+  const cambios = new CambiosDispositivo(db);
+  const cuentas = new Cuentas(
+    db,
+    deps,
+    limites,
+    buzon ?? new SinCorreo(deps),
+    (ids) => entrega?.cerrarDispositivos(ids),
+    (cuentaId, anteriores, nuevo, ahora) => {
+      const grupos = cambios.anotar(cuentaId, anteriores, nuevo, ahora);
+      // Told once the sign-in's transaction has been committed.
+      if (grupos.length > 0) queueMicrotask(() => entrega?.avisarCambios(grupos));
+    },
   );
-  const mensajeria = new Mensajeria(db, deps, o.retirosKeyPackagesPorHora);
+  const mensajeria = new Mensajeria(db, deps, o.retirosKeyPackagesPorHora, undefined, cambios);
   const carpetaTemporal = o.carpetaMedia === undefined && o.archivo === ':memory:';
   const carpetaMedia =
     o.carpetaMedia ?? (carpetaTemporal ? mkdtempSync(join(tmpdir(), 'brisel-media-')) : `${o.archivo}.media`);
@@ -252,6 +263,7 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
     deps,
     fallas,
     buzonPush ? despertadorDeGrupos(db, deps, buzonPush) : null,
+    cambios,
   );
   const socketEntrega = entrega;
 

@@ -130,6 +130,12 @@ export class Cuentas {
     private readonly limites: LimitesCodigo,
     private readonly correo: CorreoSaliente,
     private readonly alCerrarDispositivos: (ids: string[]) => void,
+    /**
+     * Hears, inside the sign-in's transaction, the devices that the sign-in replaced and the account's new
+     * device, so that the groups of the old ones can note the change.
+     */
+    private readonly alReemplazar:
+      ((cuentaId: string, anteriores: string[], nuevo: string, ahora: number) => void) | null = null,
   ) {
     this.fallos = new FallosAutenticacion(deps.registro);
     this.contadores = new Contadores(db);
@@ -308,6 +314,7 @@ export class Cuentas {
           ahora,
           ahora,
         );
+      if (reemplazados.length > 0) this.alReemplazar?.(cuenta.id, reemplazados, dispositivoId, ahora);
       return {
         ...this.emitirTokens(dispositivoId, ahora),
         cuenta_id: cuenta.id,

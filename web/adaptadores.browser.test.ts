@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { abrirChromium, abrirPagina } from '../test/navegador';
+import { VERSION_ESQUEMA } from '../src/chat/almacen/almacenApertura';
 import type { Adaptadores } from './adaptadores';
 
 declare const adaptadores: Adaptadores;
@@ -261,7 +262,7 @@ describe('chat database in the browser', () => {
     expect(leido.inicio.startsWith('SQLite format 3')).toBe(false);
     expect(leido).toMatchObject({
       ajena: 'base_ilegible',
-      version: { user_version: 13 },
+      version: { user_version: VERSION_ESQUEMA },
       cifrado: expect.stringMatching(/sqlcipher 4/),
       estado: [0, 1, 2, 253, 254, 255],
       textos: [NOTA],

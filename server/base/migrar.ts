@@ -9,6 +9,7 @@ import { sql as telefono } from './migraciones/0006_telefono';
 import { sql as descubrir } from './migraciones/0007_descubrir';
 import { paso as limites } from './migraciones/0008_limites';
 import { type Secretos, abrirSecretos } from './secretos';
+import { sql as cambiosDispositivo } from './migraciones/0009_cambios_dispositivo';
 
 export type Base = Database.Database;
 
@@ -30,6 +31,7 @@ export const MIGRACIONES: readonly PasoMigracion[] = [
   telefono,
   descubrir,
   limites,
+  cambiosDispositivo,
 ];
 
 const secretosDeBase = new WeakMap<Base, Secretos>();

@@ -17,7 +17,9 @@ describe('phone digests migration', () => {
         if (desde >= 1) {
           db.prepare("INSERT INTO cuentas VALUES ('c1', 'persona', 'ana', 'Ana', 'ana@x.cr', 1)").run();
         }
-        if (desde >= 6) {
+        // Versions 6 and 7 kept the number in clear; from 8 on the rows hold the keyed digest alone.
+        const enClaro = desde >= 6 && desde < 8;
+        if (enClaro) {
           db.prepare(
             "INSERT INTO telefonos_verificados (cuenta_id, telefono, metodo, verificado_en) VALUES ('c1', ?, 'whatsapp', 2)",
           ).run(NUMERO);
@@ -35,7 +37,7 @@ describe('phone digests migration', () => {
         expect(versionDe(db)).toBe(VERSION_ESQUEMA);
         if (desde < 1) return;
         const llave = llaveDeTelefonos(db);
-        if (desde < 6) {
+        if (!enClaro) {
           db.prepare(
             "INSERT INTO telefonos_verificados (cuenta_id, digesto, metodo, verificado_en) VALUES ('c1', ?, 'whatsapp', 2)",
           ).run(digestoDeTelefono(llave, NUMERO));

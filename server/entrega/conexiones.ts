@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import {
+  CAMBIOS_MAX,
   CIERRE_ENTREGA,
   ClienteAServidor,
   ENTREGA_MAX_FRAME_BYTES,
@@ -14,6 +15,7 @@ import type { z } from 'zod';
 import type { Cuentas, Llamante } from '../cuentas';
 import type { Dependencias } from '../dependencias';
 import type { Fallas } from '../fallas';
+import type { CambiosDispositivo } from './cambios';
 import { partirEnLotes } from './lotes';
 import type { InvitacionGuardada, Item, Mensajeria, PedidoBlob, ResultadoBlob } from './mensajeria';
 
@@ -85,6 +87,8 @@ export class Entrega {
     private readonly fallas: Fallas | null,
     /** Told of every newly stored item (the wake-up pushes); its failure is logged, never the sender's. */
     private readonly alGuardar: ((grupoId: string, item: Item) => void) | null = null,
+    /** The groups' pending device changes, told to their members after "listo" and when they happen. */
+    private readonly cambios: CambiosDispositivo | null = null,
   ) {}
 
   aceptar(ws: WebSocket, req: FastifyRequest): void {
@@ -139,7 +143,32 @@ export class Entrega {
     for (let i = 0; i < pendientes.length; i += INVITACIONES_MAX) {
       this.enviar(con, { tipo: 'invitaciones', items: pendientes.slice(i, i + INVITACIONES_MAX) });
     }
+    this.enviarCambios(con);
     this.deps.registro.info('entrega.conectado', { dispositivo_id: quien.dispositivoId });
+  }
+
+  /** Tells the connected member devices of these groups their pending device changes there. */
+  avisarCambios(grupos: readonly string[]): void {
+    if (!this.cambios) return;
+    const solo = new Set(grupos);
+    for (const id of this.cambios.miembrosDe(grupos)) {
+      for (const con of this.porDispositivo.get(id) ?? []) this.enviarCambios(con, solo);
+    }
+  }
+
+  /** The connection's pending device changes (of these groups only, when given), in frames of at most 200. */
+  private enviarCambios(con: Conexion, grupos?: ReadonlySet<string>): void {
+    if (!this.cambios) return;
+    let items;
+    try {
+      items = this.cambios.pendientesPara(con.quien.dispositivoId, grupos);
+    } catch (e) {
+      this.deps.registro.error('entrega.cambios', { codigo: e instanceof Error ? e.name : 'error' });
+      return;
+    }
+    for (let i = 0; i < items.length; i += CAMBIOS_MAX) {
+      this.enviar(con, { tipo: 'dispositivos_cambiados', items: items.slice(i, i + CAMBIOS_MAX) });
+    }
   }
 
   /** Closes every socket of these devices with 4401 (their tokens no longer work). */
@@ -330,7 +359,12 @@ export class Entrega {
       }
       case 'keypackages_publicar': {
         const n = this.mensajeria.publicarKeyPackages(quien, f.lote, f.ultimo_recurso);
-        return [{ tipo: 'keypackages_publicados', id: f.id, cantidad: n }];
+        // A new device's first KeyPackages are what its groups' members wait for to make the change.
+        const grupos = this.cambios?.gruposHacia(quien.dispositivoId) ?? [];
+        return [
+          { tipo: 'keypackages_publicados', id: f.id, cantidad: n },
+          grupos.length > 0 ? () => this.avisarCambios(grupos) : undefined,
+        ];
       }
       case 'keypackages_retirar': {
         const cuenta = this.cuentas.cuentaDeUsuario(f.usuario);

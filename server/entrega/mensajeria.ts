@@ -7,6 +7,7 @@ import {
 } from '../../src/contract';
 import type { Base } from '../base/migrar';
 import type { Llamante } from '../cuentas';
+import type { CambiosDispositivo } from './cambios';
 import { type Dependencias, instante } from '../dependencias';
 
 /** How long a group's items are kept when its creator set no retention: 30 days. */
@@ -76,6 +77,8 @@ export class Mensajeria {
     private readonly retirosPorVentana: number = RETIROS_KEYPACKAGES_POR_VENTANA,
     /** One-time KeyPackages of one device that all callers may claim per window; past it, last resort only. */
     private readonly retirosPorDispositivo: number = RETIROS_POR_DISPOSITIVO_POR_VENTANA,
+    /** The groups' pending device changes, closed by the commits that carry them out. */
+    private readonly cambios: CambiosDispositivo | null = null,
   ) {
     this.q = {
       grupo: db.prepare(
@@ -257,6 +260,12 @@ export class Mensajeria {
         welcome.run(g.id, w.dispositivo_id, w.welcome_bytes, Date.parse(item.creado_en));
         invitar.run(g.id, w.dispositivo_id, quien.cuentaId, quien.dispositivoId, quien.usuario, ahora);
       }
+      this.cambios?.alCommit(
+        g.id,
+        c.epoch,
+        c.welcomes.map((w) => w.dispositivo_id),
+        ahora,
+      );
       return { item, invitados: c.welcomes.map((w) => ({ dispositivoId: w.dispositivo_id, invitacion })) };
     })();
   }

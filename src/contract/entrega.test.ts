@@ -34,6 +34,13 @@ const invitacion = {
 };
 
 type Frame = Record<string, unknown>;
+const cambio: Frame = {
+  grupo_id: G,
+  anterior_dispositivo_id: D,
+  nuevo_dispositivo_id: '1a2b3c4d-5e6f-4a1b-8c2d-3e4f5a6b7c8d',
+  usuario: 'ana',
+  cambiado_en: T,
+};
 const sin = (f: Frame, clave: string): Frame =>
   Object.fromEntries(Object.entries(f).filter(([k]) => k !== clave));
 const muchos = <T>(n: number, v: T): T[] => Array.from({ length: n }, () => v);
@@ -73,6 +80,7 @@ const servidor: Record<string, Frame> = {
   invitaciones: { tipo: 'invitaciones', items: [invitacion] },
   invitacion_nueva: { tipo: 'invitacion_nueva', invitacion },
   entrega: { tipo: 'entrega', grupo_id: G, items: [item], hasta_secuencia: 1 },
+  dispositivos_cambiados: { tipo: 'dispositivos_cambiados', items: [cambio] },
   error: { tipo: 'error', id: '1', code: 'grupo_no_existe', detalle: '' },
 };
 
@@ -136,7 +144,7 @@ describe('tramas del servidor', () => {
     }
   });
 
-  it.each(['listo', 'invitacion_nueva', 'entrega'])('%s no declara id', (t) => {
+  it.each(['listo', 'invitacion_nueva', 'entrega', 'dispositivos_cambiados'])('%s no declara id', (t) => {
     expect(conId.has(t)).toBe(false);
     expect(validar(ServidorACliente, { ...servidor[t], id: '1' }).ok).toBe(false);
   });
@@ -160,6 +168,19 @@ describe('tramas del servidor', () => {
       false,
     ],
     ['keypackages con 101', { ...s.keypackages, items: muchos(101, { dispositivo_id: D, bytes: B }) }, false],
+    ['dispositivos_cambiados sin items', { ...s.dispositivos_cambiados, items: [] }, false],
+    ['dispositivos_cambiados con 200', { ...s.dispositivos_cambiados, items: muchos(200, cambio) }, true],
+    ['dispositivos_cambiados con 201', { ...s.dispositivos_cambiados, items: muchos(201, cambio) }, false],
+    [
+      'cambio con usuario inválido',
+      { ...s.dispositivos_cambiados, items: [{ ...cambio, usuario: 'Ana' }] },
+      false,
+    ],
+    [
+      'cambio con un miembro de más',
+      { ...s.dispositivos_cambiados, items: [{ ...cambio, cuenta_id: D }] },
+      false,
+    ],
     ['error sin id', sin(s.error!, 'id'), true],
     ['error con detalle de 200', { ...s.error, detalle: 'd'.repeat(200) }, true],
     ['error con detalle de 201', { ...s.error, detalle: 'd'.repeat(201) }, false],

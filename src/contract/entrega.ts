@@ -17,6 +17,8 @@ export const CIERRE_ENTREGA = Object.freeze({
 } as const);
 export const ENTREGA_MAX_FRAME_BYTES = 2097152;
 export const INVITACIONES_MAX = 200;
+/** The most device changes that one "dispositivos_cambiados" frame lists. */
+export const CAMBIOS_MAX = 200;
 
 /** Sequences, epochs and counts: 0 to 2^53 − 1. */
 export const Contador = perezoso(() => entero(0));
@@ -140,6 +142,22 @@ export const Invitacion = perezoso(() =>
   }),
 );
 export type Invitacion = z.output<typeof Invitacion>;
+
+/**
+ * One group whose member device of an account was replaced by the account's new device (the account
+ * signed in on another phone): the old device still stands in the group until a member's commit removes
+ * it and adds the new one.
+ */
+export const CambioDispositivo = perezoso(() =>
+  estricto({
+    grupo_id: Uuid,
+    anterior_dispositivo_id: Uuid,
+    nuevo_dispositivo_id: Uuid,
+    usuario: Usuario,
+    cambiado_en: Instante,
+  }),
+);
+export type CambioDispositivo = z.output<typeof CambioDispositivo>;
 
 // Client-to-server frames
 
@@ -319,6 +337,13 @@ export const EntregaFrame = perezoso(() =>
     hasta_secuencia: Contador,
   }),
 );
+/** Unasked, after "listo": the pending device changes of groups this device belongs to. */
+export const DispositivosCambiadosFrame = perezoso(() =>
+  estricto({
+    tipo: z.literal('dispositivos_cambiados'),
+    items: z.array(CambioDispositivo).min(1).max(CAMBIOS_MAX),
+  }),
+);
 export const ErrorFrame = perezoso(() =>
   estricto({
     tipo: z.literal('error'),
@@ -343,6 +368,7 @@ export const ServidorACliente = perezoso(() =>
     InvitacionesFrame,
     InvitacionNuevaFrame,
     EntregaFrame,
+    DispositivosCambiadosFrame,
     ErrorFrame,
   ]),
 );

@@ -4,7 +4,7 @@ import { NOMBRE_BASE, type AbridorBase, type BaseDatos } from './basedatosPuerto
 
 export { NOMBRE_BASE };
 /** Number of migration steps this build knows: the schema version it writes. */
-export const VERSION_ESQUEMA = 13;
+export const VERSION_ESQUEMA = 14;
 /** Chat id of the private notes chat. */
 export const GRUPO_PROPIO = 'yo';
 /** The person of a joined chat whose inviter the server did not name: a placeholder, never a person. */

@@ -91,7 +91,7 @@ export function bytes(v: unknown): Uint8Array {
 /** The query shape shared by `chats`, `chat` and `chatDirectoCon`. */
 export const VISTA_CHAT = `
 select c.grupo_id, c.usuario, c.tipo, c.creado_en, c.ultima_secuencia, c.no_leidos, c.version,
-  c.autorespuesta_periodo, c.rowid as fila, g.grupo_id as grupo_de_info, g.nombre, g.miembros_json,
+  c.autorespuesta_periodo, c.salido, c.rowid as fila, g.grupo_id as grupo_de_info, g.nombre, g.miembros_json,
   u.texto as ultimo_texto, u.creado_en as ultimo_en, u.de as ultimo_de
 from chat c
 left join grupo_info g on g.grupo_id = c.grupo_id
@@ -112,6 +112,7 @@ export function aChat(f: FilaSql): ChatLocal {
     version: numero(f.version),
     autorespuestaPeriodo: numero(f.autorespuesta_periodo),
   };
+  if (f.salido === 1) chat.salido = true;
   if (esGrupo) {
     const nombre = textoOpcional(f.nombre);
     chat.grupo = { ...(nombre === undefined ? {} : { nombre }), miembros: leerMiembros(f.miembros_json) };

@@ -56,8 +56,9 @@ export async function unirChatEn(db: BaseDatos, u: UnionChat): Promise<void> {
     u.creadoEn,
   ]);
   if (u.grupo === true) {
-    await db.correr(`insert into grupo_info (grupo_id, nombre, miembros_json) values (?, null, '[]')`, [
+    await db.correr(`insert into grupo_info (grupo_id, nombre, miembros_json) values (?, null, ?)`, [
       u.grupoId,
+      JSON.stringify(u.miembros ?? []),
     ]);
   }
   await db.correr('delete from invitacion_pendiente where grupo_id = ?', [u.grupoId]);

@@ -37,6 +37,8 @@ export interface ChatLocal {
   noLeidos: number;
   version: number;
   autorespuestaPeriodo: number;
+  /** Another member's commit removed this device from the group: nothing more is sent or received. */
+  salido?: true;
   grupo?: { nombre?: string; miembros: MiembroGrupo[] };
   ultimoTexto?: string;
   ultimoEn?: number;
@@ -226,6 +228,8 @@ export interface UnionChat {
   usuario: string;
   creadoEn: number;
   grupo?: boolean;
+  /** A group's members known at the join: its inviter's device, until the first roster arrives. */
+  miembros?: MiembroGrupo[];
 }
 
 export interface NuevaLlamada {

@@ -7,3 +7,4 @@ export * from './basedatosPuerto';
 export * from './cola';
 export { escaparLike } from './almacenFilas';
 export * from './almacenCreaciones';
+export * from './almacenCambios';

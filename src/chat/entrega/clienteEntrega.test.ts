@@ -252,6 +252,32 @@ describe('delivery client: requests and unasked frames', () => {
   });
 });
 
+describe('delivery client: device changes', () => {
+  const CAMBIO = {
+    grupo_id: GRUPO,
+    anterior_dispositivo_id: DISPOSITIVO,
+    nuevo_dispositivo_id: '1a2b3c4d-5e6f-4a1b-8c2d-3e4f5a6b7c8d',
+    usuario: 'ana_01',
+    cambiado_en: '2026-12-26T10:00:00Z',
+  };
+
+  it('keeps the notices until a receiver is set; one it cannot read is ignored and the socket goes on', async () => {
+    const { cliente, servidor, cerradoCon } = await clienteEnMemoria();
+    servidor(JSON.stringify({ tipo: 'dispositivos_cambiados', items: [CAMBIO] }));
+    // A notice of a later kind, or with a member this client does not know, is passed over.
+    servidor(JSON.stringify({ tipo: 'dispositivos_cambiados', items: [{ ...CAMBIO, extra: 1 }] }));
+    servidor(JSON.stringify({ tipo: 'otro_aviso', items: [] }));
+    const recibidos: unknown[] = [];
+    cliente.recibirCambios((c) => recibidos.push(c));
+    expect(recibidos).toEqual([[CAMBIO]]);
+    const lotes: unknown[] = [];
+    cliente.recibirEntregas((l) => lotes.push(l));
+    servidor(JSON.stringify({ tipo: 'entrega', grupo_id: GRUPO, items: [ITEM], hasta_secuencia: 4 }));
+    expect(lotes).toHaveLength(1);
+    expect(cerradoCon()).toBeUndefined();
+  });
+});
+
 describe('delivery client: frame intake under arbitrary input', () => {
   const validos = [
     LISTO,

@@ -3,6 +3,7 @@
 // socket's close. Every frame received is checked against the contract's server frames.
 import type { z } from 'zod';
 import {
+  type CambioDispositivo,
   type ClienteAServidor,
   type Invitacion,
   type ItemEntrega,
@@ -77,7 +78,7 @@ export type FrameSolicitud = SinId<z.input<typeof ClienteAServidor>>;
 export type FrameServidor = ServidorACliente;
 export type TipoRespuesta = Exclude<
   FrameServidor['tipo'],
-  'listo' | 'entrega' | 'invitacion_nueva' | 'error'
+  'listo' | 'entrega' | 'invitacion_nueva' | 'dispositivos_cambiados' | 'error'
 >;
 export type Respuesta<T extends TipoRespuesta> = Extract<FrameServidor, { tipo: T }>;
 
@@ -125,6 +126,8 @@ export class ClienteEntrega {
   private alLote: ((lote: LoteEntrega) => unknown) | undefined;
   private alAvisoInvitaciones: ((aviso: AvisoInvitaciones) => unknown) | undefined;
   private invitacionesSinReceptor: AvisoInvitaciones[] = [];
+  private alCambios: ((cambios: CambioDispositivo[]) => unknown) | undefined;
+  private cambiosSinReceptor: CambioDispositivo[][] = [];
   private alFin: ((codigo: number) => unknown) | undefined;
   private cierre: number | undefined;
 
@@ -217,6 +220,14 @@ export class ClienteEntrega {
     for (const aviso of guardadas) entregar(receptor, aviso);
   }
 
+  /** Device changes of groups (the server's notices, held until a receiver is set). */
+  recibirCambios(receptor: (cambios: CambioDispositivo[]) => unknown): void {
+    this.alCambios = receptor;
+    const guardados = this.cambiosSinReceptor;
+    this.cambiosSinReceptor = [];
+    for (const c of guardados) entregar(receptor, c);
+  }
+
   avisarInvitaciones(aviso: AvisoInvitaciones): void {
     if (this.alAvisoInvitaciones) entregar(this.alAvisoInvitaciones, aviso);
     else this.invitacionesSinReceptor.push(aviso);
@@ -301,6 +312,10 @@ export class ClienteEntrega {
           return;
         }
         break;
+      case 'dispositivos_cambiados':
+        if (this.alCambios) entregar(this.alCambios, frame.items);
+        else this.cambiosSinReceptor.push(frame.items);
+        return;
       case 'listo':
         return;
     }

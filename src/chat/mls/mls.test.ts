@@ -425,3 +425,46 @@ describe('MLS port: same bytes as plain ts-mls', () => {
     expect(await plataforma.signature.verify(publicKey.subarray(1), bytes('m'), firma)).toBe(false);
   });
 });
+
+describe('MLS port: a member device replaced', () => {
+  it('removes the old leaf and adds the new device in one commit; the removed one sees itself out', async () => {
+    const { ana, beto, ga, gb } = await pareja('grupo-cambio');
+    const carla = await newDevice('carla');
+    const [kpCarla] = await carla.keyPackages(1);
+    const alta = await ga.addMember(kpCarla!, 'carla');
+    await ga.mergePending();
+    await gb.processIncoming(alta.commit);
+    const gc = await carla.joinFromWelcome(alta.welcome, 'ana');
+    expect(await gb.members()).toEqual(['ana', 'beto', 'carla']);
+
+    const beto2 = await newDevice('beto2');
+    const [kp] = await beto2.keyPackages(1);
+    // The KeyPackage must be the expected device's, and the device to remove must be in the group.
+    expect(await kindDe(ga.replaceMembers(['beto'], [{ keyPackage: kp!, expectedDeviceId: 'otro' }]))).toBe(
+      'invalid_input',
+    );
+    expect(await kindDe(ga.replaceMembers(['nadie'], [{ keyPackage: kp! }]))).toBe('not_found');
+    expect(await kindDe(ga.replaceMembers(['ana'], [{ keyPackage: kp! }]))).toBe('invalid_input');
+    const r = await ga.replaceMembers(['beto'], [{ keyPackage: kp!, expectedDeviceId: 'beto2' }]);
+    await ga.mergePending();
+    expect(await ga.members()).toEqual(['ana', 'beto2', 'carla']);
+    expect(await gc.processIncoming(r.commit)).toMatchObject({ type: 'commit', epoch: 3n });
+    expect(await gc.members()).toEqual(['ana', 'beto2', 'carla']);
+    expect(await gc.isActive()).toBe(true);
+    const gb2 = await beto2.joinFromWelcome(r.welcome, 'ana');
+    await envia(gc, gb2, 'de nuevo');
+    await envia(gb2, ga, 'hola otra vez');
+
+    // A commit that only removes: the removed member reads it and sees itself out, for good.
+    const fuera = await ga.removeMembers(['carla']);
+    await ga.mergePending();
+    expect(await gc.isActive()).toBe(true);
+    await gc.processIncoming(fuera);
+    expect(await gc.isActive()).toBe(false);
+    await gb2.processIncoming(fuera);
+    expect(await gb2.members()).toEqual(['ana', 'beto2']);
+    const carlaDeNuevo = await importState(await carla.exportState());
+    expect(await (await carlaDeNuevo.loadGroup('grupo-cambio')).isActive()).toBe(false);
+    expect([ana.name, beto.name, gb.id.length > 0]).toEqual(['ana', 'beto', true]);
+  });
+});

@@ -190,6 +190,46 @@ export class MlsGroup {
     });
   }
 
+  /** The device ids that the group's leaves name, in leaf order. */
+  members(): Promise<string[]> {
+    return guarda(() => this.nativo.members());
+  }
+
+  /** Whether this device still holds a leaf of the group; false once a commit removed it. */
+  isActive(): Promise<boolean> {
+    return guarda(() => this.nativo.active());
+  }
+
+  /**
+   * One commit that removes the leaves of these devices and adds the KeyPackages' owners (checked as in
+   * `addMembers`), with one Welcome for the new ones; pending like the commit of `addMember`.
+   */
+  replaceMembers(
+    remove: readonly string[],
+    members: ReadonlyArray<{ keyPackage: Uint8Array; expectedDeviceId?: string | null }>,
+  ): Promise<MlsAddResult> {
+    return guarda(async () => {
+      if (!Array.isArray(remove) || remove.some((r) => typeof r !== 'string'))
+        throw new MlsError('invalid_input', 'devices to remove must be a list of texts');
+      if (!Array.isArray(members)) throw new MlsError('invalid_input', 'members must be a list');
+      const altas = members.map((m) => ({
+        keyPackage: entrada(m.keyPackage, 'KeyPackage'),
+        dispositivoEsperado: esperado(m.expectedDeviceId),
+      }));
+      const r = await this.nativo.replaceMembers([...remove], altas);
+      return { commit: r.commit.slice(), welcome: r.welcome.slice() };
+    });
+  }
+
+  /** A commit that only removes the leaves of these devices; pending like the commit of `addMember`. */
+  removeMembers(remove: readonly string[]): Promise<Uint8Array> {
+    return guarda(async () => {
+      if (!Array.isArray(remove) || remove.some((r) => typeof r !== 'string'))
+        throw new MlsError('invalid_input', 'devices to remove must be a list of texts');
+      return (await this.nativo.removeMembers([...remove])).slice();
+    });
+  }
+
   /** A commit that renews this device's keys; pending like the commit of `addMember`. */
   selfUpdate(): Promise<Uint8Array> {
     return guarda(async () => (await this.nativo.selfUpdate()).slice());

@@ -43,7 +43,10 @@ import {
   identidad,
   leerEstadoGrupo,
   leerMensaje,
+  hojaDe,
   miembros,
+  nombresDeHojas,
+  propuestasDeAlta,
   utf8,
   utf8Estricto,
 } from './mlsPiezas';
@@ -330,24 +333,65 @@ export class GrupoNativo {
   ): Promise<{ commit: Uint8Array; welcome: Uint8Array }> {
     return this.con(async (g) => {
       if (altas.length === 0) throw fallo('InvalidInput', 'no KeyPackage to add');
-      const propuestas: Proposal[] = altas.map(({ keyPackage, dispositivoEsperado }) => {
-        const m = leerMensaje(keyPackage);
-        if (m.wireformat !== 'mls_key_package') throw fallo('InvalidInput', 'not a KeyPackage');
-        if (m.keyPackage.cipherSuite !== 'MLS_128_DHKEMX25519_AES128GCM_SHA256_Ed25519')
-          throw fallo('InvalidInput', 'KeyPackage of another ciphersuite');
-        if (
-          dispositivoEsperado !== undefined &&
-          identidad(m.keyPackage.leafNode.credential) !== dispositivoEsperado
-        )
-          throw fallo('InvalidInput', 'the KeyPackage belongs to another device than the expected one');
-        return { proposalType: 'add', add: { keyPackage: m.keyPackage } };
-      });
-      const r = await this.comprometer(g, propuestas);
+      const r = await this.comprometer(g, propuestasDeAlta(altas));
       if (!r.welcome) throw fallo('Mls', 'the commit made no Welcome');
       return {
         commit: r.commit,
         welcome: encodeMlsMessage({ version: 'mls10', wireformat: 'mls_welcome', welcome: r.welcome }),
       };
+    });
+  }
+
+  /** The credential names (device ids) of the group's leaves, in leaf order; unreadable names are left out. */
+  members(): Promise<string[]> {
+    return this.con(async (g) => nombresDeHojas(g.estado));
+  }
+
+  /** Whether this device still holds a leaf of the group (a commit of another member may have removed it). */
+  active(): Promise<boolean> {
+    return this.con(async (g) => {
+      if (g.estado.groupActiveState.kind === 'removedFromGroup') return false;
+      const nodo = g.estado.ratchetTree[leafToNodeIndex(toLeafIndex(g.estado.privatePath.leafIndex))];
+      return nodo?.nodeType === 'leaf';
+    });
+  }
+
+  /**
+   * One commit that removes the leaves of these devices and adds the KeyPackages' owners, with one Welcome
+   * for the new ones; pending like the commit of `addMembers`. A device to remove that the group does not
+   * hold, or this device itself, is refused. A new member takes the first free leaf, which may be one just
+   * freed: a device removed this way cannot read the commit (its successor holds its leaf).
+   */
+  replaceMembers(
+    quitar: readonly string[],
+    altas: ReadonlyArray<{ keyPackage: Uint8Array; dispositivoEsperado?: string | undefined }>,
+  ): Promise<{ commit: Uint8Array; welcome: Uint8Array }> {
+    return this.con(async (g) => {
+      if (altas.length === 0) throw fallo('InvalidInput', 'no KeyPackage to add');
+      const r = await this.comprometer(g, [...this.bajas(g, quitar), ...propuestasDeAlta(altas)]);
+      if (!r.welcome) throw fallo('Mls', 'the commit made no Welcome');
+      return {
+        commit: r.commit,
+        welcome: encodeMlsMessage({ version: 'mls10', wireformat: 'mls_welcome', welcome: r.welcome }),
+      };
+    });
+  }
+
+  /** A commit that only removes the leaves of these devices; pending like the others. */
+  removeMembers(quitar: readonly string[]): Promise<Uint8Array> {
+    return this.con(async (g) => {
+      if (quitar.length === 0) throw fallo('InvalidInput', 'no device to remove');
+      return (await this.comprometer(g, this.bajas(g, quitar))).commit;
+    });
+  }
+
+  private bajas(g: Grupo, quitar: readonly string[]): Proposal[] {
+    const propio = g.estado.privatePath.leafIndex;
+    return quitar.map((nombre) => {
+      const hoja = hojaDe(g.estado, nombre);
+      if (hoja === undefined) throw fallo('NotFound', 'no leaf of that device in the group');
+      if (hoja === propio) throw fallo('InvalidInput', 'a device does not remove itself');
+      return { proposalType: 'remove', remove: { removed: hoja } };
     });
   }
 

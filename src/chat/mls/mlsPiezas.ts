@@ -3,6 +3,7 @@
 import {
   type ClientState,
   type Credential,
+  type Proposal,
   type MLSMessage,
   decodeGroupState,
   decodeMlsMessage,
@@ -150,4 +151,43 @@ export function leerEstadoGrupo(bytes: Uint8Array): ClientState {
   }
   if (!r || r[1] !== bytes.length) throw fallo('InvalidInput', 'group state is unreadable');
   return { ...(r[0] as Omit<ClientState, 'clientConfig'>), clientConfig: CONFIG };
+}
+
+// ----- members -----
+
+/** Add proposals for these KeyPackages, each checked for the suite and, when given, the expected device. */
+export function propuestasDeAlta(
+  altas: ReadonlyArray<{ keyPackage: Uint8Array; dispositivoEsperado?: string | undefined }>,
+): Proposal[] {
+  return altas.map(({ keyPackage, dispositivoEsperado }) => {
+    const m = leerMensaje(keyPackage);
+    if (m.wireformat !== 'mls_key_package') throw fallo('InvalidInput', 'not a KeyPackage');
+    if (m.keyPackage.cipherSuite !== 'MLS_128_DHKEMX25519_AES128GCM_SHA256_Ed25519')
+      throw fallo('InvalidInput', 'KeyPackage of another ciphersuite');
+    if (
+      dispositivoEsperado !== undefined &&
+      identidad(m.keyPackage.leafNode.credential) !== dispositivoEsperado
+    )
+      throw fallo('InvalidInput', 'the KeyPackage belongs to another device than the expected one');
+    return { proposalType: 'add', add: { keyPackage: m.keyPackage } };
+  });
+}
+
+export function nombresDeHojas(estado: ClientState): string[] {
+  const nombres: string[] = [];
+  for (const nodo of estado.ratchetTree) {
+    if (nodo?.nodeType !== 'leaf') continue;
+    const n = identidad(nodo.leaf.credential);
+    if (n !== undefined) nombres.push(n);
+  }
+  return nombres;
+}
+
+/** The leaf index of the member with this credential name. */
+export function hojaDe(estado: ClientState, nombre: string): number | undefined {
+  for (let i = 0; i < estado.ratchetTree.length; i += 2) {
+    const nodo = estado.ratchetTree[i];
+    if (nodo?.nodeType === 'leaf' && identidad(nodo.leaf.credential) === nombre) return i / 2;
+  }
+  return undefined;
 }

@@ -1,7 +1,15 @@
 // The engine's sending: texts and media, receipts, and the pass that publishes the pending rows on the
 // serial chain `colaEnvio`.
 import { CIERRE_ENTREGA } from '../../contract';
-import { ColaSerial, GRUPO_PROPIO, type Pendiente, type Saliente } from '../almacen';
+import {
+  ColaSerial,
+  GRUPO_PROPIO,
+  type Pendiente,
+  type Saliente,
+  cifrarEnEspera,
+  guardarEnEspera,
+  textosEnEspera,
+} from '../almacen';
 import { type ClienteEntrega, ErrorEntrega, codigoDe } from '../entrega';
 import { sellarRecibo, sellarTexto, vistaParaTexto } from '../sobres';
 import { vistaPrevia } from '../vistas';
@@ -95,24 +103,52 @@ export abstract class EnvioMotor extends PasesMedia {
     }
     const reenviado = opciones.reenviado === true;
     const automatico = opciones.automatico === true;
-    await this.cifrarJunto({
-      sobre: sellarTexto(limpio, reenviado, citaParaSobre(opciones.cita), automatico, enlace),
-      fila: {
-        grupoId,
-        texto: limpio,
-        creadoEn,
-        reenviado,
-        ...(opciones.cita ? { cita: opciones.cita } : {}),
-        ...(automatico ? { automatico: true } : {}),
-        ...(enlace ? { enlace: { ...enlace } } : {}),
-      },
-    });
+    const fila = {
+      grupoId,
+      texto: limpio,
+      creadoEn,
+      reenviado,
+      ...(opciones.cita ? { cita: opciones.cita } : {}),
+      ...(automatico ? { automatico: true } : {}),
+      ...(enlace ? { enlace: { ...enlace } } : {}),
+    };
+    // A text encrypted before a member's replacement lands would not reach that member's new device: it is
+    // stored as pending and encrypted once the change is in.
+    const espera = this.grupos.has(grupoId) ? this.esperaDeCambios(grupoId) : undefined;
+    if (espera) {
+      await guardarEnEspera(this.almacen, { id: this.nuevoId(), ...fila });
+      this.avisar();
+      await espera;
+      await this.enCola(() => this.cifrarEnEspera());
+    } else {
+      await this.cifrarJunto({
+        sobre: sellarTexto(limpio, reenviado, citaParaSobre(opciones.cita), automatico, enlace),
+        fila,
+      });
+    }
     this.avisar();
     // The row is stored: it goes out with a later pass if this one fails, and the caller is told nothing,
     // since a rejection of `enviar` means that nothing was stored.
     await this.publicarPendientes().catch((e: unknown) => {
       this.log.warn('chat_real.enviado', { resultado: 'error', grupo_id: grupoId, codigo: codigoDe(e) });
     });
+  }
+
+  /**
+   * Encrypts the own texts that waited for a member's replacement, but for those of a group still waiting;
+   * inside a job of `cola`. A text whose chat this device no longer holds stays as it is.
+   */
+  async cifrarEnEspera(): Promise<void> {
+    for (const t of await textosEnEspera(this.almacen)) {
+      if (!this.grupos.has(t.grupoId) || this.esperaDeCambios(t.grupoId)) continue;
+      const cifrado = await this.cifrar(
+        t.grupoId,
+        sellarTexto(t.texto, t.reenviado, citaParaSobre(t.cita), t.automatico === true, t.enlace),
+      );
+      await this.guardarTrasMls(() =>
+        cifrarEnEspera(this.almacen, t.id, cifrado.cifradoB64, cifrado.epoch, cifrado.estadoMls),
+      );
+    }
   }
 
   /**

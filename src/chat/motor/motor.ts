@@ -16,9 +16,10 @@ import {
 } from './motorTipos';
 import { aB64 } from './motorBytes';
 import { TIEMPO_SOCKET_MS, mismoDispositivo } from './nucleoMotor';
-import { RecepcionMotor } from './recepcionMotor';
+import { CambiosMotor } from './cambiosMotor';
 
 export { codigoMedia } from './mediaMotor';
+export { ESPERA_CAMBIO_MS, miembrosDesdeHojas } from './cambiosMotor';
 export {
   type CitaLocal,
   type GrupoCreado,
@@ -36,7 +37,7 @@ export const VIDA_ESTABLE_MS = 30000;
 const JITTER = 0.1;
 const PASO_QUIETO_MS = 50;
 
-export class ChatReal extends RecepcionMotor {
+export class ChatReal extends CambiosMotor {
   private temporizador: unknown;
   private conectando: Promise<void> | undefined;
   /** When the current connection finished its set-up. */
@@ -105,6 +106,10 @@ export class ChatReal extends RecepcionMotor {
       await this.enCola(() => this.suscribirTodo(c));
       await this.enCola(() => this.completarInvitacionesLocales(c));
       await this.enCola(() => this.encolarRecibosDeTodos());
+      // Texts left waiting for a member's replacement by an earlier run.
+      await this.enCola(() => this.cifrarEnEspera());
+      // Device changes wait (held by the client) until the subscriptions' backlogs are queued ahead of them.
+      c.recibirCambios((items) => this.alCambios(c, items));
       if (this.cerrado) return;
       if (this.cliente !== c) throw new ErrorEntrega('socket_cerrado');
       // The count starts over only once this connection has lasted (see `programarReconexion`).

@@ -53,6 +53,11 @@ export interface OpcionesChatReal {
   temporizador?: Temporizador;
   /** A random number in [0, 1) for the back-off's jitter; `Math.random` by default. */
   azar?: () => number;
+  /**
+   * How long a member that is not the one to act waits before it replaces a group's member device itself,
+   * and before a refused replacement is tried again; 30 s by default.
+   */
+  esperaCambioMs?: number;
 }
 
 /** A quote as the screens hand it: the envelope's quote fields plus the quoted message's local id. */
@@ -214,7 +219,8 @@ export abstract class NucleoMotor {
     const dispositivo = await this.motor.importState(cuenta.estadoMls);
     const grupos = new Map<string, MlsGroup>();
     for (const chat of await this.almacen.chats()) {
-      if (chat.tipo === 'yo' || chat.grupoId === GRUPO_PROPIO) continue;
+      // A chat left is kept for its messages; its group is no longer this device's to use.
+      if (chat.tipo === 'yo' || chat.grupoId === GRUPO_PROPIO || chat.salido) continue;
       grupos.set(chat.grupoId, await dispositivo.loadGroup(chat.grupoId));
     }
     // Set only once everything loaded, so that a later load tries again from the start.
@@ -277,6 +283,14 @@ export abstract class NucleoMotor {
     if (cifrado.length > LIMITES.blobBytes) throw new ErrorEntrega('validacion');
     const epoch = Number(await grupo.epoch());
     return { id: this.nuevoId(), cifradoB64: aB64(cifrado), epoch, bytes: cifrado.length };
+  }
+
+  /**
+   * None when a text for the chat may be encrypted now; while a member device of the group is being
+   * replaced, what resolves once the change is in the group (or this device made it itself).
+   */
+  protected esperaDeCambios(_grupoId: string): Promise<void> | undefined {
+    return undefined;
   }
 
   // ----- provided above: the connection, the device's KeyPackages, the sending chain -----

@@ -48,6 +48,16 @@ function welcomeRechazado(fallo: unknown): boolean {
   return typeof kind === 'string' && KINDS_WELCOME_RECHAZADO.includes(kind);
 }
 
+/**
+ * A joined group's members until its first roster: the inviter's device under the inviter's user name, so
+ * that the roster is taken only from that person's devices (the group's creator invites).
+ */
+function miembrosDelInvitador(invitacion: InvitacionLocal): MiembroGrupo[] {
+  const usuario = invitacion.invitadorUsuario;
+  const dispositivo = invitacion.invitadorDispositivoId;
+  return usuario && dispositivo ? [{ usuario: usuario.toLowerCase(), dispositivos: [dispositivo] }] : [];
+}
+
 export abstract class RecepcionMotor extends LlamadasMotor {
   private readonly enVuelo = new Set<Promise<void>>();
   private readonly porResponder = new Set<string>();
@@ -67,7 +77,9 @@ export abstract class RecepcionMotor extends LlamadasMotor {
    */
   async suscribirTodo(c: ClienteEntrega): Promise<void> {
     const dispositivo = this.req();
-    const chats = (await this.almacen.chats()).filter((x) => x.tipo !== 'yo' && x.grupoId !== GRUPO_PROPIO);
+    const chats = (await this.almacen.chats()).filter(
+      (x) => x.tipo !== 'yo' && x.grupoId !== GRUPO_PROPIO && !x.salido,
+    );
     for (const chat of chats) {
       if (!this.grupos.has(chat.grupoId))
         this.grupos.set(chat.grupoId, await dispositivo.loadGroup(chat.grupoId));
@@ -176,7 +188,9 @@ export abstract class RecepcionMotor extends LlamadasMotor {
           grupoId,
           usuario: invitacion.invitadorUsuario ?? USUARIO_DESCONOCIDO,
           creadoEn: this.ahora(),
-          ...(invitacion.tipoGrupo === 'grupo' ? { grupo: true } : {}),
+          ...(invitacion.tipoGrupo === 'grupo'
+            ? { grupo: true, miembros: miembrosDelInvitador(invitacion) }
+            : {}),
         },
         await dispositivo.exportState(),
       ),
@@ -293,7 +307,9 @@ export abstract class RecepcionMotor extends LlamadasMotor {
     const recibidos: MensajeRecibido[] = [];
     const ecos: EcoPropio[] = [];
     const senales: SenalRecibida[] = [];
-    let rol: { nombre: string; miembros: MiembroGrupo[] } | undefined;
+    let rol: { nombre: string; miembros: MiembroGrupo[]; emisor: string } | undefined;
+    /** The group's member devices before the first commit of the batch, when there was one. */
+    let antes: string[] | undefined;
     const marcas = { entregado: 0, leido: 0 };
     // Whether MLS was handed anything: until it is, the device state is the one already stored.
     let tocado = false;
@@ -303,11 +319,22 @@ export abstract class RecepcionMotor extends LlamadasMotor {
       w = item.secuencia;
       if (mismoDispositivo(item.emisor_dispositivo_id, this.dispositivoId)) {
         if (item.clase === 'blob') ecos.push({ cifradoB64: item.bytes, secuencia: item.secuencia });
+        else if (item.epoch === Number(await grupo.epoch()) + 1) {
+          // This device's own commit, stored with its pending state before it left, landed while its answer
+          // was lost: it is merged now, and MLS moves on with everyone else.
+          const previos = await grupo.members();
+          await grupo.mergePending();
+          if (Number(await grupo.epoch()) === item.epoch) {
+            antes ??= previos;
+            tocado = true;
+          }
+        }
         continue;
       }
       // A commit into an epoch the group already reached (the one whose Welcome admitted this device)
       // has nothing left to apply: handing it to MLS would only log a false decrypt error.
       if (item.clase === 'commit' && item.epoch <= Number(await grupo.epoch())) continue;
+      if (item.clase === 'commit') antes ??= await grupo.members();
       tocado = true;
       const claro = await this.descifrar(grupoId, grupo, item);
       if (!claro) continue;
@@ -326,7 +353,7 @@ export abstract class RecepcionMotor extends LlamadasMotor {
         recibidos,
         senales,
         marcas,
-        rol: (r) => (rol = r),
+        rol: (r) => (rol = { ...r, emisor }),
       });
     }
     if (w === chat.ultimaSecuencia && ecos.length === 0) return undefined;
@@ -347,14 +374,8 @@ export abstract class RecepcionMotor extends LlamadasMotor {
       this.almacen.aplicarEntrega(grupoId, w, recibidos, await dispositivo.exportState(), ecos, marcasRecibo),
     );
     this.anotarAutorrespuesta(chat, n, recibidos);
-    if (rol) {
-      await this.almacen.guardarInfoGrupo(grupoId, rol);
-      this.log.info('chat_real.grupo_info', {
-        resultado: 'ok',
-        grupo_id: grupoId,
-        items_count: rol.miembros.length,
-      });
-    }
+    if (antes) await this.trasCommits(chat, antes, w);
+    if (rol) await this.tomarRol(chat, rol);
     this.log.info('chat_real.recibido', { resultado: 'ok', grupo_id: grupoId, items_count: n });
     this.avisar();
     // Asked for now, on the connection of this moment; the server only ever raises its mark.
@@ -363,6 +384,22 @@ export abstract class RecepcionMotor extends LlamadasMotor {
     if (recibidos.some((m) => m.media)) this.procesarBajadas().catch(() => undefined);
     for (const senal of senales) this.emitirSenal(senal);
     return () => ack;
+  }
+
+  /** After the batch's commits were stored, given the member devices before them; inside a queue job. */
+  protected async trasCommits(_chat: ChatLocal, _antes: readonly string[], _w: number): Promise<void> {}
+
+  /** A received group roster with its authenticated sender; inside a queue job. */
+  protected async tomarRol(
+    chat: ChatLocal,
+    rol: { nombre: string; miembros: MiembroGrupo[]; emisor: string },
+  ): Promise<void> {
+    await this.almacen.guardarInfoGrupo(chat.grupoId, { nombre: rol.nombre, miembros: rol.miembros });
+    this.log.info('chat_real.grupo_info', {
+      resultado: 'ok',
+      grupo_id: chat.grupoId,
+      items_count: rol.miembros.length,
+    });
   }
 
   private async pedirAck(grupoId: string, hasta: number): Promise<void> {

@@ -12,6 +12,7 @@ import { PASO_10 } from './10-enlaces';
 import { PASO_11 } from './11-asistente';
 import { PASO_12 } from './12-invitador';
 import { PASO_13 } from './13-creaciones';
+import { PASO_14 } from './14-salido';
 
 export const PASOS_MIGRACION: readonly string[] = [
   PASO_01,
@@ -27,4 +28,5 @@ export const PASOS_MIGRACION: readonly string[] = [
   PASO_11,
   PASO_12,
   PASO_13,
+  PASO_14,
 ];
