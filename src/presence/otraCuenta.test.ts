@@ -112,10 +112,15 @@ describe('two accounts on one phone', () => {
     const disp = disponibilidadDe(telefono);
     await entrar(telefono, 'eva');
     disp.seguir();
-    await telefono.sesion.crearChatCon('beto');
+    const chat = await telefono.sesion.crearChatCon('beto');
+    // The server counts Beto as sharing the chat once his phone has joined it.
+    await hasta(deBeto.sesion, (e) => e.chats.some((c) => c.id === chat));
     await disp.ctl.fijar(FUERA);
     disp.ctl.ver(['beto']);
-    await expect(disp.ctl.pedirAviso('beto', 'beto')).resolves.toBe('pedido');
+    await vi.waitFor(() => expect(disp.ctl.pedirAviso('beto', 'beto')).resolves.toBe('pedido'), {
+      timeout: 10_000,
+      interval: 200,
+    });
     expect(disp.ctl.avisoPedido('beto')).toBe(true);
     await guardarVistaPrevia(telefono.caja, 'mensajes', false);
     await telefono.caja.setItemAsync(CLAVE_AVISOS_EXPLICADO, '1');
