@@ -23,6 +23,8 @@ async function grupoConBeto() {
   const ca = await conectar(ana.token_acceso);
   const cb = await conectar(beto.token_acceso);
   await cb.pedir({ tipo: 'keypackages_publicar', lote: [b64(40, 1)] });
+  // A Welcome is taken only for a device whose KeyPackage the publisher claimed.
+  await ca.pedir({ tipo: 'keypackages_retirar', usuario: 'beto' });
   const grupo_id = (await ca.pedir({ tipo: 'grupo_crear', tipo_grupo: 'grupo' })).grupo_id as string;
   await ca.pedir({
     tipo: 'publicar_commit',
