@@ -426,12 +426,13 @@ export class AlmacenChat {
     });
   }
 
-  /** Deletes messages for oneself; gives back the names of their sealed media files. */
-  async borrarMensajes(ids: readonly string[]): Promise<string[]> {
-    if (ids.length === 0) return [];
+  /** Deletes messages for oneself; gives back how many rows went and the names of their sealed media files. */
+  async borrarMensajes(ids: readonly string[]): Promise<{ borrados: number; archivos: string[] }> {
+    if (ids.length === 0) return { borrados: 0, archivos: [] };
     const unicos = [...new Set(ids)];
     return this.enTx(async () => {
       const archivos: string[] = [];
+      let borrados = 0;
       const chats = new Set<string>();
       for (let i = 0; i < unicos.length; i += TROZO_IDS) {
         const trozo: ValorSql[] = unicos.slice(i, i + TROZO_IDS);
@@ -439,6 +440,7 @@ export class AlmacenChat {
           `select grupo_id, media_archivo from mensaje where clase = 'texto' and id in (${marcadores(trozo)})`,
           trozo,
         );
+        borrados += filas.length;
         for (const f of filas) {
           chats.add(texto(f.grupo_id));
           const archivo = textoOpcional(f.media_archivo);
@@ -452,7 +454,7 @@ export class AlmacenChat {
       for (const grupoId of chats) {
         await this.db.correr('update chat set version = version + 1 where grupo_id = ?', [grupoId]);
       }
-      return archivos;
+      return { borrados, archivos };
     });
   }
 

@@ -423,7 +423,8 @@ describe('operations on an open session', () => {
     expect(sinCita!.cita).toBeUndefined();
     await ana.sesion.enviar(chat, 'con cita', sinCita!.id);
     expect((await ana.sesion.mensajes(chat))[1]!.cita).toMatchObject({ mia: true, vista: 'sin cita' });
-    expect(await ana.sesion.borrarParaMi([sinCita!.id, 'no-esta', sinCita!.id])).toBe(3);
+    // The count is the store's: one row went, whatever ids were asked.
+    expect(await ana.sesion.borrarParaMi([sinCita!.id, 'no-esta', sinCita!.id])).toBe(1);
 
     await ana.sesion.enviar('yo', 'nota');
     expect(

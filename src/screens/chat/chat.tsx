@@ -162,6 +162,11 @@ function PantallaChat({ navigation, route, servicios }: PropsChat) {
     [filas, sel.elegidos],
   );
   const unico = elegidos.length === 1 ? elegidos[0] : undefined;
+  // A selected message that left the list (deleted, or gone with a reload) leaves the selection too.
+  const { conservar } = sel;
+  useEffect(() => {
+    conservar(new Set(filas.flatMap((f) => (f.mensaje !== undefined ? [f.mensaje.id] : []))));
+  }, [filas, conservar]);
 
   // ----- availability -----
   const clavePersona = modos.clavePersona;
