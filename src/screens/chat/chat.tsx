@@ -215,7 +215,16 @@ function PantallaChat({ navigation, route, servicios }: PropsChat) {
     },
     [avisar, irAFila],
   );
-  useSaltoInicial({ activo: modos.real, irA: p.irA, filas, ultimasFilas, lista, avisar, resaltar });
+  useSaltoInicial({
+    activo: modos.real,
+    pedido: p,
+    irA: p.irA,
+    filas,
+    ultimasFilas,
+    lista,
+    avisar,
+    resaltar,
+  });
   useCadenaVoz({
     activo: modos.real,
     abrirMedia: chat.abrirMedia,
