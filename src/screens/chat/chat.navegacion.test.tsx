@@ -33,7 +33,14 @@ const B: ParametrosDeRuta['Chat'] = {
   real: true,
   usuario: 'beto',
 };
-const msj = (id: string, texto: string): MensajeVista => ({ id, de: 'otro', texto, hora: '09:00', en: 1 });
+const msj = (id: string, texto: string): MensajeVista => ({
+  id,
+  de: 'otro',
+  texto,
+  hora: '09:00',
+  en: 1,
+  clave: `c:${id}`,
+});
 const MENSAJES: Record<string, MensajeVista[]> = {
   gA: [msj('a1', 'hola de ana')],
   gB: [msj('b1', 'hola de beto')],
