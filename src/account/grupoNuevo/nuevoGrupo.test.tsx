@@ -64,7 +64,6 @@ function pilaAlAbrir(dispatch: Mock) {
       { key: 'c', name: 'ChatNuevo' },
       { key: 'n', name: 'NuevoGrupo' },
     ],
-    preloadedRoutes: [],
   });
   return {
     rutas: payload.routes.map((r) => r.name),
