@@ -353,12 +353,18 @@ export class AlmacenChat {
     });
   }
 
-  guardarNotaPropia(n: { id: string; texto: string; creadoEn: number; cita?: CitaGuardada }): Promise<void> {
+  guardarNotaPropia(n: {
+    id: string;
+    texto: string;
+    creadoEn: number;
+    cita?: CitaGuardada;
+    reenviado?: boolean;
+  }): Promise<void> {
     return this.enTx(async () => {
       const r = await this.db.correr(
-        `insert into mensaje (id, grupo_id, de, texto, creado_en, estado, cita_json)
-         select ?, grupo_id, 'yo', ?, ?, 'enviado', ? from chat where grupo_id = ? and tipo = 'yo'`,
-        [n.id, n.texto, n.creadoEn, jsonOpcional(n.cita), GRUPO_PROPIO],
+        `insert into mensaje (id, grupo_id, de, texto, creado_en, estado, cita_json, reenviado)
+         select ?, grupo_id, 'yo', ?, ?, 'enviado', ?, ? from chat where grupo_id = ? and tipo = 'yo'`,
+        [n.id, n.texto, n.creadoEn, jsonOpcional(n.cita), n.reenviado === true ? 1 : 0, GRUPO_PROPIO],
       );
       if (r.changes === 0) throw errorAlmacen('sin_chat_propio');
       await this.db.correr('update chat set version = version + 1 where grupo_id = ?', [GRUPO_PROPIO]);

@@ -427,9 +427,15 @@ describe('operations on an open session', () => {
     expect(await ana.sesion.borrarParaMi([sinCita!.id, 'no-esta', sinCita!.id])).toBe(1);
 
     await ana.sesion.enviar('yo', 'nota');
-    expect(
-      (await ana.sesion.mensajes('yo')).every((m) => m.estado === undefined && m.recibo === undefined),
-    ).toBe(true);
+    // A text forwarded into the notes chat is marked as forwarded there too.
+    const [conCita] = await ana.sesion.mensajes(chat);
+    expect(await ana.sesion.reenviar(conCita!.id, ['yo'])).toBe(1);
+    const notas = await ana.sesion.mensajes('yo');
+    expect(notas.map((m) => [m.texto, m.reenviado === true])).toEqual([
+      ['nota', false],
+      ['con cita', true],
+    ]);
+    expect(notas.every((m) => m.estado === undefined && m.recibo === undefined)).toBe(true);
 
     await expect(ana.sesion.infoGrupo(chat)).rejects.toThrow('no_es_grupo');
     const { grupoId } = await ana.sesion.crearGrupo('Playa', ['beto_o']);
