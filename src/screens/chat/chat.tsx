@@ -234,6 +234,23 @@ function PantallaChat({ navigation, route, servicios }: PropsChat) {
   });
 
   // ----- sending -----
+  // A text refused before anything was stored goes back, unless something was typed or replied to since.
+  const devolver = useCallback(
+    (texto: string, objetivo: MensajeDeConversacion | undefined) => {
+      if (ultimoBorrador.current === '') fijarBorrador(texto);
+      if (objetivo && citaActual.current === undefined) fijarCita(objetivo);
+    },
+    [fijarBorrador, fijarCita],
+  );
+  const grabandoRef = useRef(grabando);
+  grabandoRef.current = grabando;
+  const aparte = useRef<{ texto: string; cita: MensajeDeConversacion | undefined } | undefined>(undefined);
+  useEffect(() => {
+    const r = aparte.current;
+    if (grabando || !r) return;
+    aparte.current = undefined;
+    devolver(r.texto, r.cita);
+  }, [grabando, devolver]);
   const enviarTexto = useCallback(() => {
     const original = ultimoBorrador.current;
     const texto = original.trim();
@@ -254,13 +271,13 @@ function PantallaChat({ navigation, route, servicios }: PropsChat) {
     fijarBorrador('');
     lista.current?.alFinal();
     sesion.current.enviar(p.id, texto, objetivo?.id, enlace).catch(() => {
-      // Refused before anything was stored: the text goes back unless something was typed since.
       if (!viva.current) return;
-      if (ultimoBorrador.current === '') fijarBorrador(original);
-      if (objetivo && citaActual.current === undefined) fijarCita(objetivo);
       avisar(AVISO_NO_SE_ENVIO);
+      // A text in the field would take the recorder's place and cut a note being made: it waits aside.
+      if (grabandoRef.current) aparte.current = { texto: original, cita: objetivo };
+      else devolver(original, objetivo);
     });
-  }, [modos, asist, s, tomarCita, previa, fijarBorrador, fijarCita, avisar, p.id]);
+  }, [modos, asist, s, tomarCita, previa, fijarBorrador, avisar, p.id, devolver]);
 
   const adjuntos = useAdjuntosChat({
     chat,
