@@ -464,7 +464,8 @@ export class AlmacenChat {
     });
   }
 
-  marcarEscuchado(id: string): Promise<void> {
+  /** Marks a received note listened; true when it was not yet. */
+  marcarEscuchado(id: string): Promise<boolean> {
     return this.enTx(async () => {
       const r = await this.db.correr(
         'update mensaje set escuchado = 1 where id = ? and escuchado = 0 and media_estado is not null',
@@ -476,6 +477,7 @@ export class AlmacenChat {
           [id],
         );
       }
+      return r.changes > 0;
     });
   }
 
