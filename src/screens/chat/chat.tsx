@@ -22,7 +22,7 @@ import { useModoAsistente } from './asistente';
 import { Compositor } from './compositor';
 import { useConservado } from './conservado';
 import { EncabezadoChat } from './encabezadoChat';
-import { filasIguales } from './estables';
+import { filasIguales, useEstable } from './estables';
 import { ListaConversacion, type ManejoLista } from './lista';
 import { useCadenaVoz, useSaltoInicial } from './saltos';
 import {
@@ -376,17 +376,41 @@ function PantallaChat({ navigation, route, servicios }: PropsChat) {
     else avisar(AVISO_PRONTO.opciones);
   };
 
+  // The composer is drawn again only when its own inputs change: its handlers keep one identity and read
+  // the latest state when they run, so a notice, a highlight or a reload leave it alone.
   const control = controlDerecho(modos, borrador, asist.trabajando);
-  const grabador =
-    control === 'grabador' ? (
-      <GrabadorVoz
-        alEnviar={adjuntos.enviarNotaDeVoz}
-        alAviso={avisar}
-        alPedirPermiso={(m) => adjuntos.pedirMicrofono(m === 'negado' ? 'negado' : 'explicar')}
-        alCambiar={setGrabando}
-        {...(s.grabador ? { servicios: s.grabador } : {})}
-      />
-    ) : null;
+  const conGrabador = control === 'grabador';
+  const enviarNota = useEstable(adjuntos.enviarNotaDeVoz);
+  const pedirPermiso = useEstable((m: 'sin_preguntar' | 'negado') =>
+    adjuntos.pedirMicrofono(m === 'negado' ? 'negado' : 'explicar'),
+  );
+  const serviciosGrabador = s.grabador;
+  const grabador = useMemo(
+    () =>
+      conGrabador ? (
+        <GrabadorVoz
+          alEnviar={enviarNota}
+          alAviso={avisar}
+          alPedirPermiso={pedirPermiso}
+          alCambiar={setGrabando}
+          {...(serviciosGrabador ? { servicios: serviciosGrabador } : {})}
+        />
+      ) : null,
+    [conGrabador, enviarNota, avisar, pedirPermiso, serviciosGrabador],
+  );
+  const citaVista = useMemo(() => (cita ? citaPrevia(cita, autorDe(cita, p)) : undefined), [cita, p]);
+  const quitarCita = useCallback(() => fijarCita(undefined), [fijarCita]);
+  const alEnviar = useEstable(enviarTexto);
+  const alEmojis = useEstable(() => {
+    enfocarCampo();
+    avisar(AVISO_PRONTO.emojis);
+  });
+  const alAdjuntar = useEstable(() =>
+    rasgos.adjuntos === 'si' ? adjuntos.abrirAdjuntar() : avisar(AVISO_PRONTO.adjuntar),
+  );
+  const alCamara = useEstable(() =>
+    rasgos.adjuntos === 'si' ? adjuntos.abrirCamara() : avisar(AVISO_PRONTO.camara),
+  );
 
   return (
     <Pantalla fondo={c['chat-bg']} tecladoAlto={teclado}>
@@ -467,22 +491,17 @@ function PantallaChat({ navigation, route, servicios }: PropsChat) {
         ref={campo}
         borrador={borrador}
         alEscribir={fijarBorrador}
-        cita={cita ? citaPrevia(cita, autorDe(cita, p)) : undefined}
-        alQuitarCita={() => fijarCita(undefined)}
+        cita={citaVista}
+        alQuitarCita={quitarCita}
         vista={previa.vista}
         alQuitarVista={previa.quitar}
-        grabando={grabando && control === 'grabador'}
+        grabando={grabando && conGrabador}
         control={control}
-        alEnviar={enviarTexto}
-        alEmojis={() => {
-          enfocarCampo();
-          avisar(AVISO_PRONTO.emojis);
-        }}
+        alEnviar={alEnviar}
+        alEmojis={alEmojis}
         adjuntos={rasgos.adjuntos !== 'no'}
-        alAdjuntar={() =>
-          rasgos.adjuntos === 'si' ? adjuntos.abrirAdjuntar() : avisar(AVISO_PRONTO.adjuntar)
-        }
-        alCamara={() => (rasgos.adjuntos === 'si' ? adjuntos.abrirCamara() : avisar(AVISO_PRONTO.camara))}
+        alAdjuntar={alAdjuntar}
+        alCamara={alCamara}
         grabador={grabador}
         parar={modos.asistente ? asist.parar : null}
         marcador={modos.asistente ? asist.marcador : undefined}
