@@ -290,4 +290,16 @@ describe('CamaraBrisel: camera permission', () => {
     await esperar(0);
     expect(screen.getByTestId('vista-camara')).toBeTruthy();
   });
+
+  it('asks by itself again when the settings page makes it askable while the camera is open', async () => {
+    permisoCam = permisoMediaDePrueba(NUNCA);
+    montar();
+    await esperar(0);
+    expect(permisoCam.pedidos()).toBe(0);
+    permisoCam.alPedir = SI;
+    act(() => permisoCam.fijar(PREGUNTABLE));
+    await esperar(0);
+    expect(permisoCam.pedidos()).toBe(1);
+    expect(screen.getByTestId('vista-camara')).toBeTruthy();
+  });
 });
