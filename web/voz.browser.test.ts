@@ -18,7 +18,16 @@ beforeAll(async () => {
   datos = await mkdtemp(join(tmpdir(), 'brisel-voz-'));
   [navegador, app] = await Promise.all([
     abrirChromium([...MEDIOS_FALSOS, '--autoplay-policy=no-user-gesture-required']),
-    iniciarDesarrollo({ forma: 'construir', puertoServidor: 0, puertoWeb: 0, datos, consola: () => {} }),
+    iniciarDesarrollo({
+      forma: 'construir',
+      puertoServidor: 0,
+      puertoWeb: 0,
+      datos,
+      consola: () => {},
+      // Built as `npm start` builds it: under the test runner's "test" the framework swaps its animations for
+      // stand-ins that never run, and the recorder's pulsing dot would go untried.
+      definir: { 'process.env.NODE_ENV': JSON.stringify('development') },
+    }),
   ]);
 }, 180_000);
 
