@@ -20,6 +20,7 @@ import { useAdjuntosChat, usePuertosMedia } from '../media';
 import { GrabadorVoz } from '../voz';
 import { useModoAsistente } from './asistente';
 import { Compositor } from './compositor';
+import { useBorradorChat } from './borradorChat';
 import { useConservado } from './conservado';
 import { EncabezadoChat } from './encabezadoChat';
 import { filasIguales, useEstable } from './estables';
@@ -102,28 +103,17 @@ function PantallaChat({ navigation, route, servicios }: PropsChat) {
   const [grupo, setGrupo] = useState<{ nombre: string; miembros: string } | undefined>(undefined);
   const sel = useSeleccion();
 
-  // The draft, with its latest value for answers that arrive later.
-  const [borrador, setBorrador] = useState(() => (modos.asistente ? (p.pedido ?? '') : ''));
-  const ultimoBorrador = useRef(borrador);
-  const fijarBorrador = useCallback((texto: string) => {
-    ultimoBorrador.current = texto;
-    setBorrador(texto);
-  }, []);
+  const {
+    borrador,
+    ultimoBorrador,
+    fijarBorrador,
+    cita,
+    citaActual,
+    fijarCita,
+    tomarCita,
+    devolverRechazado,
+  } = useBorradorChat(modos.asistente ? (p.pedido ?? '') : '', grabando);
   const enfocarCampo = useCallback(() => campo.current?.focus(), []);
-
-  // The reply target: one latest value, taken and cleared by the first hand-over.
-  const citaActual = useRef<MensajeDeConversacion | undefined>(undefined);
-  const [cita, setCita] = useState<MensajeDeConversacion | undefined>(undefined);
-  const fijarCita = useCallback((m: MensajeDeConversacion | undefined) => {
-    citaActual.current = m;
-    setCita(m);
-  }, []);
-  const tomarCita = useCallback((): MensajeDeConversacion | undefined => {
-    const m = citaActual.current;
-    citaActual.current = undefined;
-    if (m) setCita(undefined);
-    return m;
-  }, []);
 
   const asist = useModoAsistente({
     // The assistant's chat is never a real chat: a route that says otherwise binds no conversation.
@@ -234,23 +224,6 @@ function PantallaChat({ navigation, route, servicios }: PropsChat) {
   });
 
   // ----- sending -----
-  // A text refused before anything was stored goes back, unless something was typed or replied to since.
-  const devolver = useCallback(
-    (texto: string, objetivo: MensajeDeConversacion | undefined) => {
-      if (ultimoBorrador.current === '') fijarBorrador(texto);
-      if (objetivo && citaActual.current === undefined) fijarCita(objetivo);
-    },
-    [fijarBorrador, fijarCita],
-  );
-  const grabandoRef = useRef(grabando);
-  grabandoRef.current = grabando;
-  const aparte = useRef<{ texto: string; cita: MensajeDeConversacion | undefined } | undefined>(undefined);
-  useEffect(() => {
-    const r = aparte.current;
-    if (grabando || !r) return;
-    aparte.current = undefined;
-    devolver(r.texto, r.cita);
-  }, [grabando, devolver]);
   const enviarTexto = useCallback(() => {
     const original = ultimoBorrador.current;
     const texto = original.trim();
@@ -273,11 +246,9 @@ function PantallaChat({ navigation, route, servicios }: PropsChat) {
     sesion.current.enviar(p.id, texto, objetivo?.id, enlace).catch(() => {
       if (!viva.current) return;
       avisar(AVISO_NO_SE_ENVIO);
-      // A text in the field would take the recorder's place and cut a note being made: it waits aside.
-      if (grabandoRef.current) aparte.current = { texto: original, cita: objetivo };
-      else devolver(original, objetivo);
+      devolverRechazado(original, objetivo);
     });
-  }, [modos, asist, s, tomarCita, previa, fijarBorrador, avisar, p.id, devolver]);
+  }, [modos, asist, s, tomarCita, previa, fijarBorrador, avisar, p.id, ultimoBorrador, devolverRechazado]);
 
   const adjuntos = useAdjuntosChat({
     chat,
