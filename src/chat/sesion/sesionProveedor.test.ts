@@ -200,6 +200,21 @@ describe('media between two phones through the local server', () => {
     expect(abierta.mime).toBe('image/jpeg');
     expect(new Uint8Array(readFileSync(new URL(abierta.uri)))).toEqual(bytes);
 
+    // A voice note opened by the receiver is listened: the mark reaches its views at once.
+    await a.sesion.enviarArchivo(conBeto, {
+      uri: a.archivo('nota.m4a', foto(2_000)),
+      tipo: 'voz',
+      mime: 'audio/mp4',
+      ms: 1200,
+    });
+    const notaDe = async () => (await b.sesion.mensajes(chatB())).find((m) => m.media?.tipo === 'voz');
+    await hasta(b.sesion, async () => (await notaDe())?.media?.estado === 'listo');
+    expect((await notaDe())!.media!.escuchado).toBe(false);
+    const antes = b.sesion.actual().revision;
+    await b.sesion.abrirMedia((await notaDe())!.id);
+    await hasta(b.sesion, (e) => e.revision > antes);
+    expect((await notaDe())!.media!.escuchado).toBe(true);
+
     // Forward to three chats: three objects under three keys. The server answers caro's download 404.
     c.interceptar = (url, init) =>
       fetch(init.method === 'GET' ? url.replace(/[0-9a-f-]{36}$/, crypto.randomUUID()) : url, init);
