@@ -38,16 +38,7 @@ beforeAll(async () => {
       '--autoplay-policy=no-user-gesture-required',
       reglaDeHost('vista.example', vistas.puerto),
     ]),
-    iniciarDesarrollo({
-      forma: 'construir',
-      puertoServidor: 0,
-      puertoWeb: 0,
-      datos,
-      consola: () => {},
-      // Built as `npm start` builds it: under the test runner's "test" the framework's animations are
-      // stand-ins that never run (the recorder's pulse among them).
-      definir: { 'process.env.NODE_ENV': JSON.stringify('development') },
-    }),
+    iniciarDesarrollo({ forma: 'construir', puertoServidor: 0, puertoWeb: 0, datos, consola: () => {} }),
   ]);
 }, 180_000);
 
