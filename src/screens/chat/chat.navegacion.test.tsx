@@ -11,7 +11,7 @@ import { usarPlataformaApp } from '../../app/plataforma/plataformaActual';
 import { plataformaAppDePrueba } from '../../app/plataforma/plataformaAppPrueba';
 import { RaizConSesion } from '../../app/raizConSesion';
 import { asistenteDePrueba, ProveedorFuenteAsistente, type AsistenteDePrueba } from '../../assistant';
-import { ProveedorChatDePrueba, type MensajeVista } from '../../chat';
+import { ProveedorChatDePrueba, type ContextoChat, type MensajeVista } from '../../chat';
 
 const ruta = () => navegacionRef.getCurrentRoute();
 const pila = () =>
@@ -47,7 +47,7 @@ const MENSAJES: Record<string, MensajeVista[]> = {
   yo: [msj('m-7', 'clave: 1234')],
 };
 
-function montar(asistente?: AsistenteDePrueba) {
+function montar(asistente?: AsistenteDePrueba, sesion: Partial<ContextoChat> = {}) {
   const raiz = (
     <ProveedorChatDePrueba
       valor={{
@@ -55,6 +55,7 @@ function montar(asistente?: AsistenteDePrueba) {
         chats: [],
         mensajes: async (id) => MENSAJES[id] ?? [],
         llamadas: async () => [],
+        ...sesion,
       }}
     >
       <RaizConSesion tema={DefaultTheme} oscuro={false} />
@@ -145,5 +146,45 @@ describe('chats in the navigator', () => {
     await volver();
     await waitFor(() => expect(ruta()?.params).toMatchObject({ id: 'asistente' }));
     expect(pila()).toEqual(['Home:undefined', 'Chat:asistente']);
+  });
+
+  it('a group just made opens over Home: Back from its chat leaves "Chat nuevo" and the wizard behind', async () => {
+    montar(undefined, {
+      chats: [
+        {
+          id: 'g-beto',
+          nombre: 'beto',
+          tipo: 'directo',
+          matiz: 1,
+          ultimo: '',
+          hora: '',
+          noLeidos: 0,
+          version: 0,
+          usuario: 'beto',
+        },
+      ],
+      crearGrupo: async () => ({ grupoId: 'g-nuevo', fuera: [] }),
+      infoGrupo: async () => ({ nombre: 'Paseo', miembros: 'beto y vos' }),
+    });
+    await waitFor(() => expect(navegacionRef.isReady()).toBe(true));
+    await act(async () => navegacionRef.navigate('ChatNuevo'));
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: /^Nuevo grupo/ }));
+    });
+    await waitFor(() => expect(ruta()?.name).toBe('NuevoGrupo'));
+    await act(async () => {
+      fireEvent.click(screen.getAllByRole('checkbox', { name: '@beto' })[0]!);
+    });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Siguiente' }));
+    });
+    fireEvent.change(screen.getByLabelText('Nombre del grupo'), { target: { value: 'Paseo' } });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Crear grupo' }));
+    });
+    await waitFor(() => expect(ruta()?.params).toMatchObject({ id: 'g-nuevo', tipo: 'grupo' }));
+    expect(pila()).toEqual(['Home:undefined', 'Chat:g-nuevo']);
+    await volver();
+    await waitFor(() => expect(ruta()?.name).toBe('Home'));
   });
 });
