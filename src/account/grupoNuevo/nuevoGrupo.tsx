@@ -5,7 +5,8 @@ import { ActivityIndicator, ScrollView, Text, TextInput, View } from 'react-nati
 import { useChatReal } from '../../chat';
 import { cortarTexto } from '../../contract';
 import { cajaDelSistema, leerSesion } from '../../core';
-import type { PropsDeRuta } from '../../app/navegacion';
+import { CommonActions, type NavigationState } from '@react-navigation/native';
+import type { ParametrosDeRuta, PropsDeRuta } from '../../app/navegacion';
 import {
   Encabezado,
   Flotante,
@@ -27,6 +28,19 @@ import { MIEMBROS_MAX, NOMBRE_MAX, alternarElegido, textoDeErrorGrupo } from './
 export interface DependenciasNuevoGrupo {
   cliente?: ClientePersonas;
   ahora?: () => number;
+}
+
+/**
+ * The group's chat in place of the wizard and of the new chat screen under it: the way that led to the
+ * group is done, so Back from its chat reaches the screen the way started from (Home).
+ */
+export function chatEnLugarDelAlta(estado: NavigationState, params: ParametrosDeRuta['Chat'], clave: string) {
+  const quedan = estado.routes.filter((r) => r.name !== 'NuevoGrupo' && r.name !== 'ChatNuevo');
+  return CommonActions.reset({
+    ...estado,
+    index: quedan.length,
+    routes: [...quedan, { key: clave, name: 'Chat', params }],
+  });
 }
 
 export type PropsNuevoGrupo = Pick<PropsDeRuta<'NuevoGrupo'>, 'navigation'> & DependenciasNuevoGrupo;
@@ -107,7 +121,9 @@ export function NuevoGrupo({ navigation, ...deps }: PropsNuevoGrupo) {
   };
 
   const abrirGrupo = (id: string, n: string) =>
-    navigation.replace('Chat', { id, nombre: n, tipo: 'grupo', real: true });
+    navigation.dispatch((estado) =>
+      chatEnLugarDelAlta(estado, { id, nombre: n, tipo: 'grupo', real: true }, `Chat-${id}`),
+    );
 
   const crear = async () => {
     const n = nombre.trim();

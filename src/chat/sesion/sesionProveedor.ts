@@ -499,10 +499,10 @@ export class SesionDelProveedor implements OperacionesChat {
 
   async borrarParaMi(ids: readonly string[]): Promise<number> {
     const s = this.req();
-    const archivos = await s.almacen.borrarMensajes(ids);
+    const { borrados, archivos } = await s.almacen.borrarMensajes(ids);
     if (s.media) await s.media.borrarArchivos(archivos);
     void this.refrescarChats().catch(nada);
-    return ids.length;
+    return borrados;
   }
 
   async mensajes(grupoId: string): Promise<MensajeVista[]> {
