@@ -18,7 +18,9 @@ export type Compartido =
       mime: string;
       nombre?: string;
       tamano?: number;
-    };
+    }
+  /** A shared file whose address the app does not read from; the screen says so and sends nothing. */
+  | { tipo: 'rechazado'; motivo: 'direccion' };
 
 /** What the browser brought back from the mail sign-in. */
 export type VueltaGoogle = { ok: true } | { ok: false; motivo: string };
