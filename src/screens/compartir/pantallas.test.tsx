@@ -340,7 +340,12 @@ describe('"Reenviar"', () => {
           modo: 'real',
           chats: CHATS,
           reenviar,
-          mensajes: async (g) => MENSAJES[g] ?? [],
+          llevaArchivo: async (id) => {
+            const m = Object.values(MENSAJES)
+              .flat()
+              .find((x) => x.id === id);
+            return m ? m.media !== undefined : undefined;
+          },
           ...valor,
         }}
       >
