@@ -24,6 +24,7 @@ import {
   CLAVE_SESION_TOKEN,
   type CajaSegura,
   type ClienteRegistro,
+  ErrorServidor,
   crearClienteRegistro,
   leerSesion,
   leerUsuario,
@@ -31,7 +32,7 @@ import {
 import { CLARO } from '../../ui';
 import { crearClienteTelefono, leerNumeroVerificado } from '../telefono';
 import { Alta, type PropsAlta } from './alta';
-import { AVISO_REEMPLAZADO } from './reglas';
+import { AVISO_REEMPLAZADO, TEXTO_CODIGO_USADO } from './reglas';
 
 let desfase = 0;
 const servidores: ServidorEnMarcha[] = [];
@@ -512,7 +513,7 @@ describe('Alta: mended roads', () => {
     desfase = 16 * 60_000;
     await tocar('Continuar');
     await enTitulo('Tu correo');
-    expect(alerta()).toBe('No pudimos completarlo. Probá de nuevo en un momento.');
+    expect(alerta()).toBe(TEXTO_CODIGO_USADO);
     expect(valor('Correo')).toBe('tarde@prueba.cr');
     await tocar('Mandar código');
     await enTitulo('Revisá tu correo');
@@ -525,6 +526,44 @@ describe('Alta: mended roads', () => {
     await tocar('Ahora no');
     await enCasa();
     expect(m.completar).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('Alta: a sign-in whose completion failed', () => {
+  it('retyping the code retries with the proof it gave, without checking the spent code again', async () => {
+    await srv.sesionDePrueba({ correo: 'eva@prueba.cr', usuario: 'eva' });
+    const m = await montar();
+    const verificar = vi.spyOn(m.cliente, 'verificarCodigo');
+    m.completar.mockRejectedValueOnce(new ErrorServidor('sin_conexion', 0));
+    await aCodigo('eva@prueba.cr');
+    const codigo = codigoDe(srv, 'eva@prueba.cr');
+    await poner(codigo);
+    await waitFor(() =>
+      expect(alerta()).toBe('No hay conexión con el servidor. Revisá tu internet y probá de nuevo.'),
+    );
+    expect(titulo()).toBe('Revisá tu correo');
+    await poner(codigo.slice(0, 5));
+    await poner(codigo);
+    await enCasa();
+    expect(verificar).toHaveBeenCalledTimes(1);
+    expect(m.completar).toHaveBeenCalledTimes(2);
+    expect(m.completar.mock.calls[1]![0].prueba).toBe(m.completar.mock.calls[0]![0].prueba);
+  });
+
+  it('a proof spent or expired since then says that a new code is needed', async () => {
+    await srv.sesionDePrueba({ correo: 'fer@prueba.cr', usuario: 'fer' });
+    const m = await montar();
+    m.completar.mockRejectedValueOnce(new ErrorServidor('sin_conexion', 0));
+    await aCodigo('fer@prueba.cr');
+    const codigo = codigoDe(srv, 'fer@prueba.cr');
+    await poner(codigo);
+    await waitFor(() => expect(titulo()).toBe('Revisá tu correo'));
+    desfase = 16 * 60_000;
+    await poner('');
+    await poner(codigo);
+    await enTitulo('Tu correo');
+    expect(alerta()).toBe(TEXTO_CODIGO_USADO);
+    expect(valor('Correo')).toBe('fer@prueba.cr');
   });
 });
 
