@@ -78,7 +78,7 @@ async function montar(o: Montaje = {}) {
     ...(o.respuesta ? { respuesta: o.respuesta } : {}),
   });
   const navigation = { replace: vi.fn(), push: vi.fn(), goBack: vi.fn() };
-  const compartir = vi.fn(async () => undefined);
+  const compartir = vi.fn(async (_texto: string): Promise<'compartido' | 'copiado' | undefined> => undefined);
   const abrirAjustes = vi.fn();
   const crearChatCon = vi.fn<ContextoChat['crearChatCon']>(async (u) => `nuevo-${u}`);
   const sesion: Partial<ContextoChat> = { modo: 'real', chats: [PROPIO], crearChatCon, ...o.sesion };
@@ -212,6 +212,16 @@ describe('ChatNuevo', () => {
     expect(compartir).toHaveBeenCalledWith(textoInvitacion('ana'));
     expect(textoInvitacion('ana').endsWith(' Cuando lo tengas, buscame como @ana.')).toBe(true);
     expect(textoInvitacion(null)).toMatch(/Descargalo acá: \S+\/descargar$/);
+    expect(screen.queryByText('Copiamos la invitación.')).toBeNull();
+  });
+
+  it('an invitation copied where there is no share sheet says so', async () => {
+    const { compartir } = await montar();
+    compartir.mockResolvedValueOnce('copiado');
+    escribir('@nadie_aca');
+    await enviar();
+    await tocar('Invitar');
+    expect(screen.getByRole('status').textContent).toBe('Copiamos la invitación.');
   });
 
   it('a search shows its spinner last; its failure shows the text, and the hint comes back', async () => {

@@ -14,12 +14,14 @@ import {
   Icono,
   Pantalla,
   abrirAjustesDelSistema,
+  type ResultadoCompartir,
   compartirTexto,
   rellenoLista,
   useAlturaTeclado,
   useInsets,
   useTema,
 } from '../../ui';
+import { AvisoCopiado } from '../comun';
 import { formatearTelefono, normalizarE164, normalizarUsuario } from '../paises';
 import {
   type Agenda,
@@ -52,7 +54,7 @@ export interface DependenciasChatNuevo {
   caja?: CajaSegura;
   cliente?: ClientePersonas;
   agenda?: Agenda;
-  compartir?: (texto: string) => Promise<void>;
+  compartir?: (texto: string) => Promise<ResultadoCompartir | void>;
   abrirAjustes?: () => Promise<void> | void;
   /** Clock in milliseconds, for the quarantine's time; the system's when absent. */
   ahora?: () => number;
@@ -103,6 +105,7 @@ export function ChatNuevo({ navigation, ...deps }: PropsChatNuevo) {
   const [errorAgenda, setErrorAgenda] = useState<string | null>(null);
   const [contactos, setContactos] = useState<readonly ContactoAgenda[]>([]);
   const [personas, setPersonas] = useState<readonly PersonaDescubierta[]>([]);
+  const [copiada, setCopiada] = useState(false);
 
   const cargarAgenda = useCallback(async () => {
     setEstadoAgenda('cargando');
@@ -213,7 +216,12 @@ export function ChatNuevo({ navigation, ...deps }: PropsChatNuevo) {
   );
 
   const invitar = useCallback(() => {
-    compartir(textoInvitacion(miUsuario)).catch(() => undefined);
+    compartir(textoInvitacion(miUsuario)).then(
+      (r) => {
+        if (abierta.current) setCopiada(r === 'copiado');
+      },
+      () => undefined,
+    );
   }, [compartir, miUsuario]);
 
   const permitir = useCallback(() => {
@@ -311,6 +319,7 @@ export function ChatNuevo({ navigation, ...deps }: PropsChatNuevo) {
           style={{ flex: 1, fontSize: 16, color: c.fg, paddingVertical: 12 }}
         />
       </View>
+      <AvisoCopiado visible={copiada} />
       <FlatList<FilaNueva>
         data={filas}
         keyExtractor={(f) => f.id}

@@ -80,7 +80,7 @@ export function alternarElegido(elegidos: ReadonlySet<string>, id: string): Read
 /** Hands a text to other apps through the system share dialog; a failure is ignored. */
 export async function compartirTextoFuera(
   texto: string,
-  compartir: (texto: string) => Promise<void> = compartirTexto,
+  compartir: (texto: string) => Promise<unknown> = compartirTexto,
 ): Promise<void> {
   try {
     await compartir(texto);
