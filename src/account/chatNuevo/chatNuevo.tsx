@@ -135,7 +135,9 @@ export function ChatNuevo({ navigation, ...deps }: PropsChatNuevo) {
     );
     agenda.estado().then(
       (e) => {
-        if (abierta.current && e === 'concedido') void cargarAgenda();
+        if (!abierta.current) return;
+        if (e === 'concedido') void cargarAgenda();
+        else if (e === 'no_disponible') setEstadoAgenda('no_disponible');
       },
       () => undefined,
     );
@@ -229,7 +231,7 @@ export function ChatNuevo({ navigation, ...deps }: PropsChatNuevo) {
       (r) => {
         if (!abierta.current) return;
         if (r === 'concedido') void cargarAgenda();
-        else setEstadoAgenda('denegada');
+        else setEstadoAgenda(r === 'no_disponible' ? 'no_disponible' : 'denegada');
       },
       () => {
         if (abierta.current) setEstadoAgenda('denegada');
