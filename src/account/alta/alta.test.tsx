@@ -205,6 +205,9 @@ describe('Alta: a new account', () => {
 
     escribir('Usuario', 'Ana_Nueva');
     expect(valor('Usuario')).toBe('ana_nueva');
+    // The keyboard capitalises a person's name, never the user name.
+    const campo = (rotulo: string) => pagina().getByLabelText(rotulo).getAttribute('autocapitalize');
+    expect([campo('Usuario'), campo('Nombre que ven los demás')]).toEqual(['none', 'words']);
     expect(apagado('Continuar')).toBe(true);
     escribir('Nombre que ven los demás', '   ');
     expect(apagado('Continuar')).toBe(true);

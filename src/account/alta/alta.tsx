@@ -387,6 +387,7 @@ export function Alta({ cliente, clienteTelefono, caja, aleatorios, aviso, urlEnt
           alCambiar={setNombre}
           conError={error !== undefined}
           largoMax={NOMBRE_VISIBLE_MAX}
+          mayusculas="words"
         />
         <BotonAccion texto="Continuar" alTocar={continuar} deshabilitado={!listo} ocupado={ocupado} />
       </>
