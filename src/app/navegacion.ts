@@ -4,7 +4,7 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-export { marcarPrimerRender, leerMarca, type MarcaArranque } from './arranque/marca';
+export { apartarDelArranque, marcarPrimerRender, leerMarca, type MarcaArranque } from './arranque/marca';
 export { enlaceDeArranque, enlacesApp } from './enlaces/enlacesApp';
 export type { PuertoEnlaces } from './enlaces/enlaces.types';
 

@@ -4,6 +4,7 @@
 // chat session opens, the root replaces it.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, ScrollView, Text, View } from 'react-native';
+import { apartarDelArranque } from '../../app/navegacion';
 import { type SesionNueva, useChatReal } from '../../chat';
 import {
   type Aleatorios,
@@ -125,6 +126,9 @@ export function Alta({ cliente, clienteTelefono, caja, aleatorios, aviso, urlEnt
       montado.current = false;
     };
   }, []);
+
+  // The minutes a person spends signing up are not the app's start: the mark resumes when the screen goes.
+  useEffect(() => apartarDelArranque(), []);
 
   useEffect(() => {
     if (teclado > 0) desplazable.current?.scrollToEnd({ animated: true });
