@@ -135,9 +135,8 @@ export function ChatNuevo({ navigation, ...deps }: PropsChatNuevo) {
     );
     agenda.estado().then(
       (e) => {
-        if (!abierta.current) return;
-        if (e === 'concedido') void cargarAgenda();
-        else if (e === 'no_disponible') setEstadoAgenda('no_disponible');
+        // An address book that is not there is told when the person asks for it, with "Permitir".
+        if (abierta.current && e === 'concedido') void cargarAgenda();
       },
       () => undefined,
     );
