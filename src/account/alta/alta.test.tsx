@@ -32,6 +32,7 @@ import {
 import { CLARO } from '../../ui';
 import { crearClienteTelefono, leerNumeroVerificado } from '../telefono';
 import { Alta, type PropsAlta } from './alta';
+import { marcarPrimerRender, reiniciarMarcaParaPruebas } from '../../app/arranque/marca';
 import { AVISO_REEMPLAZADO, TEXTO_CODIGO_USADO } from './reglas';
 
 let desfase = 0;
@@ -567,6 +568,18 @@ describe('Alta: a sign-in whose completion failed', () => {
     await enTitulo('Tu correo');
     expect(alerta()).toBe(TEXTO_CODIGO_USADO);
     expect(valor('Correo')).toBe('fer@prueba.cr');
+  });
+});
+
+describe('Alta and the start-up mark', () => {
+  it('the time the sign-up screen is shown is left out of the start-up mark', async () => {
+    reiniciarMarcaParaPruebas(Date.now());
+    const { unmount } = renderizar(<Alta />);
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    unmount();
+    const m = marcarPrimerRender(undefined, { escribir: () => undefined });
+    expect(m.hasta_primer_render_ms).toBeLessThan(250);
+    reiniciarMarcaParaPruebas(Date.now());
   });
 });
 
