@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import type { NavigationState } from '@react-navigation/native';
 import { describe, expect, it, vi, type Mock } from 'vitest';
 import { renderizar } from '../../../test/ui';
@@ -107,7 +107,10 @@ describe('NuevoGrupo', () => {
     expect(screen.getByText('1 elegido')).toBeTruthy();
     await tocar(marcas('@carla')[0] as HTMLElement);
     expect(screen.getByText('2 elegidos')).toBeTruthy();
-    await tocar(boton('Quitar a beto'));
+    const chip = boton('Quitar a beto');
+    expect(within(chip).getByTestId('avatar')).toBeTruthy();
+    expect(within(chip).getByText('beto')).toBeTruthy();
+    await tocar(chip);
     expect(screen.getByText('1 elegido')).toBeTruthy();
   });
 

@@ -2,12 +2,13 @@
 // group; the chat session creates it. Those who could not be added are named on a closing screen.
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, Text, TextInput, View } from 'react-native';
-import { useChatReal } from '../../chat';
+import { matizDe, useChatReal } from '../../chat';
 import { cortarTexto } from '../../contract';
 import { cajaDelSistema, leerSesion } from '../../core';
 import { CommonActions, type NavigationState } from '@react-navigation/native';
 import type { ParametrosDeRuta, PropsDeRuta } from '../../app/navegacion';
 import {
+  Avatar,
   Encabezado,
   Flotante,
   Icono,
@@ -341,11 +342,13 @@ export function NuevoGrupo({ navigation, ...deps }: PropsNuevoGrupo) {
               estilo={{
                 flexDirection: 'row',
                 gap: 6,
-                paddingHorizontal: 10,
+                paddingLeft: 4,
+                paddingRight: 10,
                 borderRadius: 22,
                 backgroundColor: c['surface-2'],
               }}
             >
+              <Avatar nombre={u} matiz={matizDe(u)} tam={24} />
               <Text style={{ fontSize: 14, color: c.fg }}>{u}</Text>
               <Icono nombre="x" tam={14} color={c['fg-2']} />
             </Tocable>
