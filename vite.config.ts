@@ -136,9 +136,12 @@ export default defineConfig(({ mode }) => ({
     chunkSizeWarningLimit: 2000,
     rolldownOptions: {
       input: paginas(mode !== 'production' || process.env.BRISEL_PAGINAS_PRUEBA === '1'),
+      // The bundler's report of slow plugins says only that a busy machine is busy: the test and benchmark
+      // runs build several times side by side.
+      checks: { bundlerTimings: false },
       onwarn(aviso, avisar) {
         // Libraries mark their modules 'use client'; it means nothing in a browser bundle.
-        if (aviso.code === 'MODULE_LEVEL_DIRECTIVE') return;
+        if (aviso.code === 'MODULE_LEVEL_DIRECTIVE' || aviso.code === 'PLUGIN_TIMINGS') return;
         avisar(aviso);
       },
     },

@@ -1,6 +1,7 @@
 // A small web page server for link-preview tests in Chromium: pages that carry Open Graph tags, sent with
 // `Access-Control-Allow-Origin: *` as a public page would be for the browser build's fetch. Chromium reaches it
-// under a made-up host through `--host-resolver-rules` (see `reglaDeHost`).
+// under a made-up host through `--host-resolver-rules` (see `reglaDeHost`), and takes it for a public address
+// (see `comoPublica`), as the browser build's fetch asks for one.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -64,4 +65,9 @@ export async function servirVistas(paginas: Record<string, PaginaDeVista>): Prom
 /** The Chromium argument that sends `host`'s port 80 to the local server. */
 export function reglaDeHost(host: string, puerto: number): string {
   return `--host-resolver-rules=MAP ${host}:80 127.0.0.1:${puerto}`;
+}
+
+/** The Chromium argument that makes the local server on `puerto` count as a public address. */
+export function comoPublica(puerto: number): string {
+  return `--ip-address-space-overrides=127.0.0.1:${puerto}=public`;
 }

@@ -123,9 +123,12 @@ export async function iniciarDesarrollo(o: OpcionesInicio = {}): Promise<Desarro
 }
 
 async function principal(): Promise<void> {
+  // "--publicada": the release build, built once and served, talking to this local server.
+  const publicada = process.argv.slice(2).includes('--publicada');
   const enMarcha = await iniciarDesarrollo({
     puertoServidor: Number(process.env.PORT ?? 3320),
     puertoWeb: Number(process.env.PUERTO_WEB ?? PUERTO_WEB),
+    ...(publicada ? { forma: 'construir' as const, publicada: true } : {}),
   });
   const datos = relative(process.cwd(), enMarcha.datos) || '.';
   console.log(`Nodali en ${enMarcha.urlWeb} (servidor local ${enMarcha.servidor.url}, datos en ${datos}/)`);

@@ -2,6 +2,11 @@
 // libraries import at module load (they are never called on the web, but the import must resolve).
 export * from 'react-native-web';
 
+// React Native names the global object `global`, and react-native-web's animations still reach
+// `global.cancelAnimationFrame` when they stop (the recording dot's pulse, for one). A browser has only
+// `globalThis`: without this, stopping any running animation throws and takes the page down.
+(globalThis as { global?: typeof globalThis }).global ??= globalThis;
+
 type ModuloNativo = Record<string, unknown>;
 
 export const TurboModuleRegistry = {

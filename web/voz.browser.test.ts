@@ -18,7 +18,16 @@ beforeAll(async () => {
   datos = await mkdtemp(join(tmpdir(), 'brisel-voz-'));
   [navegador, app] = await Promise.all([
     abrirChromium([...MEDIOS_FALSOS, '--autoplay-policy=no-user-gesture-required']),
-    iniciarDesarrollo({ forma: 'construir', puertoServidor: 0, puertoWeb: 0, datos, consola: () => {} }),
+    iniciarDesarrollo({
+      forma: 'construir',
+      puertoServidor: 0,
+      puertoWeb: 0,
+      datos,
+      consola: () => {},
+      // Built as `npm start` builds it: under the test runner's "test" the framework swaps its animations for
+      // stand-ins that never run, and the recorder's pulsing dot would go untried.
+      definir: { 'process.env.NODE_ENV': JSON.stringify('development') },
+    }),
   ]);
 }, 180_000);
 
@@ -235,6 +244,31 @@ describe('voice notes between two browsers', () => {
     expect([...ana.errores, ...beto.errores]).toEqual([]);
     await Promise.all([ana.ctx.close(), beto.ctx.close()]);
   });
+
+  it.each(['no-preference', 'reduce'] as const)(
+    'with reduced motion %s, a held note and a locked one are sent and the recorder stays usable',
+    async (reducedMotion) => {
+      const ctx = await navegador.newContext({ permissions: ['microphone'], reducedMotion });
+      const errores: string[] = [];
+      const pagina = await ctx.newPage();
+      pagina.on('pageerror', (e) => errores.push(e.message));
+      await pagina.goto(new URL('/voz.html?banco=nota', app.urlWeb).toString());
+      await pagina.waitForFunction(() => document.body.dataset.listo === '1');
+      const enviado = () => pagina.evaluate(() => globalThis.bancoVoz!.enviado as number | undefined);
+      // The pulsing dot runs while the finger holds the button, and stops when it is lifted.
+      await mantener(pagina, 1200);
+      await pagina.waitForFunction(() => typeof globalThis.bancoVoz!.enviado === 'number');
+      await pagina.getByTestId('grabador-boton').waitFor();
+      const primero = await enviado();
+      // Slid up to lock, then sent with its button.
+      await mantener(pagina, 1000, true);
+      await pagina.getByRole('button', { name: /^Enviar nota de voz, / }).click();
+      await pagina.waitForFunction((t) => globalThis.bancoVoz!.enviado !== t, primero);
+      await pagina.getByTestId('grabador-boton').waitFor();
+      expect(errores).toEqual([]);
+      await ctx.close();
+    },
+  );
 
   it('reads the microphone permission: granted where the profile allows it, else a request for the denied sheet', async () => {
     for (const [permisos, esperado, pedido] of [

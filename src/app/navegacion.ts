@@ -4,7 +4,7 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-export { marcarPrimerRender, leerMarca, type MarcaArranque } from './arranque/marca';
+export { apartarDelArranque, marcarPrimerRender, leerMarca, type MarcaArranque } from './arranque/marca';
 export { enlaceDeArranque, enlacesApp } from './enlaces/enlacesApp';
 export type { PuertoEnlaces } from './enlaces/enlaces.types';
 
@@ -18,7 +18,9 @@ export type Compartido =
       mime: string;
       nombre?: string;
       tamano?: number;
-    };
+    }
+  /** A shared file whose address the app does not read from; the screen says so and sends nothing. */
+  | { tipo: 'rechazado'; motivo: 'direccion' };
 
 /** What the browser brought back from the mail sign-in. */
 export type VueltaGoogle = { ok: true } | { ok: false; motivo: string };

@@ -196,7 +196,7 @@ describe('content shared into the app', () => {
     for (const f of deshacer.splice(0).reverse()) f();
   });
 
-  it('opens "CompartirHacia" with the first payload and then clears; a refused address only clears', async () => {
+  it('opens "CompartirHacia" with the first payload and then clears; a refused address opens it with its refusal', async () => {
     const compartidos = compartidosDePrueba();
     deshacer.push(
       usarPlataformaApp(plataformaAppDePrueba()),
@@ -215,7 +215,10 @@ describe('content shared into the app', () => {
       ]),
     );
     expect(compartidos.limpiezas()).toBe(1);
-    expect(navegacionRef.getCurrentRoute()?.name).toBe('Home');
+    expect(navegacionRef.getCurrentRoute()).toMatchObject({
+      name: 'CompartirHacia',
+      params: { tipo: 'rechazado', motivo: 'direccion' },
+    });
 
     act(() =>
       compartidos.compartir([

@@ -61,6 +61,7 @@ export function temaNavegacion({ c, oscuro }: Tema): Theme {
 }
 
 const Pila = createNativeStackNavigator<ParametrosDeRuta>();
+const idDelChat = ({ params }: { params: ParametrosDeRuta['Chat'] }): string => params.id;
 /** Web paths of the developer screens, in development builds of the browser only. */
 const ENLAZADO = enlazadoDeDesarrollo();
 
@@ -74,7 +75,8 @@ export const RaizConSesion = memo(function RaizConSesion({ tema, oscuro }: { tem
       <ReceptorCompartir />
       <Pila.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
         <Pila.Screen name="Home" component={Home} />
-        <Pila.Screen name="Chat" component={Chat} />
+        {/* One screen per chat: another chat is pushed over the one being written, the same chat is reused. */}
+        <Pila.Screen name="Chat" component={Chat} getId={idDelChat} />
         <Pila.Screen name="InfoContacto" component={InfoContacto} />
         <Pila.Screen name="Ajustes" component={Ajustes} />
         <Pila.Screen name="AjustesNotificaciones" component={AjustesNotificaciones} />

@@ -38,13 +38,15 @@ export function FilaAjuste({
   extremo,
 }: PropsFilaAjuste) {
   const { c } = useTema();
-  const colorTitulo = deshabilitada ? c['fg-3'] : advertencia ? c.warn : c.fg;
+  // A row that does nothing when tapped looks as disabled as it is.
+  const apagada = deshabilitada || !alTocar;
+  const colorTitulo = apagada ? c['fg-3'] : advertencia ? c.warn : c.fg;
   return (
     <Tocable
       etiqueta={etiquetaFilaAjuste(titulo, detalle, valor)}
       rol={rol}
       {...(marcado !== undefined ? { marcado } : {})}
-      deshabilitado={deshabilitada || !alTocar}
+      deshabilitado={apagada}
       onPress={alTocar}
       estilo={{ minHeight: 48, alignItems: 'stretch', justifyContent: 'center' }}
     >

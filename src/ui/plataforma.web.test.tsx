@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { compartirTexto } from './compartirTexto.web';
 import { plataformaReal } from './plataforma.web';
 
 class VistaFalsa extends EventTarget {
@@ -14,6 +15,16 @@ class VistaFalsa extends EventTarget {
 describe('browser adapters', () => {
   afterEach(() => {
     vi.unstubAllGlobals();
+  });
+
+  it('a text goes through the share sheet where there is one, else to the clipboard, and says which', async () => {
+    const share = vi.fn(async () => undefined);
+    const writeText = vi.fn(async () => undefined);
+    vi.stubGlobal('navigator', { share, clipboard: { writeText } });
+    expect(await compartirTexto('hola')).toBe('compartido');
+    vi.stubGlobal('navigator', { clipboard: { writeText } });
+    expect(await compartirTexto('hola')).toBe('copiado');
+    expect([share.mock.calls, writeText.mock.calls]).toEqual([[[{ text: 'hola' }]], [['hola']]]);
   });
 
   it('keyboard: the part of the page below the visual viewport, and its hiding', () => {

@@ -93,11 +93,11 @@ describe('FilaAjuste', () => {
     expect(screen.getByRole('button', { name: etiqueta })).toBeTruthy();
   });
 
-  it('without alTocar it is disabled but keeps the normal title colour', () => {
-    renderizar(<FilaAjuste titulo="Versión" valor="1.0" />);
+  it('without alTocar it is disabled and drawn muted, as a disabled row is', () => {
+    renderizar(<FilaAjuste titulo="Versión" valor="1.0" advertencia />);
     const fila = screen.getByRole('button', { name: 'Versión, 1.0' });
     expect(fila.getAttribute('aria-disabled')).toBe('true');
-    expect(estilo(screen.getByText('Versión'), 'color')).toBe(rgb(CLARO.fg));
+    expect(estilo(screen.getByText('Versión'), 'color')).toBe(rgb(CLARO['fg-3']));
   });
 
   it.each([

@@ -57,7 +57,7 @@ async function montar(o: Montaje = {}) {
   const caja = o.caja ?? new CajaEnMemoria();
   const cliente = o.cliente ?? (await clienteReal());
   const navigation = { goBack: vi.fn(), navigate: vi.fn(), popTo: vi.fn(), push: vi.fn(), replace: vi.fn() };
-  const compartir = vi.fn(async (_texto: string) => undefined);
+  const compartir = vi.fn(async (_texto: string): Promise<'compartido' | 'copiado' | undefined> => undefined);
   const r = renderizar(
     <Ajustes navigation={navigation as never} caja={caja} clienteTelefono={cliente} compartir={compartir} />,
   );
@@ -200,6 +200,16 @@ describe('Ajustes', () => {
     await tocar(fila('Invitar a un amigo'));
     expect(m.compartir).toHaveBeenCalledWith(texto);
     expect(texto.includes('buscame como')).toBe(usuario !== null);
+  });
+
+  it('says "Copiamos la invitación." only when the invitation went to the clipboard', async () => {
+    const m = await montar();
+    m.compartir.mockResolvedValueOnce('compartido');
+    await tocar(fila('Invitar a un amigo'));
+    expect(screen.queryByText('Copiamos la invitación.')).toBeNull();
+    m.compartir.mockResolvedValueOnce('copiado');
+    await tocar(fila('Invitar a un amigo'));
+    expect(screen.getByRole('status').textContent).toBe('Copiamos la invitación.');
   });
 
   it('a failed user-name read still shares, and a failed share is ignored', async () => {

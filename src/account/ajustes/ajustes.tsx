@@ -4,8 +4,17 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Modal, ScrollView, View } from 'react-native';
 import { type CajaSegura, cajaDelSistema, leerSesion, leerUsuario } from '../../core';
 import type { PropsDeRuta } from '../../app/navegacion';
-import { Encabezado, FilaAjuste, Pantalla, compartirTexto, usePlataformaUi, useTema } from '../../ui';
+import {
+  Encabezado,
+  FilaAjuste,
+  Pantalla,
+  type ResultadoCompartir,
+  compartirTexto,
+  usePlataformaUi,
+  useTema,
+} from '../../ui';
 import { textoInvitacion } from '../chatNuevo';
+import { AvisoCopiado } from '../comun';
 import { formatearTelefono } from '../paises';
 import {
   type ClienteTelefono,
@@ -22,7 +31,7 @@ export interface DependenciasAjustes {
   caja?: CajaSegura;
   clienteTelefono?: ClienteTelefono;
   /** Hands the invitation text to the share sheet; a dismissal or failure is ignored. */
-  compartir?: (texto: string) => Promise<void> | void;
+  compartir?: (texto: string) => Promise<ResultadoCompartir | void> | void;
 }
 
 export type PropsAjustes = Pick<PropsDeRuta<'Ajustes'>, 'navigation'> & DependenciasAjustes;
@@ -50,6 +59,7 @@ export function Ajustes({ navigation, ...deps }: PropsAjustes) {
   const abierta = useRef(true);
   const [numero, setNumero] = useState<string | undefined>(undefined);
   const [modal, setModal] = useState(false);
+  const [copiada, setCopiada] = useState(false);
 
   useEffect(() => {
     abierta.current = true;
@@ -85,7 +95,8 @@ export function Ajustes({ navigation, ...deps }: PropsAjustes) {
       usuario = undefined;
     }
     try {
-      await compartir(textoInvitacion(usuario ?? null));
+      const r = await compartir(textoInvitacion(usuario ?? null));
+      if (abierta.current) setCopiada(r === 'copiado');
     } catch {
       // A dismissed or failed share does nothing.
     }
@@ -132,6 +143,7 @@ export function Ajustes({ navigation, ...deps }: PropsAjustes) {
           detalle="Mandá el enlace para descargar Nodali"
           alTocar={() => void invitar()}
         />
+        <AvisoCopiado visible={copiada} />
         <FilaAjuste titulo="Ayuda" />
       </ScrollView>
       <ModalVerificar visible={modal} cliente={cliente} alVerificar={alVerificar} alCerrar={cerrarModal} />

@@ -24,6 +24,7 @@ import {
   CLAVE_SESION_TOKEN,
   type CajaSegura,
   type ClienteRegistro,
+  ErrorServidor,
   crearClienteRegistro,
   leerSesion,
   leerUsuario,
@@ -31,7 +32,8 @@ import {
 import { CLARO } from '../../ui';
 import { crearClienteTelefono, leerNumeroVerificado } from '../telefono';
 import { Alta, type PropsAlta } from './alta';
-import { AVISO_REEMPLAZADO } from './reglas';
+import { marcarPrimerRender, reiniciarMarcaParaPruebas } from '../../app/arranque/marca';
+import { AVISO_REEMPLAZADO, TEXTO_CODIGO_USADO } from './reglas';
 
 let desfase = 0;
 const servidores: ServidorEnMarcha[] = [];
@@ -204,6 +206,9 @@ describe('Alta: a new account', () => {
 
     escribir('Usuario', 'Ana_Nueva');
     expect(valor('Usuario')).toBe('ana_nueva');
+    // The keyboard capitalises a person's name, never the user name.
+    const campo = (rotulo: string) => pagina().getByLabelText(rotulo).getAttribute('autocapitalize');
+    expect([campo('Usuario'), campo('Nombre que ven los demás')]).toEqual(['none', 'words']);
     expect(apagado('Continuar')).toBe(true);
     escribir('Nombre que ven los demás', '   ');
     expect(apagado('Continuar')).toBe(true);
@@ -512,7 +517,7 @@ describe('Alta: mended roads', () => {
     desfase = 16 * 60_000;
     await tocar('Continuar');
     await enTitulo('Tu correo');
-    expect(alerta()).toBe('No pudimos completarlo. Probá de nuevo en un momento.');
+    expect(alerta()).toBe(TEXTO_CODIGO_USADO);
     expect(valor('Correo')).toBe('tarde@prueba.cr');
     await tocar('Mandar código');
     await enTitulo('Revisá tu correo');
@@ -525,6 +530,56 @@ describe('Alta: mended roads', () => {
     await tocar('Ahora no');
     await enCasa();
     expect(m.completar).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('Alta: a sign-in whose completion failed', () => {
+  it('retyping the code retries with the proof it gave, without checking the spent code again', async () => {
+    await srv.sesionDePrueba({ correo: 'eva@prueba.cr', usuario: 'eva' });
+    const m = await montar();
+    const verificar = vi.spyOn(m.cliente, 'verificarCodigo');
+    m.completar.mockRejectedValueOnce(new ErrorServidor('sin_conexion', 0));
+    await aCodigo('eva@prueba.cr');
+    const codigo = codigoDe(srv, 'eva@prueba.cr');
+    await poner(codigo);
+    await waitFor(() =>
+      expect(alerta()).toBe('No hay conexión con el servidor. Revisá tu internet y probá de nuevo.'),
+    );
+    expect(titulo()).toBe('Revisá tu correo');
+    await poner(codigo.slice(0, 5));
+    await poner(codigo);
+    await enCasa();
+    expect(verificar).toHaveBeenCalledTimes(1);
+    expect(m.completar).toHaveBeenCalledTimes(2);
+    expect(m.completar.mock.calls[1]![0].prueba).toBe(m.completar.mock.calls[0]![0].prueba);
+  });
+
+  it('a proof spent or expired since then says that a new code is needed', async () => {
+    await srv.sesionDePrueba({ correo: 'fer@prueba.cr', usuario: 'fer' });
+    const m = await montar();
+    m.completar.mockRejectedValueOnce(new ErrorServidor('sin_conexion', 0));
+    await aCodigo('fer@prueba.cr');
+    const codigo = codigoDe(srv, 'fer@prueba.cr');
+    await poner(codigo);
+    await waitFor(() => expect(titulo()).toBe('Revisá tu correo'));
+    desfase = 16 * 60_000;
+    await poner('');
+    await poner(codigo);
+    await enTitulo('Tu correo');
+    expect(alerta()).toBe(TEXTO_CODIGO_USADO);
+    expect(valor('Correo')).toBe('fer@prueba.cr');
+  });
+});
+
+describe('Alta and the start-up mark', () => {
+  it('the time the sign-up screen is shown is left out of the start-up mark', async () => {
+    reiniciarMarcaParaPruebas(Date.now());
+    const { unmount } = renderizar(<Alta />);
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    unmount();
+    const m = marcarPrimerRender(undefined, { escribir: () => undefined });
+    expect(m.hasta_primer_render_ms).toBeLessThan(250);
+    reiniciarMarcaParaPruebas(Date.now());
   });
 });
 

@@ -4,6 +4,7 @@
 // chat session opens, the root replaces it.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, ScrollView, Text, View } from 'react-native';
+import { apartarDelArranque } from '../../app/navegacion';
 import { type SesionNueva, useChatReal } from '../../chat';
 import {
   type Aleatorios,
@@ -28,8 +29,10 @@ import {
 } from '../telefono';
 import { Atras, Campo, Chip, Parrafo, TextoError, Titulo } from './piezas';
 import {
+  ErrorDelAlta,
   NOMBRE_DISPOSITIVO,
   NOMBRE_VISIBLE_MAX,
+  TEXTO_CODIGO_USADO,
   correoValido,
   correr,
   dispositivoDelAlta,
@@ -62,6 +65,12 @@ interface Desafio {
 interface Prueba {
   prueba: string;
   existente: boolean;
+  /** When the server stops taking it, in ms of this phone's clock. */
+  venceEn: number;
+}
+
+function errorCodigoUsado(): Error {
+  return new ErrorDelAlta(TEXTO_CODIGO_USADO);
 }
 
 /** The stored session that the screen still has to hand over, with the phone client of the number step. */
@@ -118,6 +127,9 @@ export function Alta({ cliente, clienteTelefono, caja, aleatorios, aviso, urlEnt
     };
   }, []);
 
+  // The minutes a person spends signing up are not the app's start: the mark resumes when the screen goes.
+  useEffect(() => apartarDelArranque(), []);
+
   useEffect(() => {
     if (teclado > 0) desplazable.current?.scrollToEnd({ animated: true });
   }, [teclado]);
@@ -162,6 +174,8 @@ export function Alta({ cliente, clienteTelefono, caja, aleatorios, aviso, urlEnt
       const r = await registro().pedirCodigo(correo.trim());
       if (!montado.current) return;
       setDesafio({ id: r.desafio_id, mascara: r.correo_mascara });
+      // A new code makes any proof of the last one irrelevant.
+      setPrueba(undefined);
       setCodigo('');
       setPaso('codigo');
     });
@@ -200,6 +214,7 @@ export function Alta({ cliente, clienteTelefono, caja, aleatorios, aviso, urlEnt
           // The proof expired or was spent: only a new code leads on.
           setPrueba(undefined);
           setPaso('correo');
+          throw errorCodigoUsado();
         } else {
           setPaso(datos ? 'usuario' : 'codigo');
         }
@@ -218,11 +233,29 @@ export function Alta({ cliente, clienteTelefono, caja, aleatorios, aviso, urlEnt
     setError(undefined);
     if (digitos.length !== 6 || enCurso.current) return;
     const reto = desafio;
+    const tenida = prueba;
+    if (tenida?.existente) {
+      // The code was spent on the proof already: a sign-in that failed after it retries with the proof.
+      void pedir(async () => {
+        if (Date.now() >= tenida.venceEn) {
+          setPrueba(undefined);
+          setPaso('correo');
+          throw errorCodigoUsado();
+        }
+        await completar(tenida.prueba, undefined);
+      });
+      return;
+    }
     void pedir(async () => {
       if (reto === undefined) return;
       const r = await registro().verificarCodigo(reto.id, digitos);
       if (!montado.current) return;
-      setPrueba({ prueba: r.prueba, existente: r.cuenta_existente });
+      const vence = Date.parse(r.prueba_vence_en);
+      setPrueba({
+        prueba: r.prueba,
+        existente: r.cuenta_existente,
+        venceEn: Number.isFinite(vence) ? vence : Date.now(),
+      });
       if (r.cuenta_existente) await completar(r.prueba, undefined);
       else setPaso('usuario');
     });
@@ -358,6 +391,7 @@ export function Alta({ cliente, clienteTelefono, caja, aleatorios, aviso, urlEnt
           alCambiar={setNombre}
           conError={error !== undefined}
           largoMax={NOMBRE_VISIBLE_MAX}
+          mayusculas="words"
         />
         <BotonAccion texto="Continuar" alTocar={continuar} deshabilitado={!listo} ocupado={ocupado} />
       </>

@@ -65,6 +65,8 @@ export interface PropsCampo {
   autocompletar?: TextInputProps['autoComplete'];
   tipoContenido?: TextInputProps['textContentType'];
   largoMax?: number;
+  /** Automatic capitals: none by default; "words" for a person's name. */
+  mayusculas?: TextInputProps['autoCapitalize'];
 }
 
 /** A labelled one-line field without automatic capitals or corrections. */
@@ -80,6 +82,7 @@ export function Campo({
   autocompletar,
   tipoContenido,
   largoMax,
+  mayusculas = 'none',
 }: PropsCampo) {
   const { c } = useTema();
   return (
@@ -106,7 +109,7 @@ export function Campo({
           aria-label={rotulo}
           value={valor}
           onChangeText={alCambiar}
-          autoCapitalize="none"
+          autoCapitalize={mayusculas}
           autoCorrect={false}
           placeholder={placeholder}
           placeholderTextColor={c['fg-3']}

@@ -63,6 +63,14 @@ export function sugerenciasDe(fallo: unknown): string[] | undefined {
     .slice(0, SUGERENCIAS_MAX);
 }
 
+/** A failure the screen itself finds; its message is the text shown. */
+export class ErrorDelAlta extends Error {
+  override readonly name = 'ErrorDelAlta';
+}
+
+/** What a spent or expired proof tells: the code that gave it leads nowhere now. */
+export const TEXTO_CODIGO_USADO = 'Ese código ya se usó o venció. Pedí uno nuevo.';
+
 /** What the run wrapper sets on the screen. */
 export interface EstadoDeCorrida {
   fijarOcupado(ocupado: boolean): void;
@@ -80,7 +88,7 @@ export async function correr(estado: EstadoDeCorrida, trabajo: () => Promise<voi
   try {
     await trabajo();
   } catch (fallo) {
-    estado.fijarError(textoDeError(fallo));
+    estado.fijarError(fallo instanceof ErrorDelAlta ? fallo.message : textoDeError(fallo));
     const sugerencias = sugerenciasDe(fallo);
     if (sugerencias !== undefined) estado.fijarSugerencias(sugerencias);
   } finally {

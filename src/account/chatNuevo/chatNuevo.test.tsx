@@ -6,7 +6,7 @@ import type { PersonaDescubierta, PersonaEncontrada } from '../../contract';
 import { CLAVE_PERFIL_USUARIO, CajaEnMemoria, ErrorServidor } from '../../core';
 import { type ClientePersonas, type ContactoDelSistema, agendaDe, contactosDePrueba } from '../personas';
 import { ChatNuevo } from './chatNuevo';
-import { AYUDA_BUSCAR, textoInvitacion } from './textos';
+import { AYUDA_BUSCAR, TEXTO_AGENDA_NO_DISPONIBLE, TEXTO_AGENDA_VACIA, textoInvitacion } from './textos';
 
 interface Diferido<T> {
   promesa: Promise<T>;
@@ -78,7 +78,7 @@ async function montar(o: Montaje = {}) {
     ...(o.respuesta ? { respuesta: o.respuesta } : {}),
   });
   const navigation = { replace: vi.fn(), push: vi.fn(), goBack: vi.fn() };
-  const compartir = vi.fn(async () => undefined);
+  const compartir = vi.fn(async (_texto: string): Promise<'compartido' | 'copiado' | undefined> => undefined);
   const abrirAjustes = vi.fn();
   const crearChatCon = vi.fn<ContextoChat['crearChatCon']>(async (u) => `nuevo-${u}`);
   const sesion: Partial<ContextoChat> = { modo: 'real', chats: [PROPIO], crearChatCon, ...o.sesion };
@@ -212,6 +212,16 @@ describe('ChatNuevo', () => {
     expect(compartir).toHaveBeenCalledWith(textoInvitacion('ana'));
     expect(textoInvitacion('ana').endsWith(' Cuando lo tengas, buscame como @ana.')).toBe(true);
     expect(textoInvitacion(null)).toMatch(/Descargalo acá: \S+\/descargar$/);
+    expect(screen.queryByText('Copiamos la invitación.')).toBeNull();
+  });
+
+  it('an invitation copied where there is no share sheet says so', async () => {
+    const { compartir } = await montar();
+    compartir.mockResolvedValueOnce('copiado');
+    escribir('@nadie_aca');
+    await enviar();
+    await tocar('Invitar');
+    expect(screen.getByRole('status').textContent).toBe('Copiamos la invitación.');
   });
 
   it('a search shows its spinner last; its failure shows the text, and the hint comes back', async () => {
@@ -396,6 +406,22 @@ describe('ChatNuevo with the address book', () => {
       expect(boton('Ver quién de tu agenda ya está en Nodali. Con tu permiso')).toBeTruthy();
     },
   );
+
+  it.each([
+    ['an allowed book that reads no one', {}, TEXTO_AGENDA_VACIA],
+    [
+      'a book this platform cannot read',
+      { respuesta: { estado: 'no_disponible', puedePreguntar: false } as const },
+      TEXTO_AGENDA_NO_DISPONIBLE,
+    ],
+  ])('"Permitir" on %s says so instead of an empty list', async (_c, o, texto) => {
+    const { abrirAjustes } = await montar(o);
+    await tocar(/^Ver quién de tu agenda/);
+    await tocar('Permitir');
+    expect(screen.getByText(texto)).toBeTruthy();
+    expect(screen.queryByText('Nodali no tiene permiso para usar tus contactos')).toBeNull();
+    expect(abrirAjustes).not.toHaveBeenCalled();
+  });
 
   it('"Ahora no" goes back; a discovery failure shows its text; a load after close changes nothing', async () => {
     const d = diferido<PersonaDescubierta[]>();

@@ -14,12 +14,14 @@ import {
   Icono,
   Pantalla,
   abrirAjustesDelSistema,
+  type ResultadoCompartir,
   compartirTexto,
   rellenoLista,
   useAlturaTeclado,
   useInsets,
   useTema,
 } from '../../ui';
+import { AvisoCopiado } from '../comun';
 import { formatearTelefono, normalizarE164, normalizarUsuario } from '../paises';
 import {
   type Agenda,
@@ -52,7 +54,7 @@ export interface DependenciasChatNuevo {
   caja?: CajaSegura;
   cliente?: ClientePersonas;
   agenda?: Agenda;
-  compartir?: (texto: string) => Promise<void>;
+  compartir?: (texto: string) => Promise<ResultadoCompartir | void>;
   abrirAjustes?: () => Promise<void> | void;
   /** Clock in milliseconds, for the quarantine's time; the system's when absent. */
   ahora?: () => number;
@@ -103,6 +105,7 @@ export function ChatNuevo({ navigation, ...deps }: PropsChatNuevo) {
   const [errorAgenda, setErrorAgenda] = useState<string | null>(null);
   const [contactos, setContactos] = useState<readonly ContactoAgenda[]>([]);
   const [personas, setPersonas] = useState<readonly PersonaDescubierta[]>([]);
+  const [copiada, setCopiada] = useState(false);
 
   const cargarAgenda = useCallback(async () => {
     setEstadoAgenda('cargando');
@@ -132,6 +135,7 @@ export function ChatNuevo({ navigation, ...deps }: PropsChatNuevo) {
     );
     agenda.estado().then(
       (e) => {
+        // An address book that is not there is told when the person asks for it, with "Permitir".
         if (abierta.current && e === 'concedido') void cargarAgenda();
       },
       () => undefined,
@@ -213,7 +217,12 @@ export function ChatNuevo({ navigation, ...deps }: PropsChatNuevo) {
   );
 
   const invitar = useCallback(() => {
-    compartir(textoInvitacion(miUsuario)).catch(() => undefined);
+    compartir(textoInvitacion(miUsuario)).then(
+      (r) => {
+        if (abierta.current) setCopiada(r === 'copiado');
+      },
+      () => undefined,
+    );
   }, [compartir, miUsuario]);
 
   const permitir = useCallback(() => {
@@ -221,7 +230,7 @@ export function ChatNuevo({ navigation, ...deps }: PropsChatNuevo) {
       (r) => {
         if (!abierta.current) return;
         if (r === 'concedido') void cargarAgenda();
-        else setEstadoAgenda('denegada');
+        else setEstadoAgenda(r === 'no_disponible' ? 'no_disponible' : 'denegada');
       },
       () => {
         if (abierta.current) setEstadoAgenda('denegada');
@@ -311,6 +320,7 @@ export function ChatNuevo({ navigation, ...deps }: PropsChatNuevo) {
           style={{ flex: 1, fontSize: 16, color: c.fg, paddingVertical: 12 }}
         />
       </View>
+      <AvisoCopiado visible={copiada} />
       <FlatList<FilaNueva>
         data={filas}
         keyExtractor={(f) => f.id}

@@ -16,6 +16,8 @@ import {
   AYUDA_NUMERO_MAL,
   AYUDA_USUARIO_MAL,
   TEXTO_INVITAR_VACIO,
+  TEXTO_AGENDA_NO_DISPONIBLE,
+  TEXTO_AGENDA_VACIA,
   TEXTO_PANEL_DENEGADA,
   TEXTO_PANEL_EXPLICA,
   TITULO_PANEL_DENEGADA,
@@ -32,7 +34,8 @@ export type ResultadoBusqueda =
   | { k: 'encontrada'; persona: PersonaHallada }
   | { k: 'error'; texto: string };
 
-export type EstadoAgenda = 'sin_pedir' | 'explicando' | 'denegada' | 'cargando' | 'lista' | 'error';
+export type EstadoAgenda =
+  'sin_pedir' | 'explicando' | 'denegada' | 'no_disponible' | 'cargando' | 'lista' | 'error';
 
 /** An address-book contact with its name in lower case, read once per load. */
 export interface ContactoVisto {
@@ -249,6 +252,10 @@ export function filasChatNuevo(e: EstadoChatNuevo, a: AccionesChatNuevo): FilaNu
         ],
       });
       break;
+    case 'no_disponible':
+      if (l.t === '')
+        filas.push({ id: 'agenda-no-disponible', k: 'texto', texto: TEXTO_AGENDA_NO_DISPONIBLE });
+      break;
     case 'cargando':
       filas.push({ id: 'cargando-agenda', k: 'cargando', texto: 'Buscando en tu agenda…' });
       break;
@@ -292,6 +299,10 @@ export function filasChatNuevo(e: EstadoChatNuevo, a: AccionesChatNuevo): FilaNu
             alTocar: a.invitar,
           });
         }
+      }
+      if (e.emparejados.length === 0 && e.sinCuenta.length === 0 && l.t === '') {
+        // Granted, yet the book gave no one to look up.
+        filas.push({ id: 'agenda-vacia', k: 'texto', texto: TEXTO_AGENDA_VACIA });
       }
       if (
         en.length === 0 &&

@@ -18,6 +18,11 @@ export const TITULO_PANEL_DENEGADA = 'Nodali no tiene permiso para usar tus cont
 export const TEXTO_PANEL_DENEGADA =
   'Sin este permiso no vemos quién de tu agenda ya está en Nodali. Igual podés buscar a alguien por su número o su @usuario. Se activa en Ajustes del sistema, Aplicaciones, Nodali, Permisos.';
 
+export const TEXTO_AGENDA_VACIA =
+  'No encontramos contactos con número en tu agenda. Igual podés buscar a alguien por su número o su @usuario.';
+export const TEXTO_AGENDA_NO_DISPONIBLE =
+  'Acá Nodali no puede leer tu agenda. Igual podés buscar a alguien por su número o su @usuario.';
+
 export function textoInvitacion(usuario: string | null): string {
   const base = `Hola, te invito a Nodali, un mensajero con chats y llamadas cifrados de extremo a extremo. Descargalo acá: ${URL_DESCARGA}`;
   return usuario ? `${base} Cuando lo tengas, buscame como @${usuario}.` : base;

@@ -1,3 +1,4 @@
 export * from './autocompletado';
 export * from './botonAccion';
 export * from './casillasCodigo';
+export * from './avisoCopiado';

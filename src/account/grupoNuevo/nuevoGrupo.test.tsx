@@ -1,5 +1,6 @@
-import { act, fireEvent, screen } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import type { NavigationState } from '@react-navigation/native';
+import { describe, expect, it, vi, type Mock } from 'vitest';
 import { renderizar } from '../../../test/ui';
 import { type ContextoChat, ErrorEntrega, type FilaDeChat, ProveedorChatDePrueba } from '../../chat';
 import type { PersonaEncontrada } from '../../contract';
@@ -31,7 +32,7 @@ function montar(
     crearGrupo?: ContextoChat['crearGrupo'];
   } = {},
 ) {
-  const navigation = { replace: vi.fn(), goBack: vi.fn(), push: vi.fn() };
+  const navigation = { replace: vi.fn(), goBack: vi.fn(), push: vi.fn(), dispatch: vi.fn() };
   const buscar = vi.fn<ClientePersonas['buscar']>(o.buscar ?? (async (u) => persona(u)));
   const crearGrupo = vi.fn<ContextoChat['crearGrupo']>(
     o.crearGrupo ?? (async () => ({ grupoId: 'g-nuevo', fuera: [] })),
@@ -42,6 +43,33 @@ function montar(
     </ProveedorChatDePrueba>,
   );
   return { ...r, navigation, buscar, crearGrupo };
+}
+
+/**
+ * The stack left by opening the group, from Home, "Chat nuevo" and the wizard: the wizard and the new chat
+ * screen give way to the group's chat, so Back from it reaches Home.
+ */
+function pilaAlAbrir(dispatch: Mock) {
+  const hacer = dispatch.mock.lastCall?.[0] as (e: NavigationState) => {
+    payload: { index: number; routes: Array<{ name: string; params?: object }> };
+  };
+  const { payload } = hacer({
+    stale: false,
+    type: 'stack',
+    key: 'pila',
+    index: 2,
+    routeNames: ['Home', 'ChatNuevo', 'NuevoGrupo', 'Chat'],
+    routes: [
+      { key: 'h', name: 'Home' },
+      { key: 'c', name: 'ChatNuevo' },
+      { key: 'n', name: 'NuevoGrupo' },
+    ],
+  });
+  return {
+    rutas: payload.routes.map((r) => r.name),
+    indice: payload.index,
+    params: payload.routes.at(-1)?.params,
+  };
 }
 
 const campo = () => screen.getByLabelText('Buscar por @usuario');
@@ -79,7 +107,10 @@ describe('NuevoGrupo', () => {
     expect(screen.getByText('1 elegido')).toBeTruthy();
     await tocar(marcas('@carla')[0] as HTMLElement);
     expect(screen.getByText('2 elegidos')).toBeTruthy();
-    await tocar(boton('Quitar a beto'));
+    const chip = boton('Quitar a beto');
+    expect(within(chip).getByTestId('avatar')).toBeTruthy();
+    expect(within(chip).getByText('beto')).toBeTruthy();
+    await tocar(chip);
     expect(screen.getByText('1 elegido')).toBeTruthy();
   });
 
@@ -116,11 +147,10 @@ describe('NuevoGrupo', () => {
     fireEvent.change(nombreGrupo(), { target: { value: '  Paseo ' } });
     await tocar(boton('Crear grupo'));
     expect(crearGrupo).toHaveBeenCalledWith('Paseo', ['beto', 'carla', 'dora']);
-    expect(navigation.replace).toHaveBeenCalledWith('Chat', {
-      id: 'g-nuevo',
-      nombre: 'Paseo',
-      tipo: 'grupo',
-      real: true,
+    expect(pilaAlAbrir(navigation.dispatch)).toEqual({
+      rutas: ['Home', 'Chat'],
+      indice: 1,
+      params: { id: 'g-nuevo', nombre: 'Paseo', tipo: 'grupo', real: true },
     });
   });
 
@@ -138,11 +168,10 @@ describe('NuevoGrupo', () => {
       screen.getByText('Quedaron afuera @carla, @dora: todavía no tienen Nodali listo en su teléfono.'),
     ).toBeTruthy();
     await tocar(boton('Abrir el grupo'));
-    expect(navigation.replace).toHaveBeenCalledWith('Chat', {
-      id: 'g-2',
-      nombre: 'Paseo',
-      tipo: 'grupo',
-      real: true,
+    expect(pilaAlAbrir(navigation.dispatch)).toEqual({
+      rutas: ['Home', 'Chat'],
+      indice: 1,
+      params: { id: 'g-2', nombre: 'Paseo', tipo: 'grupo', real: true },
     });
   });
 
@@ -165,7 +194,7 @@ describe('NuevoGrupo', () => {
     fireEvent.change(nombreGrupo(), { target: { value: 'Solo yo' } });
     await tocar(boton('Crear grupo'));
     expect(screen.getByRole('alert').textContent).toBe(texto);
-    expect(navigation.replace).not.toHaveBeenCalled();
+    expect(navigation.dispatch).not.toHaveBeenCalled();
     expect(boton('Crear grupo').getAttribute('aria-disabled')).not.toBe('true');
   });
 
@@ -193,6 +222,6 @@ describe('NuevoGrupo', () => {
     expect(screen.getByLabelText('Creando el grupo')).toBeTruthy();
     unmount();
     await act(async () => terminar({ grupoId: 'g-tarde', fuera: [] }));
-    expect(navigation.replace).not.toHaveBeenCalled();
+    expect(navigation.dispatch).not.toHaveBeenCalled();
   });
 });

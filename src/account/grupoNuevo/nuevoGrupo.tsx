@@ -2,11 +2,13 @@
 // group; the chat session creates it. Those who could not be added are named on a closing screen.
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, Text, TextInput, View } from 'react-native';
-import { useChatReal } from '../../chat';
+import { matizDe, useChatReal } from '../../chat';
 import { cortarTexto } from '../../contract';
 import { cajaDelSistema, leerSesion } from '../../core';
-import type { PropsDeRuta } from '../../app/navegacion';
+import { CommonActions, type NavigationState } from '@react-navigation/native';
+import type { ParametrosDeRuta, PropsDeRuta } from '../../app/navegacion';
 import {
+  Avatar,
   Encabezado,
   Flotante,
   Icono,
@@ -27,6 +29,19 @@ import { MIEMBROS_MAX, NOMBRE_MAX, alternarElegido, textoDeErrorGrupo } from './
 export interface DependenciasNuevoGrupo {
   cliente?: ClientePersonas;
   ahora?: () => number;
+}
+
+/**
+ * The group's chat in place of the wizard and of the new chat screen under it: the way that led to the
+ * group is done, so Back from its chat reaches the screen the way started from (Home).
+ */
+export function chatEnLugarDelAlta(estado: NavigationState, params: ParametrosDeRuta['Chat'], clave: string) {
+  const quedan = estado.routes.filter((r) => r.name !== 'NuevoGrupo' && r.name !== 'ChatNuevo');
+  return CommonActions.reset({
+    ...estado,
+    index: quedan.length,
+    routes: [...quedan, { key: clave, name: 'Chat', params }],
+  });
 }
 
 export type PropsNuevoGrupo = Pick<PropsDeRuta<'NuevoGrupo'>, 'navigation'> & DependenciasNuevoGrupo;
@@ -107,7 +122,9 @@ export function NuevoGrupo({ navigation, ...deps }: PropsNuevoGrupo) {
   };
 
   const abrirGrupo = (id: string, n: string) =>
-    navigation.replace('Chat', { id, nombre: n, tipo: 'grupo', real: true });
+    navigation.dispatch((estado) =>
+      chatEnLugarDelAlta(estado, { id, nombre: n, tipo: 'grupo', real: true }, `Chat-${id}`),
+    );
 
   const crear = async () => {
     const n = nombre.trim();
@@ -325,11 +342,13 @@ export function NuevoGrupo({ navigation, ...deps }: PropsNuevoGrupo) {
               estilo={{
                 flexDirection: 'row',
                 gap: 6,
-                paddingHorizontal: 10,
+                paddingLeft: 4,
+                paddingRight: 10,
                 borderRadius: 22,
                 backgroundColor: c['surface-2'],
               }}
             >
+              <Avatar nombre={u} matiz={matizDe(u)} tam={24} />
               <Text style={{ fontSize: 14, color: c.fg }}>{u}</Text>
               <Icono nombre="x" tam={14} color={c['fg-2']} />
             </Tocable>

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type ContactoDelSistema, aContactosAgenda, agendaDe } from './agenda';
 import { contactosDePrueba } from './contactosPrueba';
 
@@ -68,5 +68,31 @@ describe('Agenda over a contacts service', () => {
   it('a failure of the platform reaches the caller unchanged', async () => {
     const falla = new Error('plataforma');
     await expect(agendaDe(contactosDePrueba({ fallaAlLeer: falla })).leer()).rejects.toBe(falla);
+  });
+});
+
+describe("the browser's address book", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('is unavailable without a Contact Picker, picks through one, and takes a development book', async () => {
+    const web = await import('./contactos.web');
+    const agenda = agendaDe(web.contactosDelSistema());
+    vi.stubGlobal('navigator', {});
+    expect(await agenda.estado()).toBe('no_disponible');
+    expect(await agenda.pedir()).toBe('no_disponible');
+
+    const select = vi.fn(async () => [{ name: ['Beto'], tel: ['+506 8812 3456'] }]);
+    vi.stubGlobal('navigator', { contacts: { select } });
+    expect(await agenda.estado()).toBe('sin_preguntar');
+    expect(await agenda.pedir()).toBe('concedido');
+    expect(await agenda.leer()).toEqual([{ id: 'elegido-0', nombre: 'Beto', telefonos: ['+50688123456'] }]);
+
+    vi.stubGlobal('navigator', {});
+    web.fijarAgendaDeDesarrollo([{ id: 'c', nombre: 'Caro', telefonos: [{ numero: '+50687654321' }] }]);
+    expect(await agenda.estado()).toBe('sin_preguntar');
+    expect(await agenda.pedir()).toBe('concedido');
+    expect((await agenda.leer()).map((c) => c.nombre)).toEqual(['Caro']);
   });
 });

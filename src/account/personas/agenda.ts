@@ -10,11 +10,12 @@ export interface ContactoAgenda {
   telefonos: string[];
 }
 
-export type PermisoAgenda = 'concedido' | 'denegado' | 'sin_preguntar';
+/** "no_disponible": this platform has no address book the app can read, whatever the person allows. */
+export type PermisoAgenda = 'concedido' | 'denegado' | 'sin_preguntar' | 'no_disponible';
 
 /** The permission as the platform reports it: its status and whether the system can still ask. */
 export interface PermisoContactos {
-  estado: 'concedido' | 'denegado' | 'indeterminado';
+  estado: 'concedido' | 'denegado' | 'indeterminado' | 'no_disponible';
   puedePreguntar: boolean;
 }
 
@@ -43,7 +44,7 @@ export interface ServicioContactos {
 export interface Agenda {
   /** The permission word, without prompting. */
   estado(): Promise<PermisoAgenda>;
-  /** Prompts through the system: "concedido" when granted, else "denegado". */
+  /** Prompts through the system: "concedido" when granted, "no_disponible" without a book, else "denegado". */
   pedir(): Promise<PermisoAgenda>;
   /** The contacts with at least one valid number, the first `AGENDA_MAX` read. */
   leer(): Promise<ContactoAgenda[]>;
@@ -80,13 +81,13 @@ export function agendaDe(servicio: ServicioContactos): Agenda {
   return {
     async estado() {
       const p = await servicio.permiso();
-      if (p.estado === 'concedido') return 'concedido';
+      if (p.estado === 'concedido' || p.estado === 'no_disponible') return p.estado;
       if (p.estado === 'denegado' || !p.puedePreguntar) return 'denegado';
       return 'sin_preguntar';
     },
     async pedir() {
       const p = await servicio.pedirPermiso();
-      return p.estado === 'concedido' ? 'concedido' : 'denegado';
+      return p.estado === 'concedido' || p.estado === 'no_disponible' ? p.estado : 'denegado';
     },
     async leer() {
       const todos: ContactoDelSistema[] = [];

@@ -1,6 +1,7 @@
 // The browser's address book: the Contact Picker API where the browser has one (the person picks the
-// contacts to look up); otherwise an in-memory book, empty by default, that a development build fills
-// through `__briselDesarrollo.agenda(contactos)`. Asking for the permission grants it, as the person would.
+// contacts to look up); otherwise an in-memory book that a development build fills through
+// `__briselDesarrollo.agenda(contactos)`, and asking for it grants it, as the person would. A browser with
+// neither reports the address book unavailable.
 import type { ContactoDelSistema, PaginaContactos, PermisoContactos, ServicioContactos } from './agenda';
 
 interface ContactoElegido {
@@ -14,6 +15,7 @@ interface SelectorDeContactos {
 
 let libreta: readonly ContactoDelSistema[] = [];
 let concedido = false;
+let deDesarrollo = false;
 
 function selector(): SelectorDeContactos | undefined {
   const nav = globalThis.navigator as { contacts?: Partial<SelectorDeContactos> } | undefined;
@@ -21,14 +23,17 @@ function selector(): SelectorDeContactos | undefined {
 }
 
 const permiso = (): PermisoContactos =>
-  concedido
-    ? { estado: 'concedido', puedePreguntar: false }
-    : { estado: 'indeterminado', puedePreguntar: true };
+  !deDesarrollo && !selector()
+    ? { estado: 'no_disponible', puedePreguntar: false }
+    : concedido
+      ? { estado: 'concedido', puedePreguntar: false }
+      : { estado: 'indeterminado', puedePreguntar: true };
 
 const SERVICIO: ServicioContactos = {
   permiso: async () => permiso(),
   async pedirPermiso() {
     const s = selector();
+    if (!s && !deDesarrollo) return permiso();
     if (s) {
       const elegidos = await s.select(['name', 'tel'], { multiple: true });
       libreta = elegidos.map((c, i) => ({
@@ -53,4 +58,5 @@ export function contactosDelSistema(): ServicioContactos {
 export function fijarAgendaDeDesarrollo(contactos: readonly ContactoDelSistema[]): void {
   libreta = [...contactos];
   concedido = false;
+  deDesarrollo = true;
 }

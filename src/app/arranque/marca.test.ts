@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { crearRegistro, type LineaRegistro } from '../../core';
-import { leerMarca, marcarPrimerRender, reiniciarMarcaParaPruebas, SOLO_MARCA } from './marca';
+import {
+  apartarDelArranque,
+  leerMarca,
+  marcarPrimerRender,
+  reiniciarMarcaParaPruebas,
+  SOLO_MARCA,
+} from './marca';
 
 function salidas() {
   const eventos: LineaRegistro[] = [];
@@ -65,5 +71,32 @@ describe('start-up mark', () => {
     marcarPrimerRender(30, s);
     expect(s.eventos[0]?.resultado).toBe(resultado);
     expect(s.lineas).toHaveLength(1);
+  });
+
+  it('is never negative: a wall clock set back, given or read, gives a duration from the monotonic clock', () => {
+    reiniciarMarcaParaPruebas(Date.now() + 3_600_000);
+    const s = salidas();
+    expect(marcarPrimerRender(undefined, s).hasta_primer_render_ms).toBeGreaterThanOrEqual(0);
+    expect(marcarPrimerRender(undefined, s).hasta_primer_render_ms).toBeLessThan(1000);
+    reiniciarMarcaParaPruebas(5000);
+    expect(marcarPrimerRender(4000, s).hasta_primer_render_ms).toBe(0);
+  });
+
+  it('leaves out the time set apart for the sign-up screens, counted once', async () => {
+    reiniciarMarcaParaPruebas(Date.now());
+    const reanudar = apartarDelArranque();
+    const otra = apartarDelArranque();
+    await new Promise((r) => setTimeout(r, 300));
+    otra();
+    reanudar();
+    reanudar();
+    const m = marcarPrimerRender(undefined, salidas());
+    expect(m.hasta_primer_render_ms).toBeLessThan(250);
+    expect(m.t_primer_render! - m.t_inicio).toBeGreaterThanOrEqual(290);
+
+    reiniciarMarcaParaPruebas(10_000);
+    const fin = apartarDelArranque();
+    fin();
+    expect(marcarPrimerRender(10_500, salidas()).hasta_primer_render_ms).toBeLessThanOrEqual(500);
   });
 });

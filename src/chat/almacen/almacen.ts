@@ -353,12 +353,18 @@ export class AlmacenChat {
     });
   }
 
-  guardarNotaPropia(n: { id: string; texto: string; creadoEn: number; cita?: CitaGuardada }): Promise<void> {
+  guardarNotaPropia(n: {
+    id: string;
+    texto: string;
+    creadoEn: number;
+    cita?: CitaGuardada;
+    reenviado?: boolean;
+  }): Promise<void> {
     return this.enTx(async () => {
       const r = await this.db.correr(
-        `insert into mensaje (id, grupo_id, de, texto, creado_en, estado, cita_json)
-         select ?, grupo_id, 'yo', ?, ?, 'enviado', ? from chat where grupo_id = ? and tipo = 'yo'`,
-        [n.id, n.texto, n.creadoEn, jsonOpcional(n.cita), GRUPO_PROPIO],
+        `insert into mensaje (id, grupo_id, de, texto, creado_en, estado, cita_json, reenviado)
+         select ?, grupo_id, 'yo', ?, ?, 'enviado', ?, ? from chat where grupo_id = ? and tipo = 'yo'`,
+        [n.id, n.texto, n.creadoEn, jsonOpcional(n.cita), n.reenviado === true ? 1 : 0, GRUPO_PROPIO],
       );
       if (r.changes === 0) throw errorAlmacen('sin_chat_propio');
       await this.db.correr('update chat set version = version + 1 where grupo_id = ?', [GRUPO_PROPIO]);
@@ -426,12 +432,13 @@ export class AlmacenChat {
     });
   }
 
-  /** Deletes messages for oneself; gives back the names of their sealed media files. */
-  async borrarMensajes(ids: readonly string[]): Promise<string[]> {
-    if (ids.length === 0) return [];
+  /** Deletes messages for oneself; gives back how many rows went and the names of their sealed media files. */
+  async borrarMensajes(ids: readonly string[]): Promise<{ borrados: number; archivos: string[] }> {
+    if (ids.length === 0) return { borrados: 0, archivos: [] };
     const unicos = [...new Set(ids)];
     return this.enTx(async () => {
       const archivos: string[] = [];
+      let borrados = 0;
       const chats = new Set<string>();
       for (let i = 0; i < unicos.length; i += TROZO_IDS) {
         const trozo: ValorSql[] = unicos.slice(i, i + TROZO_IDS);
@@ -439,6 +446,7 @@ export class AlmacenChat {
           `select grupo_id, media_archivo from mensaje where clase = 'texto' and id in (${marcadores(trozo)})`,
           trozo,
         );
+        borrados += filas.length;
         for (const f of filas) {
           chats.add(texto(f.grupo_id));
           const archivo = textoOpcional(f.media_archivo);
@@ -452,11 +460,12 @@ export class AlmacenChat {
       for (const grupoId of chats) {
         await this.db.correr('update chat set version = version + 1 where grupo_id = ?', [grupoId]);
       }
-      return archivos;
+      return { borrados, archivos };
     });
   }
 
-  marcarEscuchado(id: string): Promise<void> {
+  /** Marks a received note listened; true when it was not yet. */
+  marcarEscuchado(id: string): Promise<boolean> {
     return this.enTx(async () => {
       const r = await this.db.correr(
         'update mensaje set escuchado = 1 where id = ? and escuchado = 0 and media_estado is not null',
@@ -468,6 +477,7 @@ export class AlmacenChat {
           [id],
         );
       }
+      return r.changes > 0;
     });
   }
 

@@ -175,7 +175,7 @@ describe('account, chats and message reads', () => {
   });
 
   it('deletes messages for oneself, gives back their media files and never deletes control rows', async () => {
-    expect(await a.borrarMensajes([])).toEqual([]);
+    expect(await a.borrarMensajes([])).toEqual({ borrados: 0, archivos: [] });
     await a.aplicarEntrega(
       'g1',
       2,
@@ -188,8 +188,12 @@ describe('account, chats and message reads', () => {
       MLS(3),
     );
     const version = (await a.chat('g1'))?.version ?? 0;
-    expect(await a.borrarMensajes(['k'])).toEqual([]);
-    expect(await a.borrarMensajes(['g1:1', 'g1:2', 'g1:2', 'nada'])).toEqual(['sellado.bin']);
+    expect(await a.borrarMensajes(['k'])).toEqual({ borrados: 0, archivos: [] });
+    // Counted by the rows that went: a repeated id or one not stored counts nothing.
+    expect(await a.borrarMensajes(['g1:1', 'g1:2', 'g1:2', 'nada'])).toEqual({
+      borrados: 2,
+      archivos: ['sellado.bin'],
+    });
     expect(await a.mensajes('g1')).toEqual([]);
     expect((await a.pendientes()).map((p) => p.id)).toEqual(['k']);
     expect((await a.chat('g1'))?.version).toBe(version + 1);

@@ -44,6 +44,7 @@ describe('the media service', () => {
   let docs: string;
   let almacen: AlmacenChat;
   let envios: Envio[];
+  let avisos = 0;
   let servicio: ServicioMedia;
   let n = 0;
   const archivos = () => archivosDelSistema({ documentos: docs, cache: join(docs, 'cache') });
@@ -70,7 +71,9 @@ describe('the media service', () => {
         return id;
       },
       async enviar() {},
+      avisar: () => void (avisos += 1),
     };
+    avisos = 0;
     servicio = new ServicioMedia({
       primitivas: primitivasDelSistema,
       archivos: archivos(),
@@ -99,6 +102,7 @@ describe('the media service', () => {
         throw new Error('no_miembro');
       },
       enviar: async () => undefined,
+      avisar: () => undefined,
     };
     const s = new ServicioMedia({
       primitivas: primitivasDelSistema,
@@ -195,6 +199,10 @@ describe('the media service', () => {
     const voz = await servicio.abrir('g1:1');
     expect(voz.mime).toBe('audio/ogg');
     expect((await almacen.mensaje('g1:1'))!.escuchado).toBe(true);
+    // The views are told once, when the mark is new.
+    expect(avisos).toBe(1);
+    await servicio.abrir('g1:1');
+    expect(avisos).toBe(1);
     expect((await servicio.abrir('g1:2')).nombre).toBe('nodali-doc-8000.pdf');
     await expect(servicio.abrir('nada')).rejects.toThrow('no_existe');
     await almacen.asegurarChatPropio('yo_mismo', 1);

@@ -42,6 +42,8 @@ export interface MotorDeMedia {
     m: { ref: Omit<RefMedia, 'o'>; pie?: string; archivo: string; reenviado?: boolean; cita?: CitaGuardada },
   ): Promise<string>;
   enviar(grupoId: string, texto: string, opciones?: { reenviado?: boolean }): Promise<void>;
+  /** Tells the engine's listeners that stored messages changed. */
+  avisar(): void;
 }
 
 export type AlmacenDeMedia = Pick<AlmacenChat, 'mensaje' | 'marcarEscuchado'>;
@@ -117,8 +119,10 @@ export class ServicioMedia {
     const seguro = nombreSeguro(nombre);
     const corto = seguro.slice(-(NOMBRE_ARCHIVO_MAX - 25));
     const uri = await this.op.archivos.escribirTemporal(`${await this.op.nuevoNombre()}-${corto}`, claro);
-    if (m.de === 'otro' && (ref.tipo === 'voz' || ref.tipo === 'audio'))
-      await this.op.almacen.marcarEscuchado(m.id);
+    // Listened: the mark is stored, and the chat's views read it back at once.
+    if (m.de === 'otro' && (ref.tipo === 'voz' || ref.tipo === 'audio')) {
+      if (await this.op.almacen.marcarEscuchado(m.id)) this.op.motor.avisar();
+    }
     return { uri, mime: ref.mime, nombre };
   }
 

@@ -97,6 +97,7 @@ export abstract class EnvioMotor extends PasesMedia {
         texto: limpio,
         creadoEn,
         ...(opciones.cita ? { cita: opciones.cita } : {}),
+        ...(opciones.reenviado === true ? { reenviado: true } : {}),
       });
       this.avisar();
       return;

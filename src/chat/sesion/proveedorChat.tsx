@@ -34,6 +34,7 @@ const OPERACIONES_SIN_SESION: OperacionesChat & { asistente: PuertoChatsAsistent
   enviarArchivo: fallar,
   abrirMedia: fallar,
   reenviar: fallar,
+  llevaArchivo: async () => undefined,
   enviarCompartido: fallar,
   reintentarBajada: fallar,
   asistente: Object.freeze({
@@ -78,6 +79,7 @@ function operacionesDe(s: SesionDelProveedor): OperacionesChat & { asistente: Pu
     enviarArchivo: (id, archivo, citaId) => s.enviarArchivo(id, archivo, citaId),
     abrirMedia: (id) => s.abrirMedia(id),
     reenviar: (id, grupos) => s.reenviar(id, grupos),
+    llevaArchivo: (id) => s.llevaArchivo(id),
     enviarCompartido: (grupos, contenido) => s.enviarCompartido(grupos, contenido),
     reintentarBajada: (id) => s.reintentarBajada(id),
     asistente: s.asistente,

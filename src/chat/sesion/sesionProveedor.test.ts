@@ -226,6 +226,21 @@ describe('media between two phones through the local server', () => {
     expect(abierta.mime).toBe('image/jpeg');
     expect(new Uint8Array(readFileSync(new URL(abierta.uri)))).toEqual(bytes);
 
+    // A voice note opened by the receiver is listened: the mark reaches its views at once.
+    await a.sesion.enviarArchivo(conBeto, {
+      uri: a.archivo('nota.m4a', foto(2_000)),
+      tipo: 'voz',
+      mime: 'audio/mp4',
+      ms: 1200,
+    });
+    const notaDe = async () => (await b.sesion.mensajes(chatB())).find((m) => m.media?.tipo === 'voz');
+    await hasta(b.sesion, async () => (await notaDe())?.media?.estado === 'listo');
+    expect((await notaDe())!.media!.escuchado).toBe(false);
+    const antes = b.sesion.actual().revision;
+    await b.sesion.abrirMedia((await notaDe())!.id);
+    await hasta(b.sesion, (e) => e.revision > antes);
+    expect((await notaDe())!.media!.escuchado).toBe(true);
+
     // Forward to three chats: three objects under three keys. The server answers caro's download 404.
     c.interceptar = (url, init) =>
       fetch(init.method === 'GET' ? url.replace(/[0-9a-f-]{36}$/, crypto.randomUUID()) : url, init);
@@ -453,12 +468,19 @@ describe('operations on an open session', () => {
     expect(sinCita!.cita).toBeUndefined();
     await ana.sesion.enviar(chat, 'con cita', sinCita!.id);
     expect((await ana.sesion.mensajes(chat))[1]!.cita).toMatchObject({ mia: true, vista: 'sin cita' });
-    expect(await ana.sesion.borrarParaMi([sinCita!.id, 'no-esta', sinCita!.id])).toBe(3);
+    // The count is the store's: one row went, whatever ids were asked.
+    expect(await ana.sesion.borrarParaMi([sinCita!.id, 'no-esta', sinCita!.id])).toBe(1);
 
     await ana.sesion.enviar('yo', 'nota');
-    expect(
-      (await ana.sesion.mensajes('yo')).every((m) => m.estado === undefined && m.recibo === undefined),
-    ).toBe(true);
+    // A text forwarded into the notes chat is marked as forwarded there too.
+    const [conCita] = await ana.sesion.mensajes(chat);
+    expect(await ana.sesion.reenviar(conCita!.id, ['yo'])).toBe(1);
+    const notas = await ana.sesion.mensajes('yo');
+    expect(notas.map((m) => [m.texto, m.reenviado === true])).toEqual([
+      ['nota', false],
+      ['con cita', true],
+    ]);
+    expect(notas.every((m) => m.estado === undefined && m.recibo === undefined)).toBe(true);
 
     await expect(ana.sesion.infoGrupo(chat)).rejects.toThrow('no_es_grupo');
     const { grupoId } = await ana.sesion.crearGrupo('Playa', ['beto_o']);

@@ -116,6 +116,8 @@ export interface OperacionesChat {
   enviarArchivo(grupoId: string, archivo: ArchivoParaEnviar, citaId?: string): Promise<string>;
   abrirMedia(mensajeId: string): Promise<MediaAbierta>;
   reenviar(mensajeId: string, grupos: readonly string[]): Promise<number>;
+  /** Whether a stored message carries a file, read by its id; undefined when there is no such message. */
+  llevaArchivo(mensajeId: string): Promise<boolean | undefined>;
   enviarCompartido(grupos: readonly string[], contenido: ContenidoCompartido): Promise<number>;
   reintentarBajada(mensajeId: string): Promise<void>;
 }
@@ -499,10 +501,10 @@ export class SesionDelProveedor implements OperacionesChat {
 
   async borrarParaMi(ids: readonly string[]): Promise<number> {
     const s = this.req();
-    const archivos = await s.almacen.borrarMensajes(ids);
+    const { borrados, archivos } = await s.almacen.borrarMensajes(ids);
     if (s.media) await s.media.borrarArchivos(archivos);
     void this.refrescarChats().catch(nada);
-    return ids.length;
+    return borrados;
   }
 
   async mensajes(grupoId: string): Promise<MensajeVista[]> {
@@ -547,6 +549,13 @@ export class SesionDelProveedor implements OperacionesChat {
 
   async reenviar(mensajeId: string, grupos: readonly string[]): Promise<number> {
     return this.reqMedia().reenviar(mensajeId, grupos);
+  }
+
+  async llevaArchivo(mensajeId: string): Promise<boolean | undefined> {
+    const s = this.abierta;
+    if (!s) return undefined;
+    const m = await s.almacen.mensaje(mensajeId);
+    return m ? m.media !== undefined : undefined;
   }
 
   async enviarCompartido(grupos: readonly string[], contenido: ContenidoCompartido): Promise<number> {

@@ -171,6 +171,14 @@ describe('address filter', () => {
     ['2001:1f:ffff::1', false],
     ['100::1', false],
     ['100::ffff:ffff:ffff:ffff', false],
+    ['100:0:0:1::1', false],
+    ['3fff::1', false],
+    ['3fff:fff:ffff::1', false],
+    ['5f00::1', false],
+    ['4000::1', false],
+    ['1fff:ffff::1', false],
+    ['64:ff9b:1::8.8.8.8', false],
+    ['3fff:1000::1', true],
     ['8.8.8.8', true],
     ['192.0.3.1', true],
     ['198.51.101.1', true],
@@ -180,7 +188,6 @@ describe('address filter', () => {
     ['2001:30::1', true],
     ['2001:3::1', true],
     ['2001:2:1::1', true],
-    ['100:0:0:1::1', true],
     ['2001:4860:4860::8888', true],
     ['2606:4700:4700:0:0:0:0:1111', true],
     ['64:ff9b::8.8.8.8', true],
@@ -247,11 +254,15 @@ describe('page metadata', () => {
     expect(leerMeta('<title>T\u202eU</title>')).toEqual({ titulo: 'T U' });
   });
 
-  it('skips a title element over 2000 characters and cuts long texts with an ellipsis', () => {
-    const html = `<title>${'x'.repeat(2001)}</title><title>Corto</title><meta name="description" content="${'d'.repeat(400)}">`;
+  it('cuts a long title element as it cuts a long og:title, and long texts with an ellipsis', () => {
+    const largo = 'x'.repeat(10_000);
+    const html = `<title>${largo}</title><title>Corto</title><meta name="description" content="${'d'.repeat(400)}">`;
     const meta = leerMeta(html);
-    expect(meta.titulo).toBe('Corto');
+    expect(meta.titulo).toBe(`${'x'.repeat(199)}\u2026`);
+    expect(meta.titulo).toBe(leerMeta(`<meta property="og:title" content="${largo}">`).titulo);
     expect(meta.descripcion).toBe(`${'d'.repeat(299)}\u2026`);
+    const blancos = `<title>a${' '.repeat(2500)}b</title>`;
+    expect(leerMeta(blancos).titulo).toBe('a \u2026');
   });
 
   it('never throws on arbitrary or truncated markup', () => {
@@ -336,6 +347,17 @@ describe('link preview record', () => {
     ['null', null],
   ])('refuses a preview with %s', (_caso, valor) => {
     expect(leerVistaEnlace(valor)).toBeUndefined();
+  });
+
+  it('cleans received texts of controls and direction marks as the sender does', () => {
+    const r = leerVistaEnlace({
+      u: 'https://ej.com/a',
+      t: 'Hola\u202e\u0007 mundo\u2066',
+      d: '\u200b\n  Línea\r\ndos ',
+      s: '\u200f',
+    });
+    expect(r).toEqual({ u: 'https://ej.com/a', t: 'Hola mundo', d: 'Línea dos' });
+    expect(leerVistaEnlace({ u: 'https://ej.com', t: '\u202e\u200b', d: ' \u0000' })).toBeUndefined();
   });
 
   it('round-trips through its padding form, after a quote form too', () => {

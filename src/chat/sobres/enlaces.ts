@@ -293,21 +293,18 @@ function ipv6Publica(g: readonly number[]): boolean {
   const ceros = (desde: number, hasta: number): boolean => g.slice(desde, hasta).every((x) => x === 0);
   const v4De = (alto: number, bajo: number): number[] => [alto >> 8, alto & 0xff, bajo >> 8, bajo & 0xff];
   const g0 = g[0] as number;
-  if (ceros(0, 6)) return false; // unspecified, loopback and IPv4-compatible
-  if (ceros(0, 5) && g[5] === 0xffff) return false; // IPv4-mapped
-  if (ceros(0, 4) && g[4] === 0xffff && g[5] === 0) return false; // IPv4-translated
-  if ((g0 & 0xfe00) === 0xfc00) return false; // unique-local
-  if ((g0 & 0xffc0) === 0xfe80 || (g0 & 0xffc0) === 0xfec0) return false; // link-local, site-local
-  if ((g0 & 0xff00) === 0xff00) return false; // multicast
+  if (g0 === 0x64 && g[1] === 0xff9b) {
+    // NAT64's well-known prefix: the IPv4 address it carries decides.
+    return ceros(2, 6) && ipv4Publica(v4De(g[6] as number, g[7] as number));
+  }
+  // Only 2000::/3 is global unicast; everything else (loopback, mapped, unique-local, link-local,
+  // multicast, SRv6 SIDs in 5f00::/16, the unassigned rest) stays refused.
+  if ((g0 & 0xe000) !== 0x2000) return false;
+  if (g0 === 0x3fff && ((g[1] as number) & 0xf000) === 0) return false; // documentation, 3fff::/20
   if (g0 === 0x2001 && (g[1] === 0 || g[1] === 0x0db8)) return false; // Teredo, documentation
   const orchid = ((g[1] as number) & 0xfff0) >> 4;
   if (g0 === 0x2001 && (orchid === 1 || orchid === 2)) return false; // ORCHID and ORCHIDv2
   if (g0 === 0x2001 && g[1] === 2 && g[2] === 0) return false; // benchmarking
-  if (g0 === 0x100 && ceros(1, 4)) return false; // discard-only
-  if (g0 === 0x64 && g[1] === 0xff9b) {
-    // NAT64: the IPv4 address it carries decides.
-    return ceros(2, 6) && ipv4Publica(v4De(g[6] as number, g[7] as number));
-  }
   if (g0 === 0x2002) return ipv4Publica(v4De(g[1] as number, g[2] as number)); // 6to4
   return true;
 }
@@ -426,20 +423,17 @@ const RE_TITULO_CIERRA = new RegExp(`</title[${ESP}]*>`, 'gi');
 
 function elementoTitulo(html: string): string | undefined {
   RE_TITULO_ABRE.lastIndex = 0;
-  let cierre: RegExpExecArray | null = null;
-  for (let a = RE_TITULO_ABRE.exec(html); a; a = RE_TITULO_ABRE.exec(html)) {
-    const finApertura = html.indexOf('>', a.index);
-    if (finApertura === -1) return undefined;
-    if (!cierre || cierre.index < finApertura + 1) {
-      RE_TITULO_CIERRA.lastIndex = finApertura + 1;
-      cierre = RE_TITULO_CIERRA.exec(html);
-      if (!cierre) return undefined;
-    }
-    const contenido = html.slice(finApertura + 1, cierre.index);
-    if (contenido.length <= TITULO_ELEMENTO_MAX) return contenido;
-    RE_TITULO_ABRE.lastIndex = finApertura + 1;
-  }
-  return undefined;
+  const a = RE_TITULO_ABRE.exec(html);
+  if (!a) return undefined;
+  const inicio = html.indexOf('>', a.index) + 1;
+  if (inicio === 0) return undefined;
+  RE_TITULO_CIERRA.lastIndex = inicio;
+  const cierre = RE_TITULO_CIERRA.exec(html);
+  if (!cierre) return undefined;
+  // A long title is cut later like any other text; only its first part is worth cleaning, and the
+  // ellipsis marks the cut even when the cleaning shortens that part.
+  if (cierre.index - inicio <= TITULO_ELEMENTO_MAX) return html.slice(inicio, cierre.index);
+  return `${html.slice(inicio, inicio + TITULO_ELEMENTO_MAX)}\u2026`;
 }
 
 function primeroPresente(mapa: Map<string, string>, claves: readonly string[]): string | undefined {
@@ -509,7 +503,17 @@ function lado(valor: unknown): valor is number {
   return typeof valor === 'number' && Number.isInteger(valor) && valor >= 1 && valor <= IMAGEN_LADO_MAX;
 }
 
-/** Checks any value as a link preview; gives a new record with its keys in order, or none. */
+/** A received text cleaned as the sender cleans it (controls, direction marks, runs of blanks); none when empty. */
+function textoRecibido(texto: string | undefined): string | undefined {
+  if (texto === undefined) return undefined;
+  const limpio = recortar(sinControles(texto).replace(RE_ESPACIOS, ' '));
+  return limpio === '' ? undefined : limpio;
+}
+
+/**
+ * Checks any value as a link preview; gives a new record with its keys in order, or none. Its texts
+ * come cleaned of control and direction characters, whoever built the record.
+ */
 export function leerVistaEnlace(valor: unknown): VistaEnlace | undefined {
   if (typeof valor !== 'object' || valor === null || Array.isArray(valor)) return undefined;
   const r = valor as Record<string, unknown>;
@@ -524,11 +528,12 @@ export function leerVistaEnlace(valor: unknown): VistaEnlace | undefined {
   const conImagen = [i, w, h].filter((x) => x !== undefined).length;
   if (conImagen !== 0 && conImagen !== 3) return undefined;
   if (conImagen === 3 && !(lado(w) && lado(h))) return undefined;
-  if (t === undefined && d === undefined) return undefined;
+  const [titulo, descripcion, sitio] = [t, d, s].map((x) => textoRecibido(x as string | undefined));
+  if (titulo === undefined && descripcion === undefined) return undefined;
   const vista: VistaEnlace = { u };
-  if (t !== undefined) vista.t = t;
-  if (d !== undefined) vista.d = d;
-  if (s !== undefined) vista.s = s;
+  if (titulo !== undefined) vista.t = titulo;
+  if (descripcion !== undefined) vista.d = descripcion;
+  if (sitio !== undefined) vista.s = sitio;
   if (conImagen === 3) {
     vista.i = i as string;
     vista.w = w as number;

@@ -10,7 +10,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { altaEnPantalla } from '../../../test/altaEnPantalla';
 import { abrirChromium, abrirPagina, guardarCaptura, MEDIOS_FALSOS } from '../../../test/navegador';
-import { reglaDeHost, servirVistas, type ServidorDeVistas } from '../../../test/paginaVista';
+import { comoPublica, reglaDeHost, servirVistas, type ServidorDeVistas } from '../../../test/paginaVista';
 import type { BancoChat } from '../../../web/chat';
 import { GRUPO_DATOS } from '../../../web/chatDatos';
 import { type DesarrolloEnMarcha, iniciarDesarrollo } from '../../../web/iniciar';
@@ -37,6 +37,7 @@ beforeAll(async () => {
       ...MEDIOS_FALSOS,
       '--autoplay-policy=no-user-gesture-required',
       reglaDeHost('vista.example', vistas.puerto),
+      comoPublica(vistas.puerto),
     ]),
     iniciarDesarrollo({ forma: 'construir', puertoServidor: 0, puertoWeb: 0, datos, consola: () => {} }),
   ]);

@@ -20,9 +20,10 @@ import { useAdjuntosChat, usePuertosMedia } from '../media';
 import { GrabadorVoz } from '../voz';
 import { useModoAsistente } from './asistente';
 import { Compositor } from './compositor';
+import { useBorradorChat } from './borradorChat';
 import { useConservado } from './conservado';
 import { EncabezadoChat } from './encabezadoChat';
-import { filasIguales } from './estables';
+import { filasIguales, useEstable } from './estables';
 import { ListaConversacion, type ManejoLista } from './lista';
 import { useCadenaVoz, useSaltoInicial } from './saltos';
 import {
@@ -102,28 +103,17 @@ function PantallaChat({ navigation, route, servicios }: PropsChat) {
   const [grupo, setGrupo] = useState<{ nombre: string; miembros: string } | undefined>(undefined);
   const sel = useSeleccion();
 
-  // The draft, with its latest value for answers that arrive later.
-  const [borrador, setBorrador] = useState(() => (modos.asistente ? (p.pedido ?? '') : ''));
-  const ultimoBorrador = useRef(borrador);
-  const fijarBorrador = useCallback((texto: string) => {
-    ultimoBorrador.current = texto;
-    setBorrador(texto);
-  }, []);
+  const {
+    borrador,
+    ultimoBorrador,
+    fijarBorrador,
+    cita,
+    citaActual,
+    fijarCita,
+    tomarCita,
+    devolverRechazado,
+  } = useBorradorChat(modos.asistente ? (p.pedido ?? '') : '', grabando);
   const enfocarCampo = useCallback(() => campo.current?.focus(), []);
-
-  // The reply target: one latest value, taken and cleared by the first hand-over.
-  const citaActual = useRef<MensajeDeConversacion | undefined>(undefined);
-  const [cita, setCita] = useState<MensajeDeConversacion | undefined>(undefined);
-  const fijarCita = useCallback((m: MensajeDeConversacion | undefined) => {
-    citaActual.current = m;
-    setCita(m);
-  }, []);
-  const tomarCita = useCallback((): MensajeDeConversacion | undefined => {
-    const m = citaActual.current;
-    citaActual.current = undefined;
-    if (m) setCita(undefined);
-    return m;
-  }, []);
 
   const asist = useModoAsistente({
     // The assistant's chat is never a real chat: a route that says otherwise binds no conversation.
@@ -162,6 +152,11 @@ function PantallaChat({ navigation, route, servicios }: PropsChat) {
     [filas, sel.elegidos],
   );
   const unico = elegidos.length === 1 ? elegidos[0] : undefined;
+  // A selected message that left the list (deleted, or gone with a reload) leaves the selection too.
+  const { conservar } = sel;
+  useEffect(() => {
+    conservar(new Set(filas.flatMap((f) => (f.mensaje !== undefined ? [f.mensaje.id] : []))));
+  }, [filas, conservar]);
 
   // ----- availability -----
   const clavePersona = modos.clavePersona;
@@ -210,7 +205,16 @@ function PantallaChat({ navigation, route, servicios }: PropsChat) {
     },
     [avisar, irAFila],
   );
-  useSaltoInicial({ activo: modos.real, irA: p.irA, filas, ultimasFilas, lista, avisar, resaltar });
+  useSaltoInicial({
+    activo: modos.real,
+    pedido: p,
+    irA: p.irA,
+    filas,
+    ultimasFilas,
+    lista,
+    avisar,
+    resaltar,
+  });
   useCadenaVoz({
     activo: modos.real,
     abrirMedia: chat.abrirMedia,
@@ -240,13 +244,11 @@ function PantallaChat({ navigation, route, servicios }: PropsChat) {
     fijarBorrador('');
     lista.current?.alFinal();
     sesion.current.enviar(p.id, texto, objetivo?.id, enlace).catch(() => {
-      // Refused before anything was stored: the text goes back unless something was typed since.
       if (!viva.current) return;
-      if (ultimoBorrador.current === '') fijarBorrador(original);
-      if (objetivo && citaActual.current === undefined) fijarCita(objetivo);
       avisar(AVISO_NO_SE_ENVIO);
+      devolverRechazado(original, objetivo);
     });
-  }, [modos, asist, s, tomarCita, previa, fijarBorrador, fijarCita, avisar, p.id]);
+  }, [modos, asist, s, tomarCita, previa, fijarBorrador, avisar, p.id, ultimoBorrador, devolverRechazado]);
 
   const adjuntos = useAdjuntosChat({
     chat,
@@ -345,17 +347,41 @@ function PantallaChat({ navigation, route, servicios }: PropsChat) {
     else avisar(AVISO_PRONTO.opciones);
   };
 
+  // The composer is drawn again only when its own inputs change: its handlers keep one identity and read
+  // the latest state when they run, so a notice, a highlight or a reload leave it alone.
   const control = controlDerecho(modos, borrador, asist.trabajando);
-  const grabador =
-    control === 'grabador' ? (
-      <GrabadorVoz
-        alEnviar={adjuntos.enviarNotaDeVoz}
-        alAviso={avisar}
-        alPedirPermiso={(m) => adjuntos.pedirMicrofono(m === 'negado' ? 'negado' : 'explicar')}
-        alCambiar={setGrabando}
-        {...(s.grabador ? { servicios: s.grabador } : {})}
-      />
-    ) : null;
+  const conGrabador = control === 'grabador';
+  const enviarNota = useEstable(adjuntos.enviarNotaDeVoz);
+  const pedirPermiso = useEstable((m: 'sin_preguntar' | 'negado') =>
+    adjuntos.pedirMicrofono(m === 'negado' ? 'negado' : 'explicar'),
+  );
+  const serviciosGrabador = s.grabador;
+  const grabador = useMemo(
+    () =>
+      conGrabador ? (
+        <GrabadorVoz
+          alEnviar={enviarNota}
+          alAviso={avisar}
+          alPedirPermiso={pedirPermiso}
+          alCambiar={setGrabando}
+          {...(serviciosGrabador ? { servicios: serviciosGrabador } : {})}
+        />
+      ) : null,
+    [conGrabador, enviarNota, avisar, pedirPermiso, serviciosGrabador],
+  );
+  const citaVista = useMemo(() => (cita ? citaPrevia(cita, autorDe(cita, p)) : undefined), [cita, p]);
+  const quitarCita = useCallback(() => fijarCita(undefined), [fijarCita]);
+  const alEnviar = useEstable(enviarTexto);
+  const alEmojis = useEstable(() => {
+    enfocarCampo();
+    avisar(AVISO_PRONTO.emojis);
+  });
+  const alAdjuntar = useEstable(() =>
+    rasgos.adjuntos === 'si' ? adjuntos.abrirAdjuntar() : avisar(AVISO_PRONTO.adjuntar),
+  );
+  const alCamara = useEstable(() =>
+    rasgos.adjuntos === 'si' ? adjuntos.abrirCamara() : avisar(AVISO_PRONTO.camara),
+  );
 
   return (
     <Pantalla fondo={c['chat-bg']} tecladoAlto={teclado}>
@@ -436,22 +462,17 @@ function PantallaChat({ navigation, route, servicios }: PropsChat) {
         ref={campo}
         borrador={borrador}
         alEscribir={fijarBorrador}
-        cita={cita ? citaPrevia(cita, autorDe(cita, p)) : undefined}
-        alQuitarCita={() => fijarCita(undefined)}
+        cita={citaVista}
+        alQuitarCita={quitarCita}
         vista={previa.vista}
         alQuitarVista={previa.quitar}
-        grabando={grabando && control === 'grabador'}
+        grabando={grabando && conGrabador}
         control={control}
-        alEnviar={enviarTexto}
-        alEmojis={() => {
-          enfocarCampo();
-          avisar(AVISO_PRONTO.emojis);
-        }}
+        alEnviar={alEnviar}
+        alEmojis={alEmojis}
         adjuntos={rasgos.adjuntos !== 'no'}
-        alAdjuntar={() =>
-          rasgos.adjuntos === 'si' ? adjuntos.abrirAdjuntar() : avisar(AVISO_PRONTO.adjuntar)
-        }
-        alCamara={() => (rasgos.adjuntos === 'si' ? adjuntos.abrirCamara() : avisar(AVISO_PRONTO.camara))}
+        alAdjuntar={alAdjuntar}
+        alCamara={alCamara}
         grabador={grabador}
         parar={modos.asistente ? asist.parar : null}
         marcador={modos.asistente ? asist.marcador : undefined}

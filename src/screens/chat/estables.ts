@@ -1,6 +1,14 @@
 // Keeping what did not change: a reload of the chat brings every message as a new object, and a row drawn
 // anew for each would redraw every bubble on a receipt. What is equal to what was shown keeps its object.
+import { useCallback, useRef } from 'react';
 import type { ElementoConversacion } from '../conversacion/tipos';
+
+/** A function of one identity for the screen's whole life that always runs the latest `f`. */
+export function useEstable<A extends unknown[], R>(f: (...a: A) => R): (...a: A) => R {
+  const ultima = useRef(f);
+  ultima.current = f;
+  return useCallback((...a: A) => ultima.current(...a), []);
+}
 
 /** Structural equality of plain records, arrays and values. */
 export function iguales(a: unknown, b: unknown): boolean {

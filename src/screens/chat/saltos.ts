@@ -9,12 +9,15 @@ import { filaDeMensaje, tieneMensajesDelChat } from './modos';
 import { AVISO_CITA_NO_DISPONIBLE } from './textos';
 
 /**
- * The jump to `irA`, once per screen, as soon as the list holds a message of the chat: the message is
+ * The jump to `irA`, once per opening, as soon as the list holds a message of the chat: the message is
  * highlighted at once and the scroll waits for the next turn, when the list has laid out its rows; the
- * highlight starts its time again when the scroll reaches the row.
+ * highlight starts its time again when the scroll reaches the row. A screen reused for new route
+ * parameters (the same chat opened again at a message) is a new opening.
  */
 export function useSaltoInicial(o: {
   activo: boolean;
+  /** The route's parameters: each new value asks for its own jump. */
+  pedido: object;
   irA: string | undefined;
   filas: readonly ElementoConversacion[];
   ultimasFilas: RefObject<readonly ElementoConversacion[]>;
@@ -22,12 +25,13 @@ export function useSaltoInicial(o: {
   avisar: (texto: string) => void;
   resaltar: (id: string) => void;
 }): void {
-  const hecho = useRef(false);
+  const hecho = useRef<object | undefined>(undefined);
   const reloj = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const { activo, irA, filas, ultimasFilas, lista, avisar, resaltar } = o;
+  const { activo, pedido, irA, filas, ultimasFilas, lista, avisar, resaltar } = o;
   useEffect(() => {
-    if (hecho.current || !activo || irA === undefined || !tieneMensajesDelChat(filas)) return;
-    hecho.current = true;
+    if (hecho.current === pedido || !activo || irA === undefined || !tieneMensajesDelChat(filas)) return;
+    hecho.current = pedido;
+    if (reloj.current !== undefined) clearTimeout(reloj.current);
     if (filaDeMensaje(filas, irA) < 0) {
       avisar(AVISO_CITA_NO_DISPONIBLE);
       return;
@@ -38,7 +42,7 @@ export function useSaltoInicial(o: {
       const i = filaDeMensaje(ultimasFilas.current, irA);
       if (i >= 0) lista.current?.irA(i, true, () => resaltar(irA));
     }, 0);
-  }, [activo, irA, filas, ultimasFilas, lista, avisar, resaltar]);
+  }, [activo, pedido, irA, filas, ultimasFilas, lista, avisar, resaltar]);
   useEffect(
     () => () => {
       if (reloj.current !== undefined) clearTimeout(reloj.current);

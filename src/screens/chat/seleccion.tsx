@@ -31,6 +31,8 @@ export interface EstadoSeleccion {
   menuAbierto: boolean;
   dialogoAbierto: boolean;
   alternar: (id: string) => void;
+  /** Keeps only the selected ids that are still among the rows'; selection ends when none is left. */
+  conservar: (presentes: ReadonlySet<string>) => void;
   forzar: () => void;
   salir: () => void;
   alternarMenu: () => void;
@@ -50,6 +52,12 @@ export function useSeleccion(): EstadoSeleccion {
     setMenu(false);
     setForzada(false);
   }, []);
+  // The menu and the dialog belong to a selection: they go with it, also when its rows left the list.
+  useEffect(() => {
+    if (seleccionando) return;
+    setMenu(false);
+    setDialogo(false);
+  }, [seleccionando]);
   useEffect(() => {
     if (!seleccionando) return;
     return volver.suscribir(() => {
@@ -63,6 +71,15 @@ export function useSeleccion(): EstadoSeleccion {
     menuAbierto,
     dialogoAbierto,
     alternar: useCallback((id: string) => setElegidos((s) => alternar(s, id)), []),
+    conservar: useCallback(
+      (presentes: ReadonlySet<string>) =>
+        setElegidos((s) => {
+          if ([...s].every((id) => presentes.has(id))) return s;
+          const quedan = new Set([...s].filter((id) => presentes.has(id)));
+          return quedan.size > 0 ? quedan : NINGUNO;
+        }),
+      [],
+    ),
     forzar: useCallback(() => setForzada(true), []),
     salir,
     alternarMenu: useCallback(() => setMenu((v) => !v), []),

@@ -57,6 +57,7 @@ function ConSesion({ s, children }: { s: SesionDelProveedor; children: ReactNode
         mensajes: (g) => s.mensajes(g),
         enviarCompartido: (g, c) => s.enviarCompartido(g, c),
         reenviar: (m, g) => s.reenviar(m, g),
+        llevaArchivo: (m) => s.llevaArchivo(m),
       }}
     >
       {children}
@@ -202,6 +203,25 @@ describe('sharing and forwarding between phones', () => {
     expect(nav2.goBack).not.toHaveBeenCalled();
     expect((await ana.sesion.mensajes(conCaro)).length).toBe(antes);
   }, 90_000);
+
+  it('finds a text older than the newest 500 of its chat by its id, and offers the notes chat for it', async () => {
+    const ana = tel.crear();
+    await enLinea(ana, 'ana_v');
+    await ana.sesion.enviar('yo', 'la nota vieja');
+    const [vieja] = await ana.sesion.sesionAbierta()!.almacen.mensajes('yo');
+    for (let i = 0; i < 500; i++) await ana.sesion.enviar('yo', `nota ${i}`);
+    expect((await ana.sesion.mensajes('yo')).some((m) => m.id === vieja!.id)).toBe(false);
+    expect(await ana.sesion.llevaArchivo(vieja!.id)).toBe(false);
+    expect(await ana.sesion.llevaArchivo('no-existe')).toBeUndefined();
+
+    const nav = navegacion();
+    renderizar(
+      <ConSesion s={ana.sesion}>
+        <Reenviar navigation={nav} route={{ params: { mensajeId: vieja!.id } }} />
+      </ConSesion>,
+    );
+    await waitFor(() => expect(screen.getByRole('checkbox', { name: /\(tú\)/ })).toBeTruthy());
+  }, 60_000);
 
   it("a text from the assistant's chat goes as an ordinary message", async () => {
     const [ana, beto] = [tel.crear(), tel.crear()];

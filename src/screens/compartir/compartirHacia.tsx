@@ -31,7 +31,7 @@ export function CompartirHacia({ navigation, route }: PropsCompartirHacia) {
   );
 }
 
-function Vista({ compartido }: { compartido: Compartido }) {
+function Vista({ compartido }: { compartido: Exclude<Compartido, { tipo: 'rechazado' }> }) {
   const { c } = useTema();
   const caja = {
     flexDirection: 'row' as const,
@@ -102,7 +102,10 @@ function EnvioCompartido({
   const [comentario, setComentario] = useState('');
   const salir = useCallback(() => salirDe(navigation), [navigation]);
   const envio = useEnvioElegido(
-    (ids) => sesion.enviarCompartido(ids, contenidoDe(compartido, comentario)),
+    (ids) =>
+      compartido.tipo === 'rechazado'
+        ? Promise.reject(new Error(compartido.motivo))
+        : sesion.enviarCompartido(ids, contenidoDe(compartido, comentario)),
     AVISO_ENVIO_FALLIDO,
     salir,
   );
@@ -111,8 +114,8 @@ function EnvioCompartido({
   const chats = useMemo(() => chatsParaElegir(sesion.chats, esArchivo), [sesion.chats, esArchivo]);
 
   const motivo = sesion.modo !== 'real' ? 'sesion' : revisarCompartido(compartido);
-  if (motivo !== null) {
-    const { titulo, texto } = ERRORES_COMPARTIR[motivo];
+  if (motivo !== null || compartido.tipo === 'rechazado') {
+    const { titulo, texto } = ERRORES_COMPARTIR[motivo ?? 'direccion'];
     return <PantallaRechazo titulo={titulo} texto={texto} alVolver={salir} />;
   }
 

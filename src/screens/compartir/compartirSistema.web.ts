@@ -5,7 +5,7 @@ import type { CargaCompartida, PuertoCompartidos } from './compartir.types';
 
 const CLAVES = ['text', 'url', 'title'] as const;
 
-/** The payload in an address's query, or none. */
+/** The payload in an address's query, its non-empty title, text and address joined by lines; or none. */
 export function cargaDeDireccion(direccion: string): CargaCompartida | undefined {
   let url: URL;
   try {
@@ -13,11 +13,16 @@ export function cargaDeDireccion(direccion: string): CargaCompartida | undefined
   } catch {
     return undefined;
   }
-  const texto = url.searchParams.get('text')?.trim();
-  const enlace = url.searchParams.get('url')?.trim();
-  if (texto) return { tipo: 'text', valor: texto, tipoContenido: 'text' };
-  if (enlace) return { tipo: 'weburl', valor: enlace, tipoContenido: 'website' };
-  return undefined;
+  const leer = (clave: string): string => url.searchParams.get(clave)?.trim() ?? '';
+  const [titulo, texto, enlace] = [leer('title'), leer('text'), leer('url')];
+  const partes: string[] = [];
+  for (const parte of [titulo, texto]) if (parte !== '' && !partes.includes(parte)) partes.push(parte);
+  // The address once: apps often put it in the text too.
+  if (enlace !== '' && !partes.some((p) => p.includes(enlace))) partes.push(enlace);
+  if (partes.length === 0) return undefined;
+  if (partes.length === 1 && partes[0] === enlace)
+    return { tipo: 'weburl', valor: enlace, tipoContenido: 'website' };
+  return { tipo: 'text', valor: partes.join('\n'), tipoContenido: 'text' };
 }
 
 export const compartidosDelSistema: PuertoCompartidos = {

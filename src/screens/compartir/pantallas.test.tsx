@@ -1,9 +1,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { renderizar } from '../../../test/ui';
-import type { Compartido } from '../../app/navegacion';
+import { type Compartido, navegacionRef } from '../../app/navegacion';
 import { type ContextoChat, type FilaDeChat, type MensajeVista, ProveedorChatDePrueba } from '../../chat';
+import { usarCompartidos } from './compartir';
+import type { CargaCompartida } from './compartir.types';
 import { CompartirHacia } from './compartirHacia';
+import { ReceptorCompartir } from './receptorCompartir';
 import { ElegirChats } from './elegirChats';
 import { Reenviar } from './reenviar';
 import {
@@ -79,6 +82,12 @@ describe('"CompartirHacia" refusals', () => {
     ['a session in error', TEXTO, { modo: 'error' }, 'sesion'],
     ['a video', { tipo: 'otro', uri: 'content://v/1', mime: 'video/mp4' }, {}, 'tipo'],
     ['a photo of 100,000,000 bytes', { ...FOTO, tamano: 100_000_000 }, {}, 'peso'],
+    [
+      'a file from a place the app does not read',
+      { tipo: 'rechazado', motivo: 'direccion' },
+      {},
+      'direccion',
+    ],
   ])('%s', (_caso, params, valor, motivo) => {
     const { nav, enviar } = montarCompartir(params, valor);
     expect(screen.getByRole('heading', { name: ERRORES_COMPARTIR[motivo].titulo })).toBeTruthy();
@@ -97,6 +106,37 @@ describe('"CompartirHacia" refusals', () => {
     redibujar(TEXTO, { modo: 'real' });
     expect(screen.queryByText(ERRORES_COMPARTIR.sesion.titulo)).toBeNull();
     expect(boton('Enviar')).toBeTruthy();
+  });
+});
+
+describe('the share receiver', () => {
+  it.each<[string, CargaCompartida, Compartido]>([
+    ['a text', { tipo: 'text', valor: 'hola' }, { tipo: 'texto', texto: 'hola' }],
+    [
+      'a file at an address the app does not read',
+      { tipo: 'file', mimeType: 'image/png', valor: 'file:///data/data/cr.nodali/files/x' },
+      { tipo: 'rechazado', motivo: 'direccion' },
+    ],
+  ])('opens "CompartirHacia" for %s and clears the intake', async (_caso, carga, compartido) => {
+    vi.spyOn(navegacionRef, 'isReady').mockReturnValue(true);
+    const navegar = vi.spyOn(navegacionRef, 'navigate').mockImplementation(() => undefined);
+    const limpiar = vi.fn();
+    const devolver = usarCompartidos({
+      suscribir: (alResolver) => {
+        queueMicrotask(() => alResolver([carga]));
+        return () => undefined;
+      },
+      limpiar,
+    });
+    try {
+      renderizar(<ReceptorCompartir />);
+      await act(async () => undefined);
+      expect(navegar).toHaveBeenCalledWith('CompartirHacia', compartido);
+      expect(limpiar).toHaveBeenCalledOnce();
+    } finally {
+      devolver();
+      vi.restoreAllMocks();
+    }
   });
 });
 
@@ -300,7 +340,12 @@ describe('"Reenviar"', () => {
           modo: 'real',
           chats: CHATS,
           reenviar,
-          mensajes: async (g) => MENSAJES[g] ?? [],
+          llevaArchivo: async (id) => {
+            const m = Object.values(MENSAJES)
+              .flat()
+              .find((x) => x.id === id);
+            return m ? m.media !== undefined : undefined;
+          },
           ...valor,
         }}
       >

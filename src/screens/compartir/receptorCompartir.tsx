@@ -1,6 +1,6 @@
 // Mounted inside the navigator root: takes content shared into the app to the route "CompartirHacia".
 import { useEffect } from 'react';
-import { navegacionRef, navegarConEspera } from '../../app/navegacion';
+import { type Compartido, navegacionRef, navegarConEspera } from '../../app/navegacion';
 import { log } from '../../core';
 import { aCompartido, compartidosApp } from './compartir';
 
@@ -13,19 +13,17 @@ export function ReceptorCompartir() {
     const dejar = puerto.suscribir((cargas) => {
       const primera = cargas[0];
       if (primera === undefined) return;
-      let compartido;
+      let compartido: Compartido;
       try {
         compartido = aCompartido(primera);
       } catch (fallo) {
-        log.warn('compartir.recibido', {
-          resultado: 'error',
-          codigo:
-            (fallo as { code?: unknown }).code === 'direccion_no_permitida'
-              ? 'direccion_no_permitida'
-              : 'error',
-        });
-        puerto.limpiar();
-        return;
+        const codigo =
+          (fallo as { code?: unknown }).code === 'direccion_no_permitida'
+            ? 'direccion_no_permitida'
+            : 'error';
+        log.warn('compartir.recibido', { resultado: 'error', codigo });
+        // The person shared something and sees why nothing goes out, rather than no screen at all.
+        compartido = { tipo: 'rechazado', motivo: 'direccion' };
       }
       cancelar?.();
       cancelar = navegarConEspera(

@@ -1,5 +1,5 @@
 // "Reenviar a…": one stored message forwarded to the chats the person ticks, marked as forwarded.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import type { PropsDeRuta } from '../../app/navegacion';
 import { type ContextoChat, useChatReal } from '../../chat';
 import { Encabezado, Pantalla } from '../../ui';
@@ -13,33 +13,25 @@ export type PropsReenviar = {
 };
 
 /**
- * Whether the message carries a file, looked up among the session's chats; undefined until found. A file
+ * Whether the message carries a file, read by its id through the session; undefined until known. A file
  * cannot go to the notes chat, so the picker leaves that chat out until the message is known to be a text.
  */
 function useLlevaArchivo(sesion: ContextoChat, mensajeId: string): boolean | undefined {
   const [lleva, setLleva] = useState<boolean | undefined>(undefined);
-  const chats = useRef(sesion.chats);
-  chats.current = sesion.chats;
-  const { mensajes } = sesion;
-  const cuantos = sesion.chats.length;
+  const { llevaArchivo, modo } = sesion;
   useEffect(() => {
     if (lleva !== undefined) return;
     let vigente = true;
-    void (async () => {
-      for (const fila of chats.current) {
-        const lista = await mensajes(fila.id).catch(() => []);
-        if (!vigente) return;
-        const m = lista.find((x) => x.id === mensajeId);
-        if (m) {
-          setLleva(m.media !== undefined);
-          return;
-        }
-      }
-    })();
+    llevaArchivo(mensajeId).then(
+      (r) => {
+        if (vigente && r !== undefined) setLleva(r);
+      },
+      () => undefined,
+    );
     return () => {
       vigente = false;
     };
-  }, [mensajeId, mensajes, cuantos, lleva]);
+  }, [mensajeId, llevaArchivo, modo, lleva]);
   return lleva;
 }
 

@@ -3,7 +3,7 @@ import type { Compartido } from '../../app/navegacion';
 import { aCompartido } from './compartir';
 import { alternarElegido, compartirTextoFuera, contenidoDe, revisarCompartido } from './revisar';
 
-const imagen = (tamano?: number): Exclude<Compartido, { tipo: 'texto' }> => ({
+const imagen = (tamano?: number): Extract<Compartido, { uri: string }> => ({
   tipo: 'imagen',
   uri: 'content://fotos/1',
   mime: 'image/jpeg',
@@ -48,7 +48,7 @@ describe('shared items as the intake gives them', () => {
 });
 
 describe('what the session is handed', () => {
-  it.each<[string, Compartido, string, object]>([
+  it.each<[string, Exclude<Compartido, { tipo: 'rechazado' }>, string, object]>([
     ['a text', { tipo: 'texto', texto: 'hola', desde: 'asistente' }, 'x', { texto: 'hola' }],
     [
       'an image with a comment, trimmed',

@@ -4,7 +4,7 @@ import type { Compartido } from '../../app/navegacion';
 import { type ContenidoCompartido, type FilaDeChat, GRUPO_PROPIO, MAX_ARCHIVO } from '../../chat';
 import { compartirTexto } from '../../ui';
 
-export type MotivoRechazo = 'sesion' | 'tipo' | 'peso';
+export type MotivoRechazo = 'sesion' | 'tipo' | 'peso' | 'direccion';
 
 export const ERRORES_COMPARTIR: Readonly<Record<MotivoRechazo, { titulo: string; texto: string }>> =
   Object.freeze({
@@ -20,6 +20,10 @@ export const ERRORES_COMPARTIR: Readonly<Record<MotivoRechazo, { titulo: string;
       titulo: 'Pesa más de 100 MB',
       texto: 'Nodali manda archivos de hasta 100 MB: probá con uno más chico.',
     },
+    direccion: {
+      titulo: 'Ese archivo no se puede mandar desde ahí',
+      texto: 'Nodali no lee archivos de ese lugar: compartilo de nuevo desde la app donde lo ves.',
+    },
   });
 
 export const TEXTO_DEL_ASISTENTE = 'Del chat con el asistente · va como un mensaje tuyo, cifrado';
@@ -29,8 +33,9 @@ export const AVISO_ENVIO_FALLIDO = 'No se pudo mandar. Probá de nuevo.';
 export const NADA_MANDADO = 'No se mandó nada a ningún chat.';
 
 /** Null when the content can be sent; otherwise why not. A file without a size passes (the send checks it). */
-export function revisarCompartido(compartido: Compartido): 'tipo' | 'peso' | null {
+export function revisarCompartido(compartido: Compartido): 'tipo' | 'peso' | 'direccion' | null {
   if (compartido.tipo === 'texto') return null;
+  if (compartido.tipo === 'rechazado') return compartido.motivo;
   if (compartido.tipo === 'otro') return 'tipo';
   if (compartido.tamano !== undefined && compartido.tamano > MAX_ARCHIVO) return 'peso';
   return null;
@@ -42,7 +47,10 @@ export function textoElegidos(n: number): string {
 }
 
 /** What the chat session sends for accepted content; an image carries the trimmed comment when there is one. */
-export function contenidoDe(compartido: Compartido, comentario: string): ContenidoCompartido {
+export function contenidoDe(
+  compartido: Exclude<Compartido, { tipo: 'rechazado' }>,
+  comentario: string,
+): ContenidoCompartido {
   if (compartido.tipo === 'texto') return { texto: compartido.texto };
   const base = {
     uri: compartido.uri,
@@ -72,7 +80,7 @@ export function alternarElegido(elegidos: ReadonlySet<string>, id: string): Read
 /** Hands a text to other apps through the system share dialog; a failure is ignored. */
 export async function compartirTextoFuera(
   texto: string,
-  compartir: (texto: string) => Promise<void> = compartirTexto,
+  compartir: (texto: string) => Promise<unknown> = compartirTexto,
 ): Promise<void> {
   try {
     await compartir(texto);

@@ -177,24 +177,30 @@ describe('Burbuja: selection, links and the failed message', () => {
     expect(p.alTocarElegir).toHaveBeenCalledTimes(2);
   });
 
-  it('a failed message is one retry button; a long press does not select it; no swipe, no tint, no mark', () => {
-    const p = props({
-      m: m({ de: 'yo', estado: 'fallido', texto: 'Hola' }),
-      elegido: true,
-      seleccionando: true,
-    });
-    renderizar(<Burbuja {...p} />);
-    const boton = screen.getByRole('button', { name: `Tú, Hola, 10:42, No se envió. ${AVISO_FALLIDO}` });
-    act(() => void fireEvent.click(boton));
-    expect(p.alReintentar).toHaveBeenCalledWith('m1');
-    act(() => {
-      fireEvent.contextMenu(boton);
-    });
-    expect(p.alMantener).not.toHaveBeenCalled();
-    expect(p.alTocarElegir).not.toHaveBeenCalled();
+  it('mended: a failed message is a retry button that a long press selects; while selecting a tap toggles it', async () => {
+    vi.useFakeTimers();
+    const p = props({ m: m({ de: 'yo', estado: 'fallido', texto: 'Hola' }) });
+    const { rerender } = renderizar(<Burbuja {...p} />);
+    const boton = () =>
+      screen.getByRole('button', { name: `Tú, Hola, 10:42, No se envió. ${AVISO_FALLIDO}` });
+    act(() => void fireEvent.click(boton()));
+    expect(p.alReintentar).toHaveBeenCalledExactlyOnceWith('m1');
+    // Selected: a tap takes it out of the selection and retries nothing.
+    rerender(<Burbuja {...p} elegido seleccionando />);
+    expect(boton().getAttribute('aria-selected')).toBe('true');
+    act(() => void fireEvent.click(boton()));
+    expect(p.alTocarElegir).toHaveBeenCalledWith(p.m);
+    expect(p.alReintentar).toHaveBeenCalledTimes(1);
+    rerender(<Burbuja {...p} />);
+    act(() => void fireEvent.mouseDown(boton()));
+    await act(() => vi.advanceTimersByTimeAsync(800));
+    act(() => void fireEvent.mouseUp(boton()));
+    expect(p.alMantener).toHaveBeenCalledWith(p.m);
+    // Drawn without the selection row.
     expect(screen.queryByTestId('deslizable')).toBeNull();
     expect(screen.queryByTestId('marca-elegido')).toBeNull();
     expect(screen.getByText(AVISO_FALLIDO)).toBeTruthy();
+    vi.useRealTimers();
   });
 
   it('a quote jumps by its key when the jump is given, else is a plain label', () => {

@@ -195,13 +195,16 @@ export const Burbuja = memo(function Burbuja(props: PropsBurbuja) {
   const lado: ViewStyle = { alignItems: propio ? 'flex-end' : 'flex-start' };
 
   if (fallido) {
-    // A failed message is one retry button. A long press does not select it: it could not show the
-    // selection, nor be taken out of it.
+    // A failed message is one retry button, drawn without the selection row. A long press still selects
+    // it, so that it can be copied or deleted; while selecting, a tap toggles it instead of retrying.
+    const elegir = seleccionando && alTocarElegir ? alTocarElegir : undefined;
     return (
       <View testID={`fila-${m.id}`} style={[estilos.fila, lado]}>
         <Tocable
           etiqueta={`${etiquetaMensaje(m)}. ${AVISO_FALLIDO}`}
-          onPress={() => alReintentar(m.id)}
+          onPress={() => (elegir ? elegir(m) : alReintentar(m.id))}
+          {...(alMantener ? { onLongPress: () => alMantener(m) } : {})}
+          seleccionado={elegido}
           hijosSinToque
           estilo={[ancho, estilos.envoltura, lado]}
           testID={`tocable-${m.id}`}

@@ -1,5 +1,7 @@
-// Link previews built by the browser itself: Chromium's resolver maps a public-looking name to a
-// loopback fixture, so the address passes the app's own filter and the real fetch and canvas do the work.
+// Link previews built by the browser itself: Chromium's resolver maps public-looking names to loopback
+// fixtures, so the addresses pass the app's own filter and the real fetch and canvas do the work. The app
+// page and the first fixture are served as public addresses; the second fixture stays loopback, as a name
+// that resolves to this machine or a LAN host does.
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -8,10 +10,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { rutaChromium, urlWeb } from '../../../test/navegador';
 
 const SITIO = 'noticias.prueba-enlaces.com';
+const LAN = 'enrutador.prueba-enlaces.com';
 const BASE = `http://${SITIO}`;
 const CORS = { 'access-control-allow-origin': '*' };
 
 let servidor: Server;
+let servidorLan: Server;
+const vistosLan: string[] = [];
 let navegador: Browser;
 let foto: Buffer;
 const vistos: { url: string; headers: IncomingHttpHeaders }[] = [];
@@ -48,6 +53,13 @@ beforeAll(async () => {
   });
   await new Promise<void>((listo) => servidor.listen(0, '127.0.0.1', listo));
   const { port } = servidor.address() as AddressInfo;
+  servidorLan = createServer((req, res) => {
+    vistosLan.push(req.url ?? '');
+    res.writeHead(200, { ...CORS, 'content-type': 'text/html' }).end(pagina('Panel del enrutador'));
+  });
+  await new Promise<void>((listo) => servidorLan.listen(0, '127.0.0.1', listo));
+  const puertoLan = (servidorLan.address() as AddressInfo).port;
+  const puertoApp = new URL(urlWeb('/')).port;
   navegador = await chromium.launch({
     executablePath: rutaChromium(),
     headless: true,
@@ -55,7 +67,8 @@ beforeAll(async () => {
       '--no-sandbox',
       '--disable-gpu',
       '--disable-dev-shm-usage',
-      `--host-resolver-rules=MAP ${SITIO}:80 127.0.0.1:${port}`,
+      `--host-resolver-rules=MAP ${SITIO}:80 127.0.0.1:${port},MAP ${LAN}:80 127.0.0.1:${puertoLan}`,
+      `--ip-address-space-overrides=127.0.0.1:${puertoApp}=public,127.0.0.1:${port}=public`,
     ],
   });
 });
@@ -64,14 +77,20 @@ afterAll(async () => {
   await navegador?.close();
   servidor?.closeAllConnections();
   await new Promise<void>((listo) => servidor?.close(() => listo()));
+  servidorLan?.closeAllConnections();
+  await new Promise<void>((listo) => servidorLan?.close(() => listo()));
 });
 
 beforeEach(() => {
   vistos.length = 0;
+  vistosLan.length = 0;
 });
 
-async function abrir(): Promise<{ pagina: Page; errores: string[] }> {
-  const contexto = await navegador.newContext({ viewport: { width: 412, height: 915 } });
+async function abrir(permisos: string[] = []): Promise<{ pagina: Page; errores: string[] }> {
+  const contexto = await navegador.newContext({
+    viewport: { width: 412, height: 915 },
+    permissions: permisos,
+  });
   const p = await contexto.newPage();
   const errores: string[] = [];
   p.on('pageerror', (e) => errores.push(e.message));
@@ -140,6 +159,18 @@ describe('link previews in the browser', () => {
     await p.waitForTimeout(800);
     expect(await p.locator(tira).count()).toBe(0);
     expect(vistos.map((v) => v.url)).toEqual(['/movida']);
+  });
+
+  it('a public name that resolves to this machine is refused, even where local network access is allowed', async () => {
+    // Chromium refuses it before sending anything: the request asked for the public address space and the
+    // name answered with a loopback one.
+    const { pagina: p } = await abrir(['local-network-access']);
+    await p.fill('[data-testid="borrador"]', `mirá http://${LAN}/admin`);
+    await p.waitForTimeout(1500);
+    expect(await p.locator(tira).count()).toBe(0);
+    await p.click('[data-testid="enviar"]');
+    expect(await p.textContent('[data-testid="enviada"]')).toBe('"nada"');
+    expect(vistosLan).toEqual([]);
   });
 
   it('a page that allows no cross-origin read shows nothing', async () => {

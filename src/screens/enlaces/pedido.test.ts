@@ -3,10 +3,12 @@
 // fixture only, and otherwise judges as the app does.
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ipPermitida } from '../../chat';
-import { TOPE_IMAGEN_BYTES, esHtml, pedirAcotado } from './acotado';
+import { TOPE_HTML_BYTES, TOPE_IMAGEN_BYTES, esHtml, pedirAcotado } from './acotado';
 import { MAX_REDIRECCIONES_ENLACE, crearPedidosEnlace } from './pedido';
+import { charsetDeclarado } from './pedidoBase';
 import { redDelTelefono } from './red';
 
 const SITIO = 'noticias.prueba-enlaces.com';
@@ -69,6 +71,39 @@ function atender(ruta: string, res: ServerResponse, visto: Visto): void {
     case '/latin1':
       res.writeHead(200, { 'content-type': 'text/html; charset=iso-8859-1' });
       res.end(Buffer.from(pagina('Café'), 'latin1'));
+      return;
+    case '/meta-latin1':
+      // The charset only in the page, past a long comment that mentions another one.
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(
+        Buffer.from(
+          `<!doctype html><!-- <meta charset="koi8-r"> --><html><head>${' '.repeat(300)}` +
+            `<meta charset="ISO-8859-1">${pagina('Café año')}`,
+          'latin1',
+        ),
+      );
+      return;
+    case '/gzip':
+    case '/deflate':
+    case '/br': {
+      const claro = Buffer.from(pagina('Comprimida ñandú'));
+      const cuerpo =
+        ruta === '/gzip' ? gzipSync(claro) : ruta === '/br' ? brotliCompressSync(claro) : deflateSync(claro);
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-encoding': ruta.slice(1) });
+      res.end(cuerpo);
+      return;
+    }
+    case '/bomba':
+      // About 8 KB on the wire, 8 MB once decoded, with no head end.
+      res.writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'gzip' });
+      res.end(gzipSync(Buffer.alloc(8 * 1024 * 1024, 0x61)));
+      return;
+    case '/bomba-imagen':
+      res.writeHead(200, { 'content-type': 'image/png', 'content-encoding': 'gzip' });
+      res.end(gzipSync(Buffer.alloc(TOPE_IMAGEN_BYTES * 4, 0)));
+      return;
+    case '/rara':
+      res.writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'zstd-xyz' }).end(pagina('Rara'));
       return;
     case '/movida':
       res.writeHead(301, { location: '/final' }).end();
@@ -173,6 +208,24 @@ describe('Node request object: reading', () => {
     expect(leida?.html).toContain('<title>Café</title>');
   });
 
+  it('decodes in the charset a page declares in its first bytes when the answer names none', async () => {
+    const leida = await redDelTelefono(hacer).html(`${BASE}/meta-latin1`);
+    expect(leida?.html).toContain('<title>Café año</title>');
+  });
+
+  it.each(['gzip', 'deflate', 'br'])('reads a %s-encoded page', async (codificacion) => {
+    const leida = await redDelTelefono(hacer).html(`${BASE}/${codificacion}`);
+    expect(leida?.html).toContain('<title>Comprimida ñandú</title>');
+    expect(vistos[0]?.headers['accept-encoding']).toBe('gzip, deflate, br');
+  });
+
+  it('counts decoded bytes against the caps: a compressed bomb is cut, its image kind refused', async () => {
+    const pagina = await redDelTelefono(hacer).html(`${BASE}/bomba`);
+    expect(pagina?.html.length).toBe(TOPE_HTML_BYTES);
+    expect(await redDelTelefono(hacer).imagen(`${BASE}/bomba-imagen`)).toBeUndefined();
+    expect(await redDelTelefono(hacer).html(`${BASE}/rara`)).toBeUndefined();
+  });
+
   it('follows a 301 to a 200 and reports the last address', async () => {
     const leida = await redDelTelefono(hacer).html(`${BASE}/movida`);
     expect(leida?.urlFinal).toBe(`${BASE}/final`);
@@ -186,6 +239,36 @@ describe('Node request object: reading', () => {
     vistos.length = 0;
     expect(await redDelTelefono(hacer).html(`${BASE}/cadena6-0`)).toBeUndefined();
     expect(vistos.map((v) => v.url)).toEqual([0, 1, 2, 3, 4, 5].map((n) => `/cadena6-${n}`));
+  });
+});
+
+describe('charset a page declares', () => {
+  const b = (texto: string) => new Uint8Array(Buffer.from(texto, 'latin1'));
+  it.each<[string, Uint8Array, string | undefined]>([
+    ['meta charset', b('<html><head><meta charset="iso-8859-1">'), 'windows-1252'],
+    ['meta charset unquoted, upper case', b('<META CHARSET=Windows-1252>'), 'windows-1252'],
+    [
+      'http-equiv',
+      b(`<meta http-equiv="Content-Type" content="text/html; charset='iso-8859-15'">`),
+      'iso-8859-15',
+    ],
+    [
+      'http-equiv with the content first',
+      b('<meta content="text/html;charset=koi8-r" http-equiv=content-type>'),
+      'koi8-r',
+    ],
+    ['a declared UTF-16, which means UTF-8', b('<meta charset="utf-16le">'), 'utf-8'],
+    [
+      'a byte order mark over the meta',
+      new Uint8Array([0xef, 0xbb, 0xbf, ...b('<meta charset="latin1">')]),
+      'utf-8',
+    ],
+    ['only inside a comment', b('<!-- <meta charset="latin1"> -->'), undefined],
+    ['an unknown label, then a known one', b('<meta charset="nada"><meta charset="latin1">'), 'windows-1252'],
+    ['past the first 1024 bytes', b(`${' '.repeat(1024)}<meta charset="latin1">`), undefined],
+    ['nothing', b('<html><head><title>x</title>'), undefined],
+  ])('%s', (_caso, bytes, esperado) => {
+    expect(charsetDeclarado(bytes)).toBe(esperado);
   });
 });
 

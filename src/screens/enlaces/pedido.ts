@@ -4,6 +4,8 @@
 // hop checked before it is requested; no cookies are kept and no credentials are ever sent.
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { isIP, type LookupFunction, type Socket } from 'node:net';
+import type { Readable } from 'node:stream';
+import { createBrotliDecompress, createGunzip, createInflate, constants as zlib } from 'node:zlib';
 import { Agent, buildConnector, request, type Dispatcher } from 'undici';
 import { destinoPermitido, ipPermitida } from '../../chat';
 import type { EventosPedido, EnvioPedido, HacerPedidoEnlace, PedidoEnlace } from './acotado';
@@ -27,6 +29,44 @@ export interface OpcionesPedidoNode {
 }
 
 const REDIRECCIONES = new Set([301, 302, 303, 307, 308]);
+
+/** The content encodings a page may come in; the body is decoded as it arrives. */
+const ACCEPT_ENCODING_ENLACE = 'gzip, deflate, br';
+
+/**
+ * The body as it arrives, decoded from its content encodings (the last one applied is undone first), so
+ * the caps count decoded bytes and a small compressed bomb is cut like any long page. An encoding this
+ * reader does not know gives none.
+ */
+function cuerpoDecodificado(cuerpo: Readable, codificacion: string | undefined): Readable | undefined {
+  const capas = (codificacion ?? '')
+    .split(',')
+    .map((c) => c.trim().toLowerCase())
+    .filter((c) => c !== '' && c !== 'identity');
+  let actual = cuerpo;
+  const etapas: Readable[] = [cuerpo];
+  for (const capa of capas.reverse()) {
+    // Lenient flushes: a page cut off mid-stream still yields what arrived.
+    const opciones = { finishFlush: zlib.Z_SYNC_FLUSH };
+    const decodificador =
+      capa === 'gzip' || capa === 'x-gzip'
+        ? createGunzip(opciones)
+        : capa === 'deflate'
+          ? createInflate(opciones)
+          : capa === 'br'
+            ? createBrotliDecompress({ finishFlush: zlib.BROTLI_OPERATION_FLUSH })
+            : undefined;
+    if (!decodificador) return undefined;
+    actual.on('error', (e) => decodificador.destroy(e));
+    actual = actual.pipe(decodificador);
+    etapas.push(decodificador);
+  }
+  // Stopping the last stage (a read cut off at a cap) stops every earlier one, the socket's included.
+  actual.on('close', () => {
+    for (const etapa of etapas) etapa.destroy();
+  });
+  return actual;
+}
 
 function sinCorchetes(host: string): string {
   return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
@@ -100,7 +140,7 @@ class PedidoNode extends PedidoConReloj {
         dispatcher: this.agente,
         method: 'GET',
         // Only this header: no cookies, no authorization, nothing carried over from an earlier hop.
-        headers: { accept: envio.accept },
+        headers: { accept: envio.accept, 'accept-encoding': ACCEPT_ENCODING_ENLACE },
         signal: this.control.signal,
         headersTimeout: envio.tiempoMs,
         bodyTimeout: envio.tiempoMs,
@@ -117,13 +157,20 @@ class PedidoNode extends PedidoConReloj {
       }
       const tipo = cabecera(respuesta.headers, 'content-type');
       const status = respuesta.statusCode;
+      const codificacion = cabecera(respuesta.headers, 'content-encoding');
+      const cuerpo = cuerpoDecodificado(respuesta.body, codificacion);
+      if (!cuerpo) {
+        respuesta.body.destroy();
+        throw errorCodigo('codificacion_desconocida');
+      }
       eventos.alCabecera({
         status,
         tipo,
-        largo: cabecera(respuesta.headers, 'content-length'),
+        // A declared length counts encoded bytes; the decoded ones are counted as they arrive.
+        largo: cuerpo === respuesta.body ? cabecera(respuesta.headers, 'content-length') : undefined,
         urlFinal: actual,
       });
-      await this.leerCuerpo(respuesta.body, { status, tipo, urlFinal: actual }, envio, eventos);
+      await this.leerCuerpo(cuerpo, { status, tipo, urlFinal: actual }, envio, eventos);
       return;
     }
   }

@@ -1,6 +1,9 @@
 // The request object of link previews in the browser, over fetch. A page can check neither the hops of a
 // redirect nor the addresses a name resolves to, so it follows no redirect at all: a redirecting page
-// gives no preview here. Only pages that allow cross-origin reads can be read; no cookies, no referrer.
+// gives no preview here. Each request asks for the public address space, so a browser that knows address
+// spaces refuses it when the name resolves to this machine or its local network; one that does not
+// ignores the request's option. Only pages that allow cross-origin reads can be read; no cookies, no
+// referrer.
 import { destinoPermitido } from '../../chat';
 import type { EventosPedido, EnvioPedido, HacerPedidoEnlace, PedidoEnlace } from './acotado';
 import { PedidoConReloj, errorCodigo } from './pedidoBase';
@@ -34,8 +37,9 @@ class PedidoWeb extends PedidoConReloj {
 
   protected async correr(url: string, envio: EnvioPedido, eventos: EventosPedido): Promise<void> {
     if (!destinoPermitido(url)) throw errorCodigo('destino_no_permitido');
-    const respuesta = await this.traer(url, {
+    const opciones: RequestInit & { targetAddressSpace?: 'public' } = {
       method: 'GET',
+      targetAddressSpace: 'public',
       headers: { accept: envio.accept },
       credentials: 'omit',
       referrerPolicy: 'no-referrer',
@@ -43,7 +47,8 @@ class PedidoWeb extends PedidoConReloj {
       mode: 'cors',
       cache: 'no-store',
       signal: this.control.signal,
-    });
+    };
+    const respuesta = await this.traer(url, opciones);
     const tipo = respuesta.headers.get('content-type');
     const urlFinal = respuesta.url || url;
     const status = respuesta.status;

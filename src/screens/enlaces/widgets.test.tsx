@@ -1,6 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { Linking } from 'react-native';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import sharp from 'sharp';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { VistaEnlace } from '../../chat';
 import { CLARO } from '../../ui';
 import { estilo, renderizar, rgb } from '../../../test/ui';
@@ -15,13 +16,42 @@ import {
   etiquetaEnlace,
 } from './widgets';
 
-const PIXEL = '/9j/4AAQSkZJRgABAQ';
-const conImagen = (w: number, h: number): VistaEnlace => ({
+/** Real JPEGs of the sizes these cases use, as base64, keyed "w×h". */
+const jpegs = new Map<string, string>();
+/** A real small JPEG whose frame header is patched to declare another size. */
+let jpegForjado: string;
+let png: string;
+beforeAll(async () => {
+  const hacer = (w: number, h: number) =>
+    sharp({ create: { width: w, height: h, channels: 3, background: '#446688' } })
+      .jpeg()
+      .toBuffer();
+  for (const [w, h] of [
+    [360, 189],
+    [480, 240],
+    [200, 200],
+    [10, 10],
+  ] as const) {
+    jpegs.set(`${w}×${h}`, (await hacer(w, h)).toString('base64'));
+  }
+  const b = await hacer(8, 8);
+  const sof = b.indexOf(Buffer.from([0xff, 0xc0]));
+  b.writeUInt16BE(20000, sof + 5);
+  b.writeUInt16BE(20000, sof + 7);
+  jpegForjado = b.toString('base64');
+  png = (
+    await sharp({ create: { width: 480, height: 240, channels: 3, background: '#000' } })
+      .png()
+      .toBuffer()
+  ).toString('base64');
+});
+
+const conImagen = (w: number, h: number, i = jpegs.get(`${w}×${h}`)): VistaEnlace => ({
   u: 'https://Noticias.Ejemplo.com/nota',
   t: 'Un título',
   d: 'Una descripción',
   s: 'Noticias',
-  i: PIXEL,
+  i: i ?? '',
   w,
   h,
 });
@@ -87,7 +117,7 @@ describe('composer preview', () => {
 
 describe('card in a bubble', () => {
   it('is large for a wide image: full width, 150 high', () => {
-    renderizar(<TarjetaEnlace vista={conImagen(1000, 500)} propio={false} />);
+    renderizar(<TarjetaEnlace vista={conImagen(480, 240)} propio={false} />);
     expect(screen.getByTestId('tarjeta-grande')).toBeTruthy();
     expect(estilo(screen.getByTestId('tarjeta-imagen'), 'height')).toBe('150px');
   });
@@ -117,7 +147,7 @@ describe('card in a bubble', () => {
 
   it('with alAbrir is one link that opens its address; without it does nothing', () => {
     const alAbrir = vi.fn();
-    const vista = conImagen(1000, 500);
+    const vista = conImagen(480, 240);
     const { rerender } = renderizar(<TarjetaEnlace vista={vista} propio={false} alAbrir={alAbrir} />);
     const enlace = screen.getByRole('link', { name: etiquetaEnlace(vista) });
     fireEvent.click(enlace);
@@ -127,6 +157,21 @@ describe('card in a bubble', () => {
     expect(screen.queryByRole('link')).toBeNull();
     fireEvent.click(screen.getByTestId('tarjeta-grande'));
     expect(alAbrir).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('card in a bubble: a received image is drawn only when it is what it says', () => {
+  it.each<[string, () => VistaEnlace]>([
+    ['declares 20000 × 20000 in a 1 KB file', () => conImagen(20000, 20000, jpegForjado)],
+    ['declares 20000 × 20000 while the record says 480 × 240', () => conImagen(480, 240, jpegForjado)],
+    ['is 360 × 189 while the record says 480 × 240', () => conImagen(480, 240, jpegs.get('360×189'))],
+    ['is a PNG', () => conImagen(480, 240, png)],
+    ['is not a picture', () => conImagen(480, 240, '/9j/4AAQSkZJRgABAQ')],
+  ])('an image that %s gives the small card without image', (_caso, vista) => {
+    renderizar(<TarjetaEnlace vista={vista()} propio={false} />);
+    expect(screen.getByTestId('tarjeta-chica')).toBeTruthy();
+    expect(screen.queryByTestId('tarjeta-imagen')).toBeNull();
+    expect(screen.getByText('Un título')).toBeTruthy();
   });
 });
 

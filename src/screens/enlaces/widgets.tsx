@@ -1,9 +1,10 @@
 // What a person sees of link previews: the coming preview above the composer, the card in a bubble,
 // addresses marked inside a text, and opening an address in the phone's browser.
-import { memo } from 'react';
+import { memo, useMemo } from 'react';
 import { Image, Linking, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 import { dominioDe, esTarjetaGrande, trozosConEnlaces, type VistaEnlace } from '../../chat';
 import { Icono, Tocable, useTema } from '../../ui';
+import { imagenDeVistaAdmisible } from '../media/medidasImagen';
 
 export const ROTULO_PREVIA_CAMPO = 'Vista previa · la arma tu teléfono';
 export const ETIQUETA_QUITAR_PREVIA = 'Quitar la vista previa';
@@ -37,6 +38,20 @@ export function abrirEnlace(u: string): void {
   }
 }
 
+/**
+ * The preview as it may be drawn: its image only when the image's own header is a small JPEG of the size
+ * the preview states, since the record may come from anyone.
+ */
+function useVistaDibujable(vista: VistaEnlace): VistaEnlace {
+  return useMemo(() => {
+    const { i, w, h } = vista;
+    if (i === undefined || w === undefined || h === undefined || imagenDeVistaAdmisible(i, w, h))
+      return vista;
+    const { i: _i, w: _w, h: _h, ...sinImagen } = vista;
+    return sinImagen;
+  }, [vista]);
+}
+
 function fuenteDe(vista: VistaEnlace): { uri: string } | undefined {
   return vista.i ? { uri: `data:image/jpeg;base64,${vista.i}` } : undefined;
 }
@@ -53,6 +68,7 @@ export const PreviaEnlaceEnCampo = memo(function PreviaEnlaceEnCampo({
   const { c } = useTema();
   if (!vista) return null;
   const host = dominioDe(vista.u);
+  // Built on this phone, so its image is the builder's own.
   const fuente = fuenteDe(vista);
   return (
     <View
@@ -101,8 +117,13 @@ export interface PropsTarjetaEnlace {
   alAbrir?: (u: string) => void;
 }
 
-export const TarjetaEnlace = memo(function TarjetaEnlace({ vista, propio, alAbrir }: PropsTarjetaEnlace) {
+export const TarjetaEnlace = memo(function TarjetaEnlace({
+  vista: recibida,
+  propio,
+  alAbrir,
+}: PropsTarjetaEnlace) {
   const { c } = useTema();
+  const vista = useVistaDibujable(recibida);
   const grande = esTarjetaGrande(vista);
   const fuente = fuenteDe(vista);
   const fondo = propio ? `${c.accent}${ALFA_TARJETA_PROPIA}` : c['surface-2'];

@@ -1,5 +1,5 @@
 // Home's calls tab: the session's call history, or the demo's three calls. Rows are not buttons.
-import { Text, View } from 'react-native';
+import { FlatList, Text, View } from 'react-native';
 import { type FilaDeLlamada, horaCorta, tituloLlamada, useChatReal, useHistorialLlamadas } from '../../chat';
 import { Avatar, Icono, ESCALA_MAX_DENSA, useTema } from '../../ui';
 import { LLAMADAS_PRUEBA } from '../demo';
@@ -91,19 +91,24 @@ export function PestanaLlamadas() {
   if (real) {
     if (historial.length === 0) return <SinLlamadas />;
     const ahora = Date.now();
+    // Up to a hundred rows: the list scrolls, and draws those out of sight only as they come near.
     return (
-      <View testID="pestana-llamadas" role="list">
-        {historial.map((f) => (
+      <FlatList
+        testID="pestana-llamadas"
+        role="list"
+        style={{ flex: 1 }}
+        data={historial}
+        keyExtractor={(f) => f.llamada.id}
+        renderItem={({ item: f }) => (
           <FilaLlamada
-            key={f.llamada.id}
             nombre={f.nombre}
             matiz={f.matiz}
             detalle={detalleLlamada(f, ahora)}
             perdida={f.llamada.resultado === 'perdida'}
             icono={f.llamada.video ? 'video' : 'llamadas'}
           />
-        ))}
-      </View>
+        )}
+      />
     );
   }
   if (modo !== 'demo') return <View testID="pestana-llamadas" />;

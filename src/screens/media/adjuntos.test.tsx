@@ -398,7 +398,14 @@ describe('camera rows', () => {
   it('a silent camera video the session refuses leaves the refusal, not "sent without sound"', async () => {
     chat.enviarArchivo.mockRejectedValueOnce(new Error('demasiado_grande'));
     await videoMudo();
-    expect(avisos).toEqual([AVISO_GRANDE]);
+    expect(avisos.at(-1)).toBe(AVISO_GRANDE);
+  });
+
+  it('mended: says it went without sound at the hand-over, not once the uploads before it are done', async () => {
+    chat.enviarArchivo.mockImplementationOnce(() => new Promise(() => undefined));
+    await videoMudo();
+    expect(enviados()).toHaveLength(1);
+    expect(avisos).toEqual([AVISO_VIDEO_MUDO]);
   });
 
   it('a camera video whose thumbnail cannot be made goes without one', async () => {

@@ -70,7 +70,7 @@ export interface AdjuntosChat {
   abrirAdjuntar: () => void;
   /** The camera button, and the sheet's "camara" choice. */
   abrirCamara: () => void;
-  /** Hands a recorded voice note over. */
+  /** Hands a recorded voice note over; rejects when the session did not take it. */
   enviarNotaDeVoz: (nota: NotaDeVoz) => Promise<void>;
   /** The recorder found the microphone permission missing. */
   pedirMicrofono: (modo: 'negado' | 'explicar') => void;
@@ -129,12 +129,15 @@ export function useAdjuntosChat(o: OpcionesAdjuntos): AdjuntosChat {
         if (preparado) liberar(archivo.uri);
       }
     };
-    const pasoVideo = (v: VideoPreparado): Promise<boolean> => {
+    /** `mudo`: the camera recorded it without sound, said as it is handed over. */
+    const pasoVideo = (v: VideoPreparado, mudo = false): Promise<boolean> => {
       if (v.tamano !== undefined && v.tamano > MAX_ARCHIVO) {
         liberar(v.uri);
         op.current.avisar(AVISO_GRANDE);
         return Promise.resolve(false);
       }
+      // At once, not after the upload: the hand-over waits for the files queued before this one.
+      if (mudo) op.current.avisar(AVISO_VIDEO_MUDO);
       return entregar(
         {
           uri: v.uri,
@@ -231,8 +234,8 @@ export function useAdjuntosChat(o: OpcionesAdjuntos): AdjuntosChat {
           fallo('video', e);
           return;
         }
-        // Said only once the video is really on its way: a refused one leaves its own notice.
-        if ((await pasoVideo(prep)) && v.mudo) op.current.avisar(AVISO_VIDEO_MUDO);
+        // A video too large leaves its own notice; a refused one replaces the silent one with its failure.
+        await pasoVideo(prep, v.mudo === true);
       },
       galeriaDesdeCamara(): void {
         setCamara(false);
@@ -243,7 +246,8 @@ export function useAdjuntosChat(o: OpcionesAdjuntos): AdjuntosChat {
         fallo('camara', e);
       },
       async enviarNotaDeVoz(n: NotaDeVoz): Promise<void> {
-        await entregar(
+        // A refusal rejects, so that the recorder keeps the note for another try.
+        const tomada = await entregar(
           {
             uri: n.uri,
             tipo: 'voz',
@@ -253,6 +257,7 @@ export function useAdjuntosChat(o: OpcionesAdjuntos): AdjuntosChat {
           },
           false,
         );
+        if (!tomada) throw new Error('nota_no_enviada');
       },
       pedirPermisoMicrofono(): void {
         p.current.permisoMicrofono.pedir().then(

@@ -190,6 +190,31 @@ describe('BurbujaMedia: photos', () => {
     expect(abrir).toHaveBeenCalledOnce();
   });
 
+  it.each([
+    ['AVIF', 'ftypavif'],
+    ['HEIC', 'ftypheic'],
+    ['TIFF', 'II*'],
+  ])(
+    'a photo in %s, a header this phone does not read, fails quietly and is not opened again',
+    async (_f, marca) => {
+      const cabecera = new Uint8Array(64);
+      cabecera.set(new TextEncoder().encode(marca), marca.startsWith('ftyp') ? 4 : 0);
+      abrir.mockImplementation(async () => ({ uri: 'blob:otra', mime: 'image/jpeg', nombre: 'f.jpg' }));
+      cabeceras.set('blob:otra', cabecera);
+      const { unmount, redibujar } = montar(props({ media: media({ mini: miniB64 }) }));
+      await pasar();
+      expect(screen.queryByTestId('foto')).toBeNull();
+      expect(screen.queryByTestId('icono-warn')).toBeNull();
+      expect(screen.getByTestId('miniatura')).toBeTruthy();
+      redibujar(props({ media: media({}) }));
+      expect(screen.getByTestId('icono-image')).toBeTruthy();
+      unmount();
+      montar(props({ media: media({ mini: miniB64 }) }));
+      await pasar();
+      expect(abrir).toHaveBeenCalledOnce();
+    },
+  );
+
   it('an address that fails to load is dropped and opened once more, not again', async () => {
     // The picture loader of the page: every address fails, as a clear copy the session deleted does.
     const Original = window.Image;
@@ -249,7 +274,7 @@ describe('BurbujaMedia: videos and documents', () => {
     const p = props({ verVideo: undefined, media: media({ tipo: 'video', ms: 3000 }) });
     const { redibujar } = montar(p);
     const b = boton('Abrir video, 0:03');
-    expect(b.getAttribute('aria-describedby') ?? b.getAttribute('title') ?? '').toBeDefined();
+    expect(b.getAttribute('aria-description')).toBe('Se abre con una app de tu teléfono');
     act(() => void fireEvent.click(b));
     expect(p.abrirDocumento).toHaveBeenCalledWith('m1');
     redibujar({ ...p, media: media({ tipo: 'video', estado: 'bajando' }) });

@@ -4,7 +4,7 @@ import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Text, View } from 'react-native';
 import { duracionCorta, tamanoCorto, type MediaAbierta, type MediaDeBurbuja } from '../../chat';
 import { Icono, Tocable, useTema } from '../../ui';
-import { ErrorImagenEnorme, cacheFotos } from './cacheFotos';
+import { ErrorImagenEnorme, ErrorImagenIlegible, cacheFotos } from './cacheFotos';
 import { etiquetaDocumento, proporcionDe } from './etiquetas';
 import { miniaturaAdmisible } from './medidasImagen';
 import { usePuertosMedia } from './puertosMedia';
@@ -39,7 +39,8 @@ function CuerpoFoto({ id, media, abrir, verFoto }: PropsBurbujaMedia) {
   const puede = abrible(media);
   const [uri, setUri] = useState(() => cacheFotos.leer(id));
   const [enorme, setEnorme] = useState(() => cacheFotos.enorme(id));
-  const [fallida, setFallida] = useState(false);
+  // A header that cannot be read fails quietly: the thumbnail or the picture icon stays.
+  const [fallida, setFallida] = useState(() => cacheFotos.ilegible(id));
   const reintentada = useRef(false);
   const mini = useMiniatura(media.mini);
 
@@ -52,6 +53,7 @@ function CuerpoFoto({ id, media, abrir, verFoto }: PropsBurbujaMedia) {
       },
       (e: unknown) => {
         if (vivo && e instanceof ErrorImagenEnorme) setEnorme(true);
+        if (vivo && e instanceof ErrorImagenIlegible) setFallida(true);
       },
     );
     return () => {

@@ -4,7 +4,7 @@
 // the session deletes the clear copies then.
 import type { MediaAbierta } from '../../chat';
 import type { PuertoImagenMedia } from './imagenMedia.types';
-import { CABECERA_BYTES, cabeceraAdmisible } from './medidasImagen';
+import { CABECERA_BYTES, juicioDeCabecera } from './medidasImagen';
 
 /** The picture declares more pixels than the phone decodes. */
 export class ErrorImagenEnorme extends Error {
@@ -15,6 +15,15 @@ export class ErrorImagenEnorme extends Error {
   }
 }
 
+/** The picture's header is one this phone does not read, so its size is unknown and it is not decoded. */
+export class ErrorImagenIlegible extends Error {
+  readonly code = 'imagen_ilegible';
+  constructor() {
+    super('imagen_ilegible');
+    this.name = 'ErrorImagenIlegible';
+  }
+}
+
 /** Opens a photo's file and checks its header before anything decodes it. */
 export async function abrirFoto(
   abrir: (id: string) => Promise<MediaAbierta>,
@@ -22,19 +31,24 @@ export async function abrirFoto(
   imagen: PuertoImagenMedia,
 ): Promise<MediaAbierta> {
   const abierta = await abrir(id);
-  if (!cabeceraAdmisible(await imagen.cabecera(abierta.uri, CABECERA_BYTES))) throw new ErrorImagenEnorme();
+  const juicio = juicioDeCabecera(await imagen.cabecera(abierta.uri, CABECERA_BYTES));
+  if (juicio === 'enorme') throw new ErrorImagenEnorme();
+  if (juicio === 'ilegible') throw new ErrorImagenIlegible();
   return abierta;
 }
 
 const direcciones = new Map<string, string>();
 const enCurso = new Map<string, Promise<string>>();
 const enormes = new Set<string>();
+const ilegibles = new Set<string>();
 let generacion = 0;
 
 export const cacheFotos = {
   leer: (id: string): string | undefined => direcciones.get(id),
   /** True when the photo was refused for its declared size. */
   enorme: (id: string): boolean => enormes.has(id),
+  /** True when the photo's header could not be read; it is not opened again. */
+  ilegible: (id: string): boolean => ilegibles.has(id),
   /** The cached address, or the photo opened once and cached. */
   abrir(
     id: string,
@@ -54,6 +68,7 @@ export const cacheFotos = {
         },
         (e: unknown) => {
           if (e instanceof ErrorImagenEnorme && gen === generacion) enormes.add(id);
+          if (e instanceof ErrorImagenIlegible && gen === generacion) ilegibles.add(id);
           throw e;
         },
       )
@@ -72,5 +87,6 @@ export const cacheFotos = {
     direcciones.clear();
     enCurso.clear();
     enormes.clear();
+    ilegibles.clear();
   },
 };

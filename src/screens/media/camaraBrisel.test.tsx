@@ -290,4 +290,20 @@ describe('CamaraBrisel: camera permission', () => {
     await esperar(0);
     expect(screen.getByTestId('vista-camara')).toBeTruthy();
   });
+
+  it('asks by itself again after each change into an askable state while the camera is open', async () => {
+    permisoCam = permisoMediaDePrueba(PREGUNTABLE, PREGUNTABLE);
+    montar();
+    await esperar(0);
+    expect(permisoCam.pedidos()).toBe(1);
+    // Refused for good in the settings page, then made askable there again.
+    act(() => permisoCam.fijar(NUNCA));
+    await esperar(0);
+    expect(permisoCam.pedidos()).toBe(1);
+    permisoCam.alPedir = SI;
+    act(() => permisoCam.fijar(PREGUNTABLE));
+    await esperar(0);
+    expect(permisoCam.pedidos()).toBe(2);
+    expect(screen.getByTestId('vista-camara')).toBeTruthy();
+  });
 });

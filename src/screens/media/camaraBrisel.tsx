@@ -89,21 +89,29 @@ export function CamaraBrisel(props: PropsCamaraBrisel) {
     setPermiso(undefined);
   }, [visible]);
 
-  // The permission: asked by itself once per opening; after that only the permission screen's button asks.
+  // The permission: asked by itself when the camera opens, and again whenever its state changes into one the
+  // system may still ask about (a change made in the settings page); a reading equal to the last one asks
+  // nothing, so a refusal that leaves it askable is not asked again at once. The permission screen's
+  // button always asks.
   useEffect(() => {
     if (!visible) return;
     const p = puertos.permisoCamara;
     let vivo = true;
-    let pedido = false;
+    let visto: EstadoPermisoMedia | undefined;
+    const igual = (a: EstadoPermisoMedia | undefined, b: EstadoPermisoMedia): boolean =>
+      a !== undefined && a.concedido === b.concedido && a.puedePreguntar === b.puedePreguntar;
     const leer = (): void => {
       p.leer().then(
         async (estado) => {
           if (!vivo) return;
           setPermiso(estado);
-          if (estado.concedido || !estado.puedePreguntar || pedido) return;
-          pedido = true;
+          const cambio = !igual(visto, estado);
+          visto = estado;
+          if (estado.concedido || !estado.puedePreguntar || !cambio) return;
           const tras = await p.pedir().catch(() => undefined);
-          if (vivo && tras) setPermiso(tras);
+          if (!vivo || !tras) return;
+          visto = tras;
+          setPermiso(tras);
         },
         () => undefined,
       );

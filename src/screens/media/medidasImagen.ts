@@ -79,8 +79,17 @@ export function medidasDeCabecera(b: Uint8Array): Medidas | undefined {
 
 /** True when the header declares a size with at most `PIXELES_MAX` pixels; false for one past it or unreadable. */
 export function cabeceraAdmisible(b: Uint8Array): boolean {
+  return juicioDeCabecera(b) === 'admisible';
+}
+
+/**
+ * What a picture's header says before anything decodes it: "admisible", "enorme" (it declares more than
+ * `PIXELES_MAX` pixels) or "ilegible" (a format or header this reader does not know, or no pixels at all).
+ */
+export function juicioDeCabecera(b: Uint8Array): 'admisible' | 'enorme' | 'ilegible' {
   const m = medidasDeCabecera(b);
-  return m !== undefined && m.ancho > 0 && m.alto > 0 && m.ancho * m.alto <= PIXELES_MAX;
+  if (m === undefined || m.ancho < 1 || m.alto < 1) return 'ilegible';
+  return m.ancho * m.alto <= PIXELES_MAX ? 'admisible' : 'enorme';
 }
 
 /** The bytes of base64 text (none when it is not base64). */
@@ -95,8 +104,39 @@ export function bytesDeBase64(b64: string): Uint8Array | undefined {
   }
 }
 
-/** True when a base64 thumbnail may be drawn: a picture whose header declares at most `PIXELES_MAX` pixels. */
-export function miniaturaAdmisible(b64: string): boolean {
+/**
+ * Longest side a picture carried inside a message may declare (a media thumbnail or a link preview's
+ * image): senders make them far smaller, so anything past it is refused before it is decoded.
+ */
+export const LADO_MINIATURA_MAX = 512;
+
+/** The declared size of a base64 picture, read from its first bytes only; none when unreadable. */
+function medidasDeBase64(b64: string): { medidas: Medidas; jpeg: boolean } | undefined {
+  if (typeof b64 !== 'string') return undefined;
   const bytes = bytesDeBase64(b64.slice(0, Math.ceil((CABECERA_BYTES * 4) / 3 / 4) * 4));
-  return bytes !== undefined && cabeceraAdmisible(bytes);
+  if (!bytes) return undefined;
+  const medidas = medidasDeCabecera(bytes);
+  if (!medidas || medidas.ancho < 1 || medidas.alto < 1) return undefined;
+  return { medidas, jpeg: bytes[0] === 0xff && bytes[1] === 0xd8 };
+}
+
+/** True when a base64 thumbnail may be drawn: its header declares a longest side of at most 512 pixels. */
+export function miniaturaAdmisible(b64: string): boolean {
+  const leida = medidasDeBase64(b64);
+  return leida !== undefined && Math.max(leida.medidas.ancho, leida.medidas.alto) <= LADO_MINIATURA_MAX;
+}
+
+/**
+ * True when a link preview's image may be drawn: a JPEG whose header declares at most 512 pixels on its
+ * longest side and exactly the width and height the preview states.
+ */
+export function imagenDeVistaAdmisible(b64: string, ancho: number, alto: number): boolean {
+  const leida = medidasDeBase64(b64);
+  return (
+    leida !== undefined &&
+    leida.jpeg &&
+    Math.max(leida.medidas.ancho, leida.medidas.alto) <= LADO_MINIATURA_MAX &&
+    leida.medidas.ancho === ancho &&
+    leida.medidas.alto === alto
+  );
 }

@@ -8,7 +8,13 @@ import type { MediaDeBurbuja } from '../../chat';
 import { etiquetaDocumento, etiquetaMedia, proporcionDe, textoCronometro } from './etiquetas';
 import { compartirFuera } from './compartirFuera';
 import { imagenMediaDelSistema } from './imagenMedia';
-import { cabeceraAdmisible, medidasDeCabecera, miniaturaAdmisible } from './medidasImagen';
+import {
+  cabeceraAdmisible,
+  imagenDeVistaAdmisible,
+  juicioDeCabecera,
+  medidasDeCabecera,
+  miniaturaAdmisible,
+} from './medidasImagen';
 import { aVideo, codigoDeElegir, prepararFoto } from './preparar';
 
 let dir: string;
@@ -213,6 +219,55 @@ describe('declared picture sizes', () => {
       .jpeg()
       .toBuffer();
     expect(miniaturaAdmisible(mini.toString('base64'))).toBe(true);
+  });
+
+  /** A real small JPEG, its frame header patched to declare `ancho` × `alto` when given. */
+  async function jpegDeclarando(w: number, h: number, ancho = w, alto = h): Promise<string> {
+    const b = await sharp({ create: { width: w, height: h, channels: 3, background: '#336699' } })
+      .jpeg()
+      .toBuffer();
+    const sof = b.indexOf(Buffer.from([0xff, 0xc0]));
+    b.writeUInt16BE(alto, sof + 5);
+    b.writeUInt16BE(ancho, sof + 7);
+    return b.toString('base64');
+  }
+
+  it.each([
+    ['a 96 px thumbnail', 96, 72, 96, 72, true],
+    ['a thumbnail of 512 on its long side', 512, 300, 512, 300, true],
+    ['a real 600 × 400 picture', 600, 400, 600, 400, false],
+    ['a small file declaring 40 Mpx', 8, 8, 8000, 5000, false],
+    ['a small file declaring 513 × 10', 8, 8, 513, 10, false],
+  ])('a message thumbnail: %s may be drawn: %s', async (_caso, w, h, ancho, alto, admitida) => {
+    const b64 = await jpegDeclarando(w, h, ancho, alto);
+    expect(miniaturaAdmisible(b64)).toBe(admitida);
+    // Opened photos keep their own, larger cap.
+    expect(cabeceraAdmisible(Buffer.from(b64, 'base64'))).toBe(true);
+  });
+
+  it.each([
+    ['a 360 × 270 JPEG stating its size', 360, 270, 360, 270, [360, 270], true],
+    ['a JPEG stating another size', 360, 270, 360, 270, [200, 150], false],
+    ['a JPEG past the largest rung with slack', 600, 300, 600, 300, [600, 300], false],
+    ['a small file declaring 20000 × 20000', 8, 8, 20000, 20000, [20000, 20000], false],
+  ])('a preview image: %s is drawn: %s', async (_caso, w, h, ancho, alto, [dw, dh], admitida) => {
+    expect(imagenDeVistaAdmisible(await jpegDeclarando(w, h, ancho, alto), dw!, dh!)).toBe(admitida);
+  });
+
+  it('a preview image must be a JPEG', async () => {
+    const png = await sharp({ create: { width: 100, height: 50, channels: 3, background: '#000' } })
+      .png()
+      .toBuffer();
+    expect(miniaturaAdmisible(png.toString('base64'))).toBe(true);
+    expect(imagenDeVistaAdmisible(png.toString('base64'), 100, 50)).toBe(false);
+    expect(imagenDeVistaAdmisible('@@@', 1, 1)).toBe(false);
+  });
+
+  it.each([
+    ['AVIF', [0, 0, 0, 0x1c, ...new TextEncoder().encode('ftypavif')], 'ilegible'],
+    ['TIFF', [0x49, 0x49, 0x2a, 0, 8, 0, 0, 0], 'ilegible'],
+  ])('an %s header is unreadable, not huge', (_f, bytes, juicio) => {
+    expect(juicioDeCabecera(new Uint8Array([...bytes, ...new Uint8Array(32)]))).toBe(juicio);
   });
 
   it('reads the header of a file on disk', async () => {

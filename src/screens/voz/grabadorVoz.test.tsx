@@ -373,6 +373,25 @@ describe('GrabadorVoz', () => {
     expect(m.grabacion.borrados).toEqual(['file:///cache/nota-1.m4a']);
   });
 
+  it('mended: a refused note is kept with its file and its bar holds the composer; leaving the screen deletes it', async () => {
+    let intentos = 0;
+    const m = montar({
+      envio: () => (intentos++ === 0 ? Promise.reject(new Error('sin_media')) : undefined),
+    });
+    fireEvent.click(m.boton());
+    await esperar();
+    await m.grabarDurante(1000);
+    fireEvent.click(screen.getByLabelText('Enviar nota de voz, 0:01'));
+    await esperar();
+    expect(m.grabacion.borrados).toEqual([]);
+    expect(screen.getByLabelText('Nota de voz sin enviar, 0:01')).toBeTruthy();
+    // Idle after the recording, then holding the bar again for the kept note.
+    expect(m.cambios).toEqual([true, false, true]);
+    m.vista.unmount();
+    await esperar();
+    expect(m.grabacion.borrados).toEqual(['file:///cache/nota-1.m4a']);
+  });
+
   it('finishes without sending when it leaves the screen while recording', async () => {
     const m = montar();
     m.abajo();

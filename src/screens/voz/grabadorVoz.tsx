@@ -1,14 +1,7 @@
 // The voice recorder: the microphone button of the composer and the recording bar. Hold to record, lift to
 // send; slide left to discard, up to lock; a locked recording can be paused, resumed, discarded or sent.
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import {
-  AccessibilityInfo,
-  Animated,
-  PanResponder,
-  Text,
-  View,
-  type GestureResponderHandlers,
-} from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { AccessibilityInfo, PanResponder, Text, View, type GestureResponderHandlers } from 'react-native';
 import { duracionCorta } from '../../chat';
 import { Icono, Tocable, useTema } from '../../ui';
 import type { EstadoGrabadora, Grabadora, PermisoMicrofono, ServicioGrabacion } from './audio.types';
@@ -27,6 +20,8 @@ import {
   reducirOnda,
 } from './notaVoz';
 import { Onda } from './onda';
+import { BarraNotaRetenida, estilosBarra as estilos } from './notaRetenida';
+import { PuntoGrabando } from './puntoGrabando';
 import { permisoMicrofonoDelSistema } from './permisoMicrofono';
 import { llamadaViva, pausarParaGrabar, reproductor, type Reproductor } from './reproductor';
 
@@ -52,7 +47,10 @@ export interface ServiciosGrabador {
 }
 
 export interface PropsGrabadorVoz {
-  /** A finished recording of at least 700 ms. When it gives a promise, the file is deleted once it settles. */
+  /**
+   * A finished recording of at least 700 ms. When it gives a promise, the file is deleted once it resolves;
+   * a rejection keeps the note, offered to be sent again or deleted.
+   */
   alEnviar: (nota: NotaGrabada) => unknown;
   alAviso: (texto: string) => void;
   alPedirPermiso: (modo: 'sin_preguntar' | 'negado') => void;
@@ -83,60 +81,6 @@ function serviciosDelSistema(): ServiciosGrabador {
 
 const ESTADO_QUIETO: EstadoGrabadora = Object.freeze({ grabando: false, duracionMs: 0 });
 
-/** The recording dot: pulsing while `latiendo`, unless the system asks for reduced motion. */
-export const PuntoGrabando = memo(function PuntoGrabando({
-  latiendo,
-  reducirMovimiento = () => AccessibilityInfo.isReduceMotionEnabled(),
-}: {
-  latiendo: boolean;
-  reducirMovimiento?: () => Promise<boolean>;
-}) {
-  const { c } = useTema();
-  const valor = useRef(new Animated.Value(1)).current;
-  const leerAjuste = useRef(reducirMovimiento);
-  leerAjuste.current = reducirMovimiento;
-  useEffect(() => {
-    if (!latiendo) {
-      valor.setValue(1);
-      return;
-    }
-    let vivo = true;
-    let bucle: Animated.CompositeAnimation | undefined;
-    leerAjuste.current().then(
-      (reducir) => {
-        if (!vivo || reducir) return;
-        bucle = Animated.loop(
-          Animated.sequence([
-            Animated.timing(valor, { toValue: 0.45, duration: 500, useNativeDriver: false }),
-            Animated.timing(valor, { toValue: 1, duration: 500, useNativeDriver: false }),
-          ]),
-        );
-        bucle.start();
-      },
-      () => undefined,
-    );
-    return () => {
-      vivo = false;
-      bucle?.stop();
-      valor.setValue(1);
-    };
-  }, [latiendo, valor]);
-  return (
-    <Animated.View
-      testID="punto-grabando"
-      aria-hidden
-      style={{
-        width: 16,
-        height: 16,
-        borderRadius: 8,
-        backgroundColor: latiendo ? c.danger : c['fg-2'],
-        opacity: valor,
-        transform: [{ scale: valor }],
-      }}
-    />
-  );
-});
-
 export function GrabadorVoz({ alEnviar, alAviso, alPedirPermiso, alCambiar, servicios }: PropsGrabadorVoz) {
   const { c } = useTema();
   const s = { ...serviciosDelSistema(), ...servicios };
@@ -155,6 +99,10 @@ export function GrabadorVoz({ alEnviar, alAviso, alPedirPermiso, alCambiar, serv
   const porPuntero = useRef(false);
   /** The audio mode was opened for recording or the recorder prepared, and not yet given back. */
   const abierto = useRef(false);
+  /** A finished note the host could not take: kept, with its file, until it is sent again or deleted. */
+  const [retenida, setRetenida] = useState<NotaGrabada | undefined>(undefined);
+  const retenidaRef = useRef<NotaGrabada | undefined>(undefined);
+  const [reenviando, setReenviando] = useState(false);
 
   // The latest props and services, for the handlers made once.
   const ultimos = useRef({ alEnviar, alAviso, alPedirPermiso, alCambiar, s });
@@ -213,22 +161,64 @@ export function GrabadorVoz({ alEnviar, alAviso, alPedirPermiso, alCambiar, serv
         onda: reducirOnda(niveles.current),
         mime: grabadora.mime?.() ?? MIME_NOTA,
       };
-      let resultado: unknown;
-      try {
-        resultado = u.alEnviar(nota);
-      } catch {
-        resultado = undefined;
-      }
-      // The host reads the file while its promise runs; without one it keeps the file.
-      if (typeof (resultado as PromiseLike<unknown> | undefined)?.then === 'function') {
-        Promise.resolve(resultado).then(
-          () => borrar(uri),
-          () => borrar(uri),
-        );
-      }
+      entregar(nota);
     },
     [grabadora, ponerFase, borrar],
   );
+
+  const retener = useCallback((nota: NotaGrabada | undefined) => {
+    const antes = retenidaRef.current;
+    retenidaRef.current = nota;
+    if (!montado.current) return;
+    setRetenida(nota);
+    if ((antes !== undefined) !== (nota !== undefined)) ultimos.current.alCambiar(nota !== undefined);
+  }, []);
+
+  /** The host's answer as a promise; none when it gives none (it then keeps the file itself). */
+  const pedirEnvio = useCallback((nota: NotaGrabada): Promise<unknown> | undefined => {
+    try {
+      const r = ultimos.current.alEnviar(nota);
+      return typeof (r as PromiseLike<unknown> | undefined)?.then === 'function'
+        ? Promise.resolve(r)
+        : undefined;
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+  }, []);
+
+  /** Hands the note to the host. The file goes once the host has taken it; a refusal keeps the note. */
+  const entregar = useCallback(
+    (nota: NotaGrabada) => {
+      pedirEnvio(nota)?.then(
+        () => {
+          void borrar(nota.uri);
+          retener(undefined);
+          if (montado.current) setReenviando(false);
+        },
+        () => {
+          if (montado.current) setReenviando(false);
+          // Gone with the screen: nobody is left to send it again.
+          if (!montado.current) void borrar(nota.uri);
+          else retener(nota);
+        },
+      );
+    },
+    [pedirEnvio, borrar, retener],
+  );
+
+  const reenviar = useCallback(() => {
+    const nota = retenidaRef.current;
+    if (!nota || reenviando) return;
+    setReenviando(true);
+    entregar(nota);
+  }, [entregar, reenviando]);
+
+  const descartar = useCallback(() => {
+    const nota = retenidaRef.current;
+    if (!nota) return;
+    void borrar(nota.uri);
+    retener(undefined);
+  }, [borrar, retener]);
 
   const iniciar = useCallback(
     async (bloqueado: boolean) => {
@@ -317,6 +307,9 @@ export function GrabadorVoz({ alEnviar, alAviso, alPedirPermiso, alCambiar, serv
       montado.current = false;
       if (faseRef.current !== 'quieto') void acciones.current.terminar(false);
       else if (abierto.current) soltarTodo();
+      const nota = retenidaRef.current;
+      retenidaRef.current = undefined;
+      if (nota) void ultimos.current.s.grabacion.borrar(nota.uri).catch(() => undefined);
     };
   }, [soltarTodo]);
 
@@ -373,21 +366,16 @@ export function GrabadorVoz({ alEnviar, alAviso, alPedirPermiso, alCambiar, serv
   const tiempo = duracionCorta(estado.duracionMs);
   const vivo = ondaEnVivo(niveles.current);
 
+  if (retenida && fase === 'quieto') {
+    return (
+      <BarraNotaRetenida nota={retenida} enviando={reenviando} alReenviar={reenviar} alBorrar={descartar} />
+    );
+  }
+
   if (fase === 'bloqueado' || fase === 'pausado') {
     const pausado = fase === 'pausado';
     return (
-      <View
-        testID="grabador-bloqueado"
-        style={{
-          flex: 1,
-          flexDirection: 'row',
-          alignItems: 'center',
-          gap: 6,
-          borderRadius: 24,
-          paddingHorizontal: 4,
-          backgroundColor: c['surface-2'],
-        }}
-      >
+      <View testID="grabador-bloqueado" style={[estilos.barra, { backgroundColor: c['surface-2'] }]}>
         <Tocable etiqueta="Borrar la grabación" onPress={() => void terminar(false)}>
           <Icono nombre="trash" color={c.danger} />
         </Tocable>
@@ -395,7 +383,7 @@ export function GrabadorVoz({ alEnviar, alAviso, alPedirPermiso, alCambiar, serv
           accessible
           aria-label={pausado ? `En pausa, ${tiempo}` : `Grabando, ${tiempo}`}
           aria-live="polite"
-          style={{ flex: 1, flexDirection: 'row', alignItems: 'center', gap: 8, minWidth: 0 }}
+          style={estilos.centro}
         >
           <PuntoGrabando latiendo={!pausado} reducirMovimiento={s.reducirMovimiento} />
           <Text style={{ color: c.fg, fontVariant: ['tabular-nums'] }}>{tiempo}</Text>

@@ -10,3 +10,5 @@ export * from './audioPrueba';
 export * from './grabadoraAudio';
 export * from './permisoMicrofono';
 export * from './grabadorVoz';
+export * from './puntoGrabando';
+export { TEXTO_RETENIDA, ETIQUETA_REENVIAR_RETENIDA, ETIQUETA_BORRAR_RETENIDA } from './notaRetenida';

@@ -9,6 +9,7 @@ import {
   idSiguienteNota,
   indiceSiguienteNota,
   llamadaViva,
+  pausarParaGrabar,
   Reproductor,
   siguienteVelocidad,
 } from './reproductor';
@@ -184,6 +185,24 @@ describe('the voice player', () => {
     expect(soltado).toHaveBeenCalledOnce();
     expect(f.creados.map((n) => n.uri)).toEqual(['blob:b']);
     expect(r.leer()).toMatchObject({ mensajeId: 'b', sonando: true });
+  });
+
+  it('before a recording: pauses a playing note, and drops one still opening so that it never plays', async () => {
+    const f = fabricaAudioDePrueba();
+    const r = new Reproductor(f);
+    await r.alternar('a', abrirYa('blob:a'));
+    pausarParaGrabar(r);
+    expect(r.leer()).toMatchObject({ mensajeId: 'a', sonando: false });
+    expect(f.creados[0]!.llamadas.at(-1)).toBe('pause');
+    const lento = diferido<NotaAbierta>();
+    const soltado = vi.fn();
+    const abriendo = r.alternar('b', () => lento.promesa);
+    pausarParaGrabar(r);
+    lento.resolver({ uri: 'blob:b', soltar: soltado });
+    await abriendo;
+    expect(soltado).toHaveBeenCalledOnce();
+    expect(f.creados.map((n) => n.uri)).toEqual(['blob:a']);
+    expect(r.leer()).toMatchObject({ mensajeId: null, sonando: false, cargando: false });
   });
 
   it('makes one platform player when the same note is tapped twice while it loads', async () => {

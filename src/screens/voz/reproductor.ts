@@ -382,9 +382,13 @@ export function useReproductor(): EstadoReproductor {
   return useSyncExternalStore(r.escuchar, r.leer, r.leer);
 }
 
-/** Pauses a playing note before recording. */
+/**
+ * Silences the player before recording: a playing note is paused where it is; a note still being opened is
+ * dropped, so that its file, when it arrives, is released instead of played over the recording.
+ */
 export function pausarParaGrabar(r: Reproductor): void {
-  r.pausar();
+  if (r.leer().cargando) r.detener();
+  else r.pausar();
 }
 
 const esNotaRecibida = (
