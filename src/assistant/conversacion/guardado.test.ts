@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { AsistenteTurno } from '../../contract';
 import { CajaEnMemoria, CLAVE_CONVERSACION_ASISTENTE } from '../../core';
-import type { MensajeConversacion } from '../tipos';
+import type { MensajeConversacion, PasoAsistente, TarjetaAsistente } from '../tipos';
 import {
   borrarConversacion,
   guardarConversacion,
@@ -21,8 +21,8 @@ describe('message ids', () => {
   });
 });
 
-const PASO = { id: 't1', herramienta: 'buscar_en_mis_chats', estado: 'ok', donde: 'telefono' } as const;
-const TARJETA = {
+const PASO: PasoAsistente = { id: 't1', herramienta: 'buscar_en_mis_chats', estado: 'ok', donde: 'telefono' };
+const TARJETA: TarjetaAsistente = {
   tipo: 'resultado_chats',
   toolCallId: 't1',
   afuera: 1,
@@ -38,7 +38,7 @@ const TARJETA = {
       texto: 'la cena',
     },
   ],
-} as const;
+};
 
 describe('the stored conversation', () => {
   it.each([
