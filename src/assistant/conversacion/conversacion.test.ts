@@ -592,6 +592,37 @@ describe('outcomes of the phone tool', () => {
   });
 });
 
+describe('a phone-tool request the phone did not declare', () => {
+  // A client that declares the tool whatever the conversation says, so that the server asks for it.
+  const declarandoSiempre = (): ClienteAsistente => {
+    const real = clienteDe(ana);
+    return {
+      ...real,
+      turno: (m, o) =>
+        real.turno(m, {
+          ...o,
+          capacidades: ['herramientas_cliente.v1', 'tarjetas.v1', 'eventos.v1'],
+          herramientas: ['buscar_en_mis_chats'],
+        }),
+    };
+  };
+
+  it.each<[string, Partial<DependenciasAsistente>, ModoBuscar]>([
+    ['without a phone port', { telefono: undefined }, 'preguntar'],
+    ['in mode "nunca"', {}, 'nunca'],
+  ])('%s is answered "no_soportada"', async (_n, deps, m) => {
+    modo = m;
+    const c = conversacion({ cliente: declarandoSiempre(), ...deps });
+    await c.cargar();
+    const n = cuantos();
+    await c.enviar('la cena');
+    expect(cuerpo(desde(n)[1]).resultados).toEqual([
+      { estado: 'error', tool_call_id: 'tel_1', codigo: 'no_soportada' },
+    ]);
+    expect(c.estado.mensajes.at(-1)!.pasos![0]!.telefono).toEqual({ tipo: 'error' });
+  });
+});
+
 describe('the old server', () => {
   it('is answered through the fallback, without cards or steps', async () => {
     srv.asistente.fijarViejo(true);
