@@ -703,6 +703,20 @@ describe('storage', () => {
       { rol: 'persona', texto: 'algo' },
       { rol: 'persona', texto: 'hola' },
     ]);
+
+    // A stored blank question is not asked.
+    const caja2 = new CajaEnMemoria();
+    await caja2.setItemAsync(
+      CLAVE_CONVERSACION_ASISTENTE,
+      JSON.stringify([{ id: 'a', rol: 'persona', texto: '  ', en: 1 }]),
+    );
+    const d = conversacion({ caja: caja2 });
+    await d.cargar();
+    const m = cuantos();
+    await d.reintentar();
+    expect(cuantos()).toBe(m);
+    expect(d.estado).toMatchObject({ fase: 'libre', escribiendo: false });
+    expect(d.estado.error).toBeUndefined();
   });
 
   it('after a restart a file-backed conversation comes back with its cards and steps', async () => {

@@ -175,6 +175,8 @@ export class ConversacionAsistente implements FuenteAsistente {
       for (;;) {
         const pregunta = this.estadoActual.mensajes.at(-1);
         if (!pregunta || pregunta.rol !== 'persona' || pregunta.id === this.sinRespuesta) return;
+        // Only a stored copy from elsewhere holds a blank question: there is nothing to ask.
+        if (pregunta.texto.trim() === '') return;
         if ((await this.pasada(pregunta)) === 'terminar') return;
       }
     } finally {
