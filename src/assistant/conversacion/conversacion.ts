@@ -20,7 +20,7 @@ import {
   buscarEnChats,
 } from '../../chat';
 import { aplicarEvento, pasosTerminados, type SalidaDeLlamada, tarjetasDeRespuesta } from '../modeloPasos';
-import { compartir, decidirPermiso, rechazar } from '../permiso';
+import { compartir, decidirPermiso, type FragmentosSalientes, rechazar } from '../permiso';
 import {
   ESTADO_INICIAL_ASISTENTE,
   type EstadoAsistente,
@@ -326,36 +326,18 @@ export class ConversacionAsistente implements FuenteAsistente {
     }
     const sale = compartir(id, busqueda, respuesta.marcados);
     const uno = busqueda.alcance.tipo === 'uno' ? busqueda.alcance : undefined;
-    const fijar =
-      respuesta.siempre &&
-      decision.ofrecerSiempre &&
-      decision.claveSiempre !== undefined &&
-      uno !== undefined;
-    if (fijar) {
+    // Only a single chat the sheet offered it for is shared from without asking from now on.
+    const clave = respuesta.siempre && decision.ofrecerSiempre && uno ? decision.claveSiempre : undefined;
+    if (clave !== undefined && uno) {
       try {
-        await telefono.fijarSiempre(decision.claveSiempre as string, (uno as { chat: string }).chat);
+        await telefono.fijarSiempre(clave, uno.chat);
       } catch {
         // The person is asked again next time.
       }
       vigente();
     }
-    const chat = uno?.chat;
-    const conChat = <T extends object>(o: T): T & { chat?: string } =>
-      chat === undefined ? o : { ...o, chat };
-    const resultado = sale.resultado;
-    this.marcarTelefono(
-      id,
-      resultado.estado === 'sin_resultados'
-        ? conChat({ tipo: 'sin_resultados' as const })
-        : resultado.estado === 'compartido'
-          ? conChat({
-              tipo: 'compartido' as const,
-              salieron: sale.salieron.length,
-              encontrados: busqueda.hallazgos.length,
-              sinPreguntar: !decision.abrirHoja,
-            })
-          : { tipo: 'error' },
-    );
+    const fijar = clave !== undefined;
+    this.marcarTelefono(id, resumenDe(sale, busqueda, !decision.abrirHoja, uno?.chat));
     if (sale.salieron.length > 0) {
       salidas.set(id, { salieron: sale.salieron, afuera: sale.afuera });
       const chats = new Set(sale.salieron.map((h) => h.chat));
@@ -372,7 +354,7 @@ export class ConversacionAsistente implements FuenteAsistente {
       }
       vigente();
     }
-    return resultado;
+    return sale.resultado;
   }
 
   /** Waits for the person's answer until `venceEn`; none when it passes or the wait is ended without one. */
@@ -464,6 +446,29 @@ export class ConversacionAsistente implements FuenteAsistente {
       if (estado[k] === undefined) delete estado[k];
     this.estadoActual = estado;
     for (const o of [...this.oyentes]) o(estado);
+  }
+}
+
+/** What the phone step says once the tool result is cut. */
+function resumenDe(
+  sale: FragmentosSalientes,
+  busqueda: ResultadoBusqueda,
+  sinPreguntar: boolean,
+  chat: string | undefined,
+): ResumenTelefono {
+  const conChat = <T extends ResumenTelefono>(r: T): T => (chat === undefined ? r : { ...r, chat });
+  switch (sale.resultado.estado) {
+    case 'sin_resultados':
+      return conChat({ tipo: 'sin_resultados' });
+    case 'compartido':
+      return conChat({
+        tipo: 'compartido',
+        salieron: sale.salieron.length,
+        encontrados: busqueda.hallazgos.length,
+        sinPreguntar,
+      });
+    default:
+      return { tipo: 'error' };
   }
 }
 
