@@ -1,9 +1,12 @@
 // The binding through which the assistant's chat owns one conversation while it is shown. Which conversation
-// it builds comes from the nearest `ProveedorFuenteAsistente`; the app's own is the one ahead of the engine.
+// it builds comes from the nearest `ProveedorFuenteAsistente`; the app's own talks to the server and searches
+// the phone's chats while the chat session is real.
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { cajaDelSistema } from '../core';
-import { conversacionEnCamino } from './conversacionEnCamino';
+import { cajaDelSistema, leerSesion } from '../core';
+import { type PuertoChatsAsistente, useChatReal } from '../chat';
+import { ConversacionAsistente, type DependenciasAsistente } from './conversacion';
 import { ESTADO_INICIAL_ASISTENTE, type EstadoAsistente, type FuenteAsistente } from './tipos';
+import { crearClienteAsistente } from './turno';
 
 export interface AsistenteChat {
   estado: EstadoAsistente;
@@ -17,13 +20,21 @@ export interface AsistenteChat {
 }
 
 /**
- * Builds a new conversation each time a chat binds one. A chat binds anew whenever the factory changes, so a
- * provider is given one that keeps its identity.
+ * Builds a new conversation each time a chat binds one, over the phone's chats when the session is real. A
+ * chat binds anew whenever the factory changes, so a provider is given one that keeps its identity.
  */
-export type FabricaAsistente = () => FuenteAsistente;
+export type FabricaAsistente = (telefono?: PuertoChatsAsistente) => FuenteAsistente;
 
-export const fuenteAsistenteDelSistema: FabricaAsistente = () =>
-  conversacionEnCamino({ caja: cajaDelSistema() });
+export const fuenteAsistenteDelSistema: FabricaAsistente = (telefono) => {
+  const caja = cajaDelSistema();
+  const d: DependenciasAsistente = {
+    caja,
+    // The stored token at every request; renewing it is the chat session's business.
+    cliente: crearClienteAsistente({ token: async () => (await leerSesion(caja))?.token }),
+  };
+  if (telefono) d.telefono = telefono;
+  return new ConversacionAsistente(d);
+};
 
 const ContextoFabrica = createContext<FabricaAsistente>(fuenteAsistenteDelSistema);
 
@@ -40,13 +51,24 @@ export function ProveedorFuenteAsistente({
 const nada = (): void => undefined;
 const ignorar = (p: Promise<void>): void => void p.catch(() => undefined);
 
-export function useAsistenteChat(activo: boolean): AsistenteChat {
+/**
+ * `dependencias`, when given, build the conversation instead of the factory; the session's phone port stands
+ * in for a `telefono` they do not name.
+ */
+export function useAsistenteChat(activo: boolean, dependencias?: DependenciasAsistente): AsistenteChat {
   const crear = useContext(ContextoFabrica);
+  const chat = useChatReal();
+  // The port keeps its identity while the chat rows reload, so only a change of mode rebuilds.
+  const telefono = chat.modo === 'real' ? chat.asistente : undefined;
   const actual = useRef<FuenteAsistente | null>(null);
   const [estado, setEstado] = useState<EstadoAsistente>(ESTADO_INICIAL_ASISTENTE);
   useEffect(() => {
     if (!activo) return;
-    const fuente = crear();
+    const fuente = dependencias
+      ? new ConversacionAsistente(
+          telefono && !('telefono' in dependencias) ? { telefono, ...dependencias } : dependencias,
+        )
+      : crear(telefono);
     actual.current = fuente;
     setEstado(fuente.estado);
     const quitar = fuente.suscribir(setEstado);
@@ -58,7 +80,7 @@ export function useAsistenteChat(activo: boolean): AsistenteChat {
       fuente.parar();
       setEstado(ESTADO_INICIAL_ASISTENTE);
     };
-  }, [activo, crear]);
+  }, [activo, crear, dependencias, telefono]);
   const operaciones = useMemo(
     () => ({
       enviar: (texto: string) => {

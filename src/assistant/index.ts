@@ -3,7 +3,7 @@ export * from './pantallas';
 export * from './tipos';
 export * from './texto';
 export * from './menuAsistente';
-export * from './conversacionEnCamino';
+export * from './conversacion';
 export * from './enlace';
 export * from './asistentePrueba';
 export * from './pasos';

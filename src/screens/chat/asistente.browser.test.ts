@@ -1,6 +1,6 @@
 // The assistant's chat in Chromium, as a new user meets it: signed up through the sign-up screen, Home's
-// assistant button opens the chat with its first line; a message gets the answer that the assistant is on its
-// way; the conversation copies to the clipboard and is still there after a reload.
+// assistant button opens the chat with its first line; a message gets the local server's scripted answer; the
+// conversation copies to the clipboard and is still there after a reload.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,7 +30,9 @@ afterAll(async () => {
 
 const PRIMERA_LINEA =
   'Lo que le escribas sale de tu teléfono hacia el servidor de Nodali y el proveedor del asistente';
-const EN_CAMINO = 'El asistente está en camino: llega en una próxima versión.';
+// The answer of the development server's script to a message it has no entry for.
+const RESPUESTA =
+  'Soy el asistente de prueba de este servidor: no hay un modelo detrás. Preguntame quién está disponible o algo de tus chats.';
 
 async function abrirAsistente(p: Page): Promise<void> {
   await p.getByRole('heading', { name: 'Nodali', exact: true }).waitFor();
@@ -39,7 +41,7 @@ async function abrirAsistente(p: Page): Promise<void> {
 }
 
 describe('the assistant chat in Chromium', () => {
-  it('first line, the on-its-way answer with retry, a copied conversation, and the conversation after a reload', async () => {
+  it('first line, the scripted answer, a copied conversation, and the conversation after a reload', async () => {
     const ctx = await navegador.newContext({ viewport: { width: 412, height: 915 } });
     await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.urlWeb });
     const errores: string[] = [];
@@ -62,17 +64,16 @@ describe('the assistant chat in Chromium', () => {
     expect(await campo.inputValue()).toBe(`${'a'.repeat(3999)}b`);
     await campo.fill('¿Qué tengo hoy?');
     await p.getByRole('button', { name: 'Enviar' }).click();
-    await p.getByText(EN_CAMINO).waitFor();
-    await p.getByRole('button', { name: 'Probar de nuevo' }).waitFor();
+    await p.getByText(RESPUESTA).waitFor();
     expect(await campo.inputValue()).toBe('');
-    await guardarCaptura(p, 'asistente-en-camino');
+    await guardarCaptura(p, 'asistente-respuesta');
 
     await p.getByRole('button', { name: 'Más opciones' }).click();
     await p.getByRole('button', { name: 'Copiar la conversación' }).click();
     await p.getByText('Conversación copiada').waitFor();
     const copiado = await p.evaluate(() => navigator.clipboard.readText());
     expect(copiado).toMatch(
-      /^Conversación con el Asistente de Nodali\n\n\[\d\d\/\d\d\/\d{4} \d\d:\d\d\] Tú: ¿Qué tengo hoy\?$/,
+      /^Conversación con el Asistente de Nodali\n\n\[\d\d\/\d\d\/\d{4} \d\d:\d\d\] Tú: ¿Qué tengo hoy\?\n\[[^\]]+\] Asistente de Nodali: Soy el asistente de prueba/,
     );
 
     await p.reload();
@@ -83,6 +84,7 @@ describe('the assistant chat in Chromium', () => {
       .waitFor();
     if (!(await p.getByText(PRIMERA_LINEA).isVisible())) await abrirAsistente(p);
     await p.getByText('¿Qué tengo hoy?').waitFor();
+    await p.getByText(RESPUESTA).waitFor();
     expect(errores).toEqual([]);
     await ctx.close();
   });

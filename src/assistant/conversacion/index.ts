@@ -1,0 +1,4 @@
+export * from './conversacion';
+export * from './guardado';
+export * from './registro';
+export * from './tramo';
