@@ -33,6 +33,7 @@ import {
 import { OPERACIONES_HTTP, manejadoresDeCuentas } from './operaciones';
 import { Personas, manejadoresDePersonas } from './personas';
 import { OrigenesPermitidos, PUERTO_WEB_DESARROLLO } from './origenes';
+import { registrarLlamadas } from './llamadas';
 import { type OpcionesSalas, type ServicioSalas, registrarSalas } from './salas';
 import type { ContadoresFallos } from './vigilancia';
 import {
@@ -278,6 +279,7 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
     deps,
     fallas,
   );
+  registrarLlamadas(app, { db, deps, cuentas, fallas, salas, push: buzonPush });
   if (buzonTelefono) registrarBuzonTelefono(app, buzonTelefono);
   if (o.desarrollo && buzonPush) registrarCanalPush(app, db, deps, buzonPush);
 

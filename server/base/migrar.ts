@@ -7,6 +7,7 @@ import { sql as endurecer } from './migraciones/0004_endurecer';
 import { sql as disponibilidad } from './migraciones/0005_disponibilidad';
 import { sql as telefono } from './migraciones/0006_telefono';
 import { sql as descubrir } from './migraciones/0007_descubrir';
+import { sql as llamadas } from './migraciones/0011_llamadas';
 
 export type Base = Database.Database;
 
@@ -19,6 +20,7 @@ export const MIGRACIONES: readonly string[] = [
   disponibilidad,
   telefono,
   descubrir,
+  llamadas,
 ];
 export const VERSION_ESQUEMA = MIGRACIONES.length;
 
