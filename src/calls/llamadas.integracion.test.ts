@@ -8,9 +8,9 @@ import Database from 'better-sqlite3-multiple-ciphers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { iniciarServidor, type ServidorEnMarcha } from '../../server';
-import type { ChatReal, LlamadaRegistrada } from '../chat';
+import { type ChatReal, type LlamadaRegistrada, senalesLlamada } from '../chat';
 import { Telefonos, hasta, type Telefono } from '../chat/sesion/sesionPrueba';
-import { accesoDe, sesionVigente } from './accesoChat';
+import { accesoDe, accesoDelSistema, sesionVigente, sincronizarLlamadas } from './accesoChat';
 import { conectarSistema, crearIntake, crearNombresLlamada, puertosLlamadas } from './gestor';
 import { GestorLlamada, type FaseLlamada } from './llamada';
 import { relojDePrueba } from './llamada/puertosPrueba';
@@ -109,6 +109,7 @@ let beto: Movil;
 let carla: Movil;
 let chat: string;
 let grupo: string;
+let anaId: string;
 
 beforeAll(async () => {
   carpeta = mkdtempSync(join(tmpdir(), 'brisel-llamadas-int-'));
@@ -121,7 +122,7 @@ beforeAll(async () => {
   telefonos = new Telefonos(srv);
   const [ta, tb, tc] = [telefonos.crear(), telefonos.crear(), telefonos.crear()];
   await Promise.all([ta.sesion.iniciar(), tb.sesion.iniciar(), tc.sesion.iniciar()]);
-  await ta.entrar('ana_int');
+  anaId = (await ta.entrar('ana_int')).dispositivoId!;
   await tb.entrar('beto_int');
   await tc.entrar('carla_int');
   for (const t of [ta, tb, tc]) await hasta(t.sesion, (e) => e.conexion === 'conectado');
@@ -264,4 +265,49 @@ describe('calls between phones over the local server', () => {
     await finDeLlamada(ana, beto, carla);
     expect(carla.g.estado.resultado).toBe('rechazada');
   }, 60_000);
+
+  it('Beto without an open chat session: a temporary engine brings the offer, he rejects through another', async () => {
+    beto.t.sesion.retirar();
+    const acceso = accesoDelSistema(
+      () => beto.t.deps,
+      () => undefined,
+    );
+    const nombres = crearNombresLlamada();
+    const g = new GestorLlamada(
+      puertosLlamadas({
+        acceso,
+        nombres,
+        token: async () => (await sesionVigente(beto.t.deps))?.token ?? null,
+        base: srv.url,
+        telecom: crearTelecom(registroDePrueba(), new SistemaLlamadasSuplente()),
+        sala: crearSalaLivekit({ cliente: crearClienteDesarrollo({ socket }), registro: registroDePrueba() }),
+        log: registroDePrueba(),
+        noMolestar: () => false,
+        ruta: { resumen: () => ({}) as never, altavoz: () => undefined },
+      }),
+    );
+    const intake = crearIntake(
+      () => g,
+      nombres,
+      acceso,
+      async () => undefined,
+    );
+    // Both phones' engines emit on the process-wide bus: Beto's are the signals Ana's device sent.
+    const quitar = senalesLlamada.escuchar((r) => {
+      if (r.emisorDispositivoId === anaId) return intake(r);
+    });
+    try {
+      await ana.g.llamar(chat, '@beto_int');
+      const sala = ana.g.estado.salaId!;
+      await sincronizarLlamadas(acceso);
+      await esperar(() => g.estado.fase === 'entrante_timbrando' && g.estado.salaId === sala);
+      expect(g.estado.nombre).toBe('@ana_int');
+      await g.rechazar();
+      await esperarFase(ana, 'terminada');
+      expect(ana.g.estado.resultado).toBe('rechazada');
+      expect(g.estado.resultado).toBe('rechazada');
+    } finally {
+      quitar();
+    }
+  }, 90_000);
 });
