@@ -291,6 +291,24 @@ describe('calls client', () => {
     expect(s.pedidos).toHaveLength(pedidos);
   });
 
+  it('a hang-up whose room end stalls in the body still ends the call, and the next call can begin', async () => {
+    const p = puertosDePrueba();
+    const abierto = servidor(200, { ok: true }, { cuerpoAtascado: true });
+    const real = cliente(abierto, { timeoutMs: 30 });
+    p.api.terminar = (salaId) => real.terminar(salaId);
+    const g = new GestorLlamada(p);
+    await g.llamar(CHAT, '@beto');
+    p.sala.entra();
+    const colgado = g.colgar();
+    await new Promise((r) => setTimeout(r, 200));
+    await colgado;
+    expect(g.estado).toMatchObject({ fase: 'terminada', resultado: 'contestada' });
+    expect(abierto.pedidos).toHaveLength(1);
+    p.sala.remotosAhora = 0;
+    await g.llamar(CHAT, '@beto');
+    expect(g.estado.fase).toBe('saliente_llamando');
+  });
+
   it('"terminar" answered without `ok` true is "respuesta_invalida"', async () => {
     await expect(cliente(servidor(200, { ok: false })).terminar(SALA)).rejects.toMatchObject({
       code: 'respuesta_invalida',
