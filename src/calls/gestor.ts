@@ -242,10 +242,3 @@ const intakeDelSistema = crearIntake(gestorLlamadas, nombresDelSistema, accesoDe
 export function alSenalLlamada(senal: SenalRecibida): Promise<void> {
   return intakeDelSistema(senal);
 }
-
-/** The display name and group flag the calls know for a chat, or none. */
-export function chatConocido(grupoId: string): { nombre: string; grupo: boolean } | undefined {
-  const nombre = nombresDelSistema.nombreDe(grupoId);
-  const grupo = nombresDelSistema.esGrupo(grupoId);
-  return nombre === NOMBRE_PRODUCTO && !grupo ? undefined : { nombre, grupo };
-}
