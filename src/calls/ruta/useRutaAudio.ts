@@ -1,5 +1,5 @@
 // A screen's subscription to the audio route's state.
-import { useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 import type { ControladorRutaAudio } from './controlador';
 import { type EstadoRutaAudio, RUTA_INICIAL } from './puro';
 import { rutaAudio } from './sistema';
@@ -16,9 +16,10 @@ function fuenteSegura(): FuenteRuta | null {
 
 /** The route's live state, or `RUTA_INICIAL` where none can be read. */
 export function useRutaAudio(fuente: FuenteRuta | null = fuenteSegura()): EstadoRutaAudio {
-  return useSyncExternalStore(
-    (avisar) => fuente?.escuchar(() => avisar()) ?? (() => undefined),
-    () => fuente?.leer() ?? RUTA_INICIAL,
-    () => RUTA_INICIAL,
+  const suscribir = useCallback(
+    (avisar: () => void) => fuente?.escuchar(() => avisar()) ?? (() => undefined),
+    [fuente],
   );
+  const leer = useCallback(() => fuente?.leer() ?? RUTA_INICIAL, [fuente]);
+  return useSyncExternalStore(suscribir, leer, () => RUTA_INICIAL);
 }
