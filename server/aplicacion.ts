@@ -43,6 +43,7 @@ import {
   manejadoresDePersonas,
 } from './personas';
 import { OrigenesPermitidos, PUERTO_WEB_DESARROLLO } from './origenes';
+import { registrarLlamadas } from './llamadas';
 import { type OpcionesSalas, type ServicioSalas, registrarSalas } from './salas';
 import type { ContadoresFallos } from './vigilancia';
 import {
@@ -354,6 +355,7 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
       (o.desarrollo || o.pruebas ? LIMITES_PERSONAS_DESARROLLO : LIMITES_PERSONAS_PRODUCCION),
   );
   registrarOperaciones(app, OPERACIONES_HTTP, manejadoresDePersonas(personas), cuentas, deps, fallas);
+  registrarLlamadas(app, { db, deps, cuentas, fallas, salas, push: buzonPush });
   if (buzonTelefono) registrarBuzonTelefono(app, buzonTelefono);
   const actualizaciones = new CanalActualizaciones();
   registrarActualizaciones(app, actualizaciones, { desarrollo: o.desarrollo });

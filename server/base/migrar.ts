@@ -10,6 +10,7 @@ import { sql as descubrir } from './migraciones/0007_descubrir';
 import { paso as limites } from './migraciones/0008_limites';
 import { type Secretos, abrirSecretos } from './secretos';
 import { sql as cambiosDispositivo } from './migraciones/0009_cambios_dispositivo';
+import { sql as llamadas } from './migraciones/0010_llamadas';
 
 export type Base = Database.Database;
 
@@ -32,6 +33,7 @@ export const MIGRACIONES: readonly PasoMigracion[] = [
   descubrir,
   limites,
   cambiosDispositivo,
+  llamadas,
 ];
 
 const secretosDeBase = new WeakMap<Base, Secretos>();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { gestorLlamadas, puertosLlamadas } from '../calls';
+import { gestorLlamadas } from '../calls';
 import { conectarPuertosChat, puertosChat } from '../chat';
 import { propuestaDelAviso } from '../assistant';
 import { descartarLlamadaTerminada } from '../calls/screens';
@@ -39,7 +39,6 @@ describe('start-up with the system services', () => {
     const restaurar = usarPlataformaApp(plataforma);
     try {
       reiniciarSplashParaPruebas();
-      const antes = puertosLlamadas.recargarDisponibilidad;
       pasosDelSistema(() => {}).iniciarComponentes();
       expect(puertosChat.respuestaAutomatica).toBe(respuestaAutomaticaVigente);
       expect(puertosChat.vaciarCacheEnlaces).toBe(vaciarCacheEnlaces);
@@ -48,12 +47,10 @@ describe('start-up with the system services', () => {
       puertosChat.reiniciarMiDisponibilidad();
       expect(miDisponibilidad.leer()).toEqual(DISPONIBLE);
       expect(puertosDisponibilidad.nombreDePerfil()).toBe('Andrea Solís');
-      expect(puertosLlamadas.recargarDisponibilidad).not.toBe(antes);
       const dejar = puertosChat.alCambioLlamada(() => {});
       expect(typeof dejar).toBe('function');
       dejar();
       expect(gestorLlamadas().estado.fase).toBe('inactivo');
-      puertosLlamadas.recargarDisponibilidad = antes;
       expect(estadoSplash()).toMatchObject({ retenido: true, conTope: true });
       expect(plataforma.pedidosSplash).toEqual(['retener']);
     } finally {

@@ -1,7 +1,7 @@
 // Start-up with the system's services: the steps in their order, ending with the registration of `App`.
 import { AppRegistry } from 'react-native';
 import { propuestaDelAviso } from '../assistant';
-import { alSenalLlamada, gestorLlamadas, instalarMediosTiempoReal, puertosLlamadas } from '../calls';
+import { alSenalLlamada, gestorLlamadas, instalarMediosTiempoReal } from '../calls';
 import { descartarLlamadaTerminada } from '../calls/screens';
 import { conectarPuertosChat, prepararBaseDelSistema, senalesLlamada, type SenalRecibida } from '../chat';
 import { cajaDelSistema } from '../core';
@@ -32,8 +32,9 @@ export function iniciarRaiz(): void {
 
 /**
  * The other components: the chat database's engine starts loading; the chat session takes the automatic reply, the loading of the user's own
- * availability and its reset, the call phase and the link previews' cache from their subsystems; the call manager reloads the availability before an
- * offer; the availability provider takes the demo profile's name; then the root's own module.
+ * availability and its reset, the call phase and the link previews' cache from their subsystems; the availability
+ * provider takes the demo profile's name; then the root's own module. (The calls' signal intake reloads the
+ * availability itself before an offer.)
  */
 export function iniciarComponentes(): void {
   // The chat database's engine loads while the screen root mounts and the secure store is read.
@@ -45,7 +46,6 @@ export function iniciarComponentes(): void {
     reiniciarMiDisponibilidad: () => miDisponibilidad.fijar(DISPONIBLE),
     vaciarCacheEnlaces,
   });
-  puertosLlamadas.recargarDisponibilidad = () => cargarMiDisponibilidad(cajaDelSistema());
   // The own avatar's initials fall back on the demo profile's name while no user name is stored.
   conectarPuertosDisponibilidad({ nombreDePerfil: () => PERFIL.nombre });
   iniciarRaiz();

@@ -1,9 +1,12 @@
 export {};
 export * from './gestor';
+export * from './accesoChat';
+export * from './clienteLlamadas';
 export * from './llamada';
 export * from './telecom';
 export * from './proximidad';
 export * from './sensorProximidad';
 export * from './sensorProximidadPrueba';
 export * from './sala';
+export * from './ruta';
 export { registroLlamadas, registroReuniones } from '../core';

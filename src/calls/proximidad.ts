@@ -1,12 +1,6 @@
 // The proximity sensor shared between owners: the call audio route ("llamada") and the voice-note player
-// ("nota"). The sensor runs while any owner is registered; each reading goes only to the highest-ranked one.
-import { sensorProximidadDelSistema } from './sensorProximidad';
-
-/** The platform sensor: `iniciar` gives whether it now runs; readings are near (true) or far. */
-export interface SensorProximidad {
-  iniciar(alLeer: (cerca: boolean) => void): boolean;
-  detener(): void;
-}
+// ("nota"). The sensor runs while any owner holds it; each reading goes only to the highest-ranked owner.
+import { type SensorProximidad, sensorProximidadDelSistema } from './sensorProximidad';
 
 export type DuenoProximidad = 'llamada' | 'nota';
 
@@ -17,61 +11,75 @@ export const RANGO_PROXIMIDAD: Readonly<Record<DuenoProximidad, number>> = Objec
 
 /** One owner's side of the sensor. */
 export interface PuertoProximidad {
-  /** Registers the owner; true when the sensor now runs for it, false when it does not start. */
+  /** Holds the sensor for the owner; true when it runs, false when it does not start. */
   iniciar(alLeer: (cerca: boolean) => void): boolean;
-  /** Unregisters the owner; the sensor stops when no owner is left. */
+  /** Lets it go; the sensor stops when no owner is left. */
   detener(): void;
 }
 
 export interface ArbitroProximidad {
-  para(dueno: DuenoProximidad): PuertoProximidad;
+  puerto(dueno: DuenoProximidad): PuertoProximidad;
+  /** The owners now holding the sensor. */
+  duenios(): DuenoProximidad[];
 }
 
-export function crearArbitroProximidad(sensor: SensorProximidad): ArbitroProximidad {
+export function crearArbitroProximidad(modulo: SensorProximidad | null | undefined): ArbitroProximidad {
   const duenos = new Map<DuenoProximidad, (cerca: boolean) => void>();
-  let corriendo = false;
+  let quitarSub: (() => void) | null = null;
 
-  const repartir = (cerca: boolean): void => {
+  const repartir = (evento: { cerca?: unknown }): void => {
     let mejor: DuenoProximidad | undefined;
     for (const d of duenos.keys())
       if (mejor === undefined || RANGO_PROXIMIDAD[d] > RANGO_PROXIMIDAD[mejor]) mejor = d;
     const oyente = mejor === undefined ? undefined : duenos.get(mejor);
     try {
-      oyente?.(cerca);
+      oyente?.(evento?.cerca === true);
     } catch {
       // an owner's failure is its own
     }
   };
 
+  const soltar = () => {
+    try {
+      quitarSub?.();
+    } catch {
+      // nothing more to drop
+    }
+    quitarSub = null;
+  };
+
   const puertos = new Map<DuenoProximidad, PuertoProximidad>();
   return {
-    para(dueno) {
+    duenios: () => [...duenos.keys()],
+    puerto(dueno) {
       let puerto = puertos.get(dueno);
       if (puerto) return puerto;
       puerto = {
         iniciar(alLeer) {
-          if (!corriendo) {
-            let arranco: boolean;
-            try {
-              arranco = sensor.iniciar(repartir);
-            } catch {
-              arranco = false;
-            }
-            if (!arranco) return false;
-            corriendo = true;
-          }
+          if (!modulo) return false;
+          const yaCorria = duenos.size > 0;
           duenos.set(dueno, alLeer);
-          return true;
+          if (yaCorria) return true;
+          let arranco: boolean;
+          try {
+            quitarSub = modulo.alProximidad(repartir);
+            arranco = modulo.iniciar() === true;
+          } catch {
+            arranco = false;
+          }
+          if (!arranco) {
+            soltar();
+            duenos.delete(dueno);
+          }
+          return arranco;
         },
         detener() {
-          if (!duenos.delete(dueno)) return;
-          if (duenos.size === 0 && corriendo) {
-            corriendo = false;
-            try {
-              sensor.detener();
-            } catch {
-              // already stopped as far as the owners go
-            }
+          if (!duenos.delete(dueno) || duenos.size > 0) return;
+          soltar();
+          try {
+            modulo?.detener();
+          } catch {
+            // already stopped as far as the owners go
           }
         },
       };
@@ -81,16 +89,31 @@ export function crearArbitroProximidad(sensor: SensorProximidad): ArbitroProximi
   };
 }
 
+let modulo: SensorProximidad | null | undefined;
 let arbitro: ArbitroProximidad | undefined;
 
-/** The process-wide arbiter over the system sensor, made on first use. */
-export function arbitroProximidad(): ArbitroProximidad {
-  arbitro ??= crearArbitroProximidad(sensorProximidadDelSistema());
-  return arbitro;
+function moduloDelSistema(): SensorProximidad | null {
+  if (modulo === undefined) modulo = sensorProximidadDelSistema();
+  return modulo;
+}
+
+/** The shared arbiter's port of an owner. */
+export function proximidadPara(dueno: DuenoProximidad): PuertoProximidad {
+  arbitro ??= crearArbitroProximidad(moduloDelSistema());
+  return arbitro.puerto(dueno);
+}
+
+/** Whether the phone has the sensor (false without the native module). */
+export function proximidadDisponible(): boolean {
+  try {
+    return moduloDelSistema()?.disponible() === true;
+  } catch {
+    return false;
+  }
 }
 
 /** The proximity port of the voice-note owner, ranked below calls. */
 export const proximidadDelSistema: PuertoProximidad = {
-  iniciar: (alLeer) => arbitroProximidad().para('nota').iniciar(alLeer),
-  detener: () => arbitroProximidad().para('nota').detener(),
+  iniciar: (alLeer) => proximidadPara('nota').iniciar(alLeer),
+  detener: () => proximidadPara('nota').detener(),
 };

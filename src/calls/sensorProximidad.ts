@@ -1,10 +1,17 @@
-// The phone's proximity sensor, default adapter. The native module is not part of this program, so this build
-// has no sensor: it never starts.
-import type { SensorProximidad } from './proximidad';
+// The phone's proximity sensor as the native module "BriselProximidad" offers it, default adapter. The
+// module is not part of this build, so there is none here (and Node has no sensor).
 
-export function sensorProximidadDelSistema(): SensorProximidad {
-  return {
-    iniciar: () => false,
-    detener: () => undefined,
-  };
+/** The native proximity module: whether the phone has the sensor, start and stop, and its readings. */
+export interface SensorProximidad {
+  disponible(): boolean;
+  /** Whether the sensor started. */
+  iniciar(): boolean;
+  detener(): void;
+  /** The "onProximidad" event; answers the unsubscribe. */
+  alProximidad(oyente: (evento: { cerca?: unknown }) => void): () => void;
+}
+
+/** The module, when this build has one. */
+export function sensorProximidadDelSistema(): SensorProximidad | null {
+  return null;
 }

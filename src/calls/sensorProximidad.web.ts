@@ -1,9 +1,8 @@
-// The proximity sensor in the browser: a browser has none, so it never starts.
-import type { SensorProximidad } from './proximidad';
+// The proximity sensor in the browser: a browser has none.
+import type { SensorProximidad } from './sensorProximidad';
 
-export function sensorProximidadDelSistema(): SensorProximidad {
-  return {
-    iniciar: () => false,
-    detener: () => undefined,
-  };
+export type { SensorProximidad } from './sensorProximidad';
+
+export function sensorProximidadDelSistema(): SensorProximidad | null {
+  return null;
 }

@@ -1,37 +1,46 @@
-// Test adapter of the proximity sensor: readings are given by hand; starts and stops are counted.
-import type { SensorProximidad } from './proximidad';
+// Test adapter of the proximity module: readings are given by hand; starts and stops are counted.
+import type { SensorProximidad } from './sensorProximidad';
 
 export interface SensorProximidadDePrueba extends SensorProximidad {
   /** Whether the sensor starts (true by default). */
-  disponible: boolean;
-  /** Sends one reading (near is true) while running. */
-  leer(cerca: boolean): void;
+  arranca: boolean;
+  /** Sends one reading (near is true) while running; `crudo` sends that event as it stands. */
+  leer(cerca: boolean, crudo?: { cerca?: unknown }): void;
   corriendo(): boolean;
   inicios(): number;
   paradas(): number;
+  suscritos(): number;
 }
 
-export function sensorProximidadDePrueba(disponible = true): SensorProximidadDePrueba {
-  let oyente: ((cerca: boolean) => void) | undefined;
+export function sensorProximidadDePrueba(arranca = true): SensorProximidadDePrueba {
+  const oyentes = new Set<(e: { cerca?: unknown }) => void>();
+  let corriendo = false;
   let inicios = 0;
   let paradas = 0;
   return {
-    disponible,
-    iniciar(alLeer) {
-      if (!this.disponible) return false;
+    arranca,
+    disponible: () => true,
+    iniciar() {
+      if (!this.arranca) return false;
       inicios += 1;
-      oyente = alLeer;
+      corriendo = true;
       return true;
     },
     detener() {
-      if (oyente) paradas += 1;
-      oyente = undefined;
+      if (corriendo) paradas += 1;
+      corriendo = false;
     },
-    leer(cerca) {
-      oyente?.(cerca);
+    alProximidad(oyente) {
+      oyentes.add(oyente);
+      return () => void oyentes.delete(oyente);
     },
-    corriendo: () => oyente !== undefined,
+    leer(cerca, crudo) {
+      if (!corriendo) return;
+      for (const o of [...oyentes]) o(crudo ?? { cerca });
+    },
+    corriendo: () => corriendo,
     inicios: () => inicios,
     paradas: () => paradas,
+    suscritos: () => oyentes.size,
   };
 }

@@ -9,7 +9,13 @@
 import { type LinkingOptions, getStateFromPath } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
 import { type ContactoDelSistema, fijarAgendaDeDesarrollo } from '../../account';
-import { type LlamadaSuplente, suplenteLlamadas } from '../../calls';
+import {
+  type EstadoLlamada,
+  type LlamadaSuplente,
+  type MediosSala,
+  gestorLlamadas,
+  suplenteLlamadas,
+} from '../../calls';
 import { type AbridorBase, NOMBRE_BASE, abridorDelSistema } from '../../chat';
 import type { ParametrosDeRuta } from '../navegacion';
 import { useSesionApp } from '../sesionApp';
@@ -39,6 +45,13 @@ export interface GanchoDesarrollo {
     contestar(callId: string): boolean;
     colgar(callId: string): boolean;
     silenciar(callId: string, silenciado: boolean): boolean;
+  };
+  /** The call manager: a call placed to a chat (as the call button does), its state and its media. */
+  llamadas: {
+    llamar(grupoId: string, nombre: string, opciones?: { video?: boolean }): Promise<void>;
+    colgar(): Promise<void>;
+    estado(): EstadoLlamada;
+    medios(): MediosSala;
   };
 }
 
@@ -112,6 +125,12 @@ export function useGanchoDeSesion(): void {
         contestar: (id) => suplenteLlamadas().pulsarContestar(id),
         colgar: (id) => suplenteLlamadas().pulsarColgar(id),
         silenciar: (id, silenciado) => suplenteLlamadas().pulsarSilenciar(id, silenciado),
+      },
+      llamadas: {
+        llamar: (grupoId, nombre, opciones) => gestorLlamadas().llamar(grupoId, nombre, opciones),
+        colgar: () => gestorLlamadas().colgar(),
+        estado: () => gestorLlamadas().estado,
+        medios: () => gestorLlamadas().medios,
       },
     };
     globalThis.__briselDesarrollo = gancho;

@@ -1,519 +1,327 @@
-// The one state machine of voice and video calls. It holds at most one call, publishes its state, and does
-// all its work through injected ports; every ending goes through one close path.
-import { codigoDe } from '../../chat';
+// The call manager: the core of `nucleoLlamada.ts` with its incoming side. Received signals of the current
+// call act by phase; an offer is answered busy, recorded as missed or as rejected without ringing, adopted by
+// a call answered in the system call screen, or rings; a ringing call is answered or rejected here.
+import type { SenalRecibida } from '../../chat';
 import type { LlamadaControl } from '../../contract';
-import type { MediosSala } from '../sala';
+import { NucleoLlamada, codigoLlamada } from './nucleoLlamada';
 import {
-  type CierreLlamada,
+  CONECTAR_TOPE_MS,
   ESTADO_INACTIVO,
-  type EstadoLlamada,
-  type FaseLlamada,
-  MEDIOS_VACIOS,
-  type OyenteLlamada,
-  type PuertosLlamada,
-  SALIDA_REMOTA_MS,
+  OFERTA_ESPERA_MS,
+  OFERTA_FUTURO_MS,
+  OFERTA_MAX_MS,
   type SenalSaliente,
   type SesionLlamada,
-  TIMBRE_MS,
-  REMOTO_ESPERA_MS,
 } from './tipos';
 
-const PREFIJO_ABORTO = 'abortada:';
+export { codigoLlamada };
 
-/** A failure as a short code: its message when it is one, else the chat core's code of it. */
-export function codigoLlamada(e: unknown): string {
-  const m = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
-  return /^[a-z0-9_]{1,40}$/.test(m) ? m : codigoDe(e);
-}
+type Oferta = SenalRecibida;
 
-function base64(bytes: Uint8Array): string {
-  let s = '';
-  for (const b of bytes) s += String.fromCharCode(b);
-  return btoa(s);
-}
+const NOMBRE_PRODUCTO = 'Nodali';
 
-const FASE_PUBLICADA: Record<SesionLlamada['fase'], FaseLlamada> = {
-  conectando: 'conectando',
-  llamando: 'saliente_llamando',
-  timbrando: 'entrante_timbrando',
-  en_curso: 'en_curso',
-  terminando: 'terminando',
-};
+export class GestorLlamada extends NucleoLlamada {
+  // ---- Received signals
 
-export class GestorLlamada {
-  protected sesion: SesionLlamada | null = null;
-  protected ultima: EstadoLlamada = ESTADO_INACTIVO;
-  private readonly oyentes = new Set<OyenteLlamada>();
-  /** Rooms declined in the system call screen before their offer came. */
-  protected readonly frios = new Set<string>();
-  /** Counts the calls begun, so that a close that finishes late knows whether a newer call began. */
-  private inicios = 0;
-
-  constructor(protected readonly op: PuertosLlamada) {}
-
-  get estado(): EstadoLlamada {
+  /** Handles one received call signal; a port failure not caught below reaches the caller. */
+  async alSenal(r: SenalRecibida): Promise<void> {
+    const senal = r.senal;
+    if (senal.k === 'ofrecer') return this.alOfrecer(r);
     const s = this.sesion;
-    if (!s) return this.ultima;
-    return {
-      fase: FASE_PUBLICADA[s.fase],
-      grupoId: s.grupoId,
-      salaId: s.salaId,
-      direccion: s.direccion,
-      nombre: s.nombre,
-      reconectando: s.reconectando,
-      conectadoEn: s.desde,
-      resultado: null,
-      codigo: null,
-      duracionS: null,
-      video: s.video,
-      grupal: s.grupal,
-    };
+    if (!s) return;
+    if (s.salaId === null || s.salaId !== senal.sala_id) {
+      // An outgoing call whose room is being made keeps the signal until the room is known.
+      if (s.salaId === null && s.fase === 'conectando') s.pendiente = { k: senal.k, salaId: senal.sala_id };
+      return;
+    }
+    await this.finPorSenal(s, senal.k, r.emisorDispositivoId);
   }
 
-  get medios(): MediosSala {
-    return this.sesion ? this.op.sala.medios() : MEDIOS_VACIOS;
-  }
-
-  alMedios(oyente: (m: MediosSala) => void): () => void {
-    return this.op.sala.alMedios(oyente);
-  }
-
-  alCambio(oyente: OyenteLlamada): () => void {
-    this.oyentes.add(oyente);
-    return () => void this.oyentes.delete(oyente);
-  }
-
-  protected avisar(): void {
-    const estado = this.estado;
-    for (const oyente of [...this.oyentes]) {
-      try {
-        oyente(estado);
-      } catch (e) {
-        this.op.log.warn('llamada.oyente', { resultado: 'error', codigo: codigoLlamada(e) });
+  protected override async finPorSenal(s: SesionLlamada, k: SenalSaliente, emisor?: string): Promise<void> {
+    if (this.sesion !== s) return;
+    if (s.grupal) return this.alSenalGrupal(s, k, emisor);
+    const saliente = s.direccion === 'saliente';
+    if (saliente && (s.fase === 'conectando' || s.fase === 'llamando')) {
+      if (k === 'rechazar') return this.cerrar(s, { resultado: 'rechazada', terminarSala: true });
+      if (k === 'ocupado') return this.cerrar(s, { resultado: 'ocupado', terminarSala: true });
+      if (k === 'cancelar' || k === 'colgar') {
+        return this.cerrar(s, { resultado: 'cancelada', terminarSala: true });
       }
+      return;
+    }
+    if (!saliente && s.fase === 'conectando') {
+      if (k === 'cancelar') return this.cerrar(s, { resultado: 'perdida', terminarSala: false });
+      if (k === 'colgar') return this.cerrar(s, { resultado: 'cancelada', terminarSala: false });
+      return;
+    }
+    if (!saliente && s.fase === 'timbrando' && k === 'cancelar') {
+      return this.cerrar(s, { resultado: 'perdida', terminarSala: false });
+    }
+    if (s.fase === 'en_curso' && (k === 'colgar' || k === 'cancelar')) {
+      return this.cerrar(s, { resultado: 'contestada', duracionS: this.duracion(s), terminarSala: true });
     }
   }
 
-  protected nuevaSesion(d: {
-    fase: SesionLlamada['fase'];
-    grupoId: string;
-    direccion: SesionLlamada['direccion'];
-    nombre: string;
-    video: boolean;
-    grupal: boolean;
-    salaId?: string | null;
-  }): SesionLlamada {
-    this.inicios += 1;
-    return {
-      salaId: null,
-      ...d,
-      callId: null,
-      clave: null,
-      desde: null,
-      reconectando: false,
-      sinRed: false,
-      unido: false,
-      abortada: false,
-      ofrecida: false,
-      remotoVisto: false,
-      esperandoOferta: false,
-      pendiente: null,
-      emisorDispositivoId: null,
-      timbre: null,
-      salida: null,
-      espera: null,
-      sinSala: [],
-    };
+  /** One member's answer never ends a group call; only the caller's own device silences the ringing. */
+  protected async alSenalGrupal(s: SesionLlamada, k: SenalSaliente, emisor?: string): Promise<void> {
+    if (k === 'rechazar' || k === 'ocupado') {
+      this.op.log.info('llamada.grupo_respuesta', { resultado: 'ok', grupo_id: s.grupoId, estado: k });
+      return;
+    }
+    if (k !== 'cancelar' || s.direccion !== 'entrante') return;
+    // Any member may send a "cancelar" for the room: only the device that offered the call ends it here.
+    if (s.emisorDispositivoId === null || emisor !== s.emisorDispositivoId) return;
+    if (s.fase === 'timbrando' || (s.fase === 'conectando' && !s.unido)) {
+      await this.cerrar(s, { resultado: 'perdida', terminarSala: false });
+    }
   }
 
-  /** After a wait of a setup: the session must still be current and not aborted. */
-  protected etapa(s: SesionLlamada, paso: string): void {
-    if (this.sesion !== s || s.abortada) throw new Error(`${PREFIJO_ABORTO} ${paso}`);
+  // ---- Offers
+
+  protected async alOfrecer(r: Oferta): Promise<void> {
+    const o = r.senal;
+    const s = this.sesion;
+    if (s?.esperandoOferta && s.salaId === o.sala_id) return this.adoptarOferta(s, r);
+    if (s) {
+      if (s.salaId === o.sala_id) return;
+      return this.responderOcupado(r);
+    }
+    if (this.frios.has(o.sala_id)) return this.rechazoTardio(r);
+    if (this.op.noMolestar?.() === true) {
+      await this.perdidaSinTimbrar(r, 'no_molestar');
+      this.op.telecom.descartarEntrante?.(o.sala_id);
+      return;
+    }
+    const ahora = this.op.reloj.ahora();
+    if (ahora - o.en > OFERTA_MAX_MS || o.en - ahora > OFERTA_FUTURO_MS || !o.clave) {
+      return this.perdidaSinTimbrar(r, 'vieja');
+    }
+    return this.timbrar(r);
   }
 
-  protected esAborto(e: unknown): boolean {
-    return e instanceof Error && e.message.startsWith(PREFIJO_ABORTO);
+  private senalA(k: SenalSaliente, salaId: string): LlamadaControl {
+    return { v: 1, t: 'llamada', k, sala_id: salaId, en: this.op.reloj.ahora() } as LlamadaControl;
   }
 
-  protected async enviar(s: SesionLlamada, k: SenalSaliente, clave?: string): Promise<void> {
-    if (s.salaId === null) throw new Error('sin_sala');
-    const senal = {
-      v: 1,
-      t: 'llamada',
-      k,
-      sala_id: s.salaId,
-      en: this.op.reloj.ahora(),
-      ...(clave !== undefined ? { clave, ...(s.video ? { video: true } : {}) } : {}),
-    } as LlamadaControl;
-    await this.op.senal.enviar(s.grupoId, senal);
-  }
-
-  protected duracion(s: SesionLlamada): number {
-    if (s.desde === null) return 0;
-    return Math.max(0, Math.floor((this.op.reloj.ahora() - s.desde) / 1000));
-  }
-
-  protected limpiarTimer(s: SesionLlamada, slot: 'timbre' | 'salida' | 'espera'): void {
-    if (s[slot] !== null) this.op.reloj.clearTimeout(s[slot]);
-    s[slot] = null;
-  }
-
-  /** Starts a timer in a slot (clearing the one there); it acts only while its session is current. */
-  protected programar(
-    s: SesionLlamada,
-    slot: 'timbre' | 'salida' | 'espera',
-    ms: number,
-    accion: () => void,
-  ) {
-    this.limpiarTimer(s, slot);
-    s[slot] = this.op.reloj.setTimeout(() => {
-      s[slot] = null;
-      if (this.sesion === s) accion();
-    }, ms);
-  }
-
-  // ---- Outgoing call
-
-  async llamar(grupoId: string, nombre: string, opciones: { video?: boolean; grupal?: boolean } = {}) {
-    if (this.sesion) throw new Error('en_llamada');
-    this.ultima = ESTADO_INACTIVO;
-    const video = opciones.video === true;
-    const s = this.nuevaSesion({
-      fase: 'conectando',
-      grupoId,
-      direccion: 'saliente',
-      nombre,
-      video,
-      grupal: opciones.grupal ?? this.op.esGrupo?.(grupoId) ?? false,
-    });
-    this.sesion = s;
-    this.avisar();
-    const inicio = this.op.reloj.ahora();
+  private async responderOcupado(r: Oferta): Promise<void> {
     try {
-      const abierta = await this.op.api.abrir(grupoId, video ? true : undefined);
-      s.salaId = abierta.sala.id;
-      this.etapa(s, 'al crear la sala');
-      const clave = base64(this.op.aleatorio.bytes(32));
-      s.clave = clave;
-      await this.op.registro.registrar({
-        id: s.salaId,
-        grupoId,
-        salaId: s.salaId,
-        direccion: 'saliente',
-        inicio,
-        ...(video ? { video: true } : {}),
-      });
-      this.etapa(s, 'al anotar la llamada');
-      await this.enviar(s, 'ofrecer', clave);
-      s.ofrecida = true;
-      this.etapa(s, 'al ofrecer');
-      this.engancharSala(s);
-      await this.op.sala.conectar(
-        abierta.token.url,
-        abierta.token.token,
-        clave,
-        video ? { video: true } : undefined,
-      );
-      this.etapa(s, 'al entrar en la sala');
-      s.unido = true;
-      s.fase = 'llamando';
-      s.callId = this.op.telecom.iniciarSaliente(s.salaId, grupoId, nombre, video ? true : undefined);
-      this.op.log.info('llamada.saliente', { resultado: 'ok', grupo_id: grupoId, estado: 'llamando' });
-      // A callee who answered while the connect ran was only marked as seen: the call is already running.
-      if (s.remotoVisto || this.op.sala.remotos() > 0) {
-        this.aEnCurso(s);
-        return;
-      }
-      this.avisar();
-      this.programarTimbre(s);
-      this.alSenalPendiente(s);
+      await this.op.senal.enviar(r.grupoId, this.senalA('ocupado', r.senal.sala_id));
     } catch (e) {
-      if (this.sesion !== s) return;
-      if (this.esAborto(e)) {
-        await this.cerrar(s, { resultado: 'cancelada', senal: 'cancelar', terminarSala: true });
-      } else {
-        await this.cerrar(s, {
-          resultado: 'fallida',
-          codigo: codigoLlamada(e),
-          ...(s.ofrecida ? { senal: 'cancelar' as const } : {}),
-          terminarSala: true,
-        });
-      }
-    }
-  }
-
-  /** A signal kept while the room was being made, applied once the outgoing call rings. */
-  protected alSenalPendiente(s: SesionLlamada): void {
-    const p = s.pendiente;
-    s.pendiente = null;
-    if (!p || p.k !== 'cancelar' || p.salaId !== s.salaId) return;
-    if (s.fase !== 'llamando' && s.fase !== 'timbrando') return;
-    void this.finPorSenal(s, 'cancelar');
-  }
-
-  /** A "cancelar" of the other side for a ringing outgoing call. */
-  protected async finPorSenal(s: SesionLlamada, k: SenalSaliente): Promise<void> {
-    if (this.sesion !== s || k !== 'cancelar') return;
-    if (s.direccion === 'saliente' && s.fase === 'llamando') {
-      await this.cerrar(s, { resultado: 'cancelada', terminarSala: true });
-    }
-  }
-
-  private aEnCurso(s: SesionLlamada): void {
-    this.limpiarTimer(s, 'timbre');
-    s.fase = 'en_curso';
-    s.desde = this.op.reloj.ahora();
-    if (s.callId !== null) this.op.telecom.conectada(s.callId);
-    this.op.log.info('llamada.remoto', { resultado: 'ok', grupo_id: s.grupoId, estado: 'en_curso' });
-    this.avisar();
-  }
-
-  // ---- Room events
-
-  protected engancharSala(s: SesionLlamada): void {
-    const sala = this.op.sala;
-    const activa = (f: () => void) => () => {
-      if (this.sesion === s) f();
-    };
-    s.sinSala.push(
-      sala.alRemotoEntra(activa(() => this.remotoEntro(s))),
-      sala.alRemotoSale(activa(() => this.remotoSalio(s))),
-      sala.alReconectando((flag) => {
-        if (this.sesion !== s) return;
-        s.sinRed = flag;
-        if (s.fase === 'en_curso') {
-          s.reconectando = flag;
-          this.avisar();
-        }
-      }),
-    );
-    if (typeof sala.alDesconectada === 'function') {
-      s.sinSala.push(sala.alDesconectada(activa(() => void this.salaPerdida(s))));
-    }
-  }
-
-  private async salaPerdida(s: SesionLlamada): Promise<void> {
-    if (s.direccion === 'saliente' && s.fase === 'llamando') {
-      return this.cerrar(s, {
-        resultado: 'fallida',
-        codigo: 'sin_conexion',
-        senal: 'cancelar',
-        terminarSala: true,
+      this.op.log.warn('llamada.ocupado', {
+        resultado: 'error',
+        grupo_id: r.grupoId,
+        codigo: codigoLlamada(e),
       });
-    }
-    if (s.direccion === 'entrante' && s.fase === 'conectando') {
-      return this.cerrar(s, { resultado: 'cancelada', codigo: 'sala_caida', terminarSala: false });
-    }
-    if (s.fase === 'en_curso') {
-      return this.cerrar(s, {
-        resultado: 'contestada',
-        codigo: 'sala_caida',
-        duracionS: this.duracion(s),
-        ...(s.grupal ? {} : { senal: 'colgar' as const }),
-        terminarSala: true,
-      });
-    }
-  }
-
-  protected remotoEntro(s: SesionLlamada): void {
-    s.remotoVisto = true;
-    this.limpiarTimer(s, 'espera');
-    if (s.direccion === 'saliente' && s.fase === 'llamando') {
-      this.aEnCurso(s);
       return;
     }
-    if (s.fase === 'en_curso') {
-      this.limpiarTimer(s, 'salida');
-      this.avisar();
-    }
+    this.op.log.info('llamada.ocupado', { resultado: 'ok', grupo_id: r.grupoId, estado: 'ocupado' });
   }
 
-  protected remotoSalio(s: SesionLlamada): void {
-    const joining = s.direccion === 'entrante' && s.fase === 'conectando';
-    if (s.fase !== 'en_curso' && !joining) return;
-    if (s.grupal && this.op.sala.remotos() > 0) return;
-    this.programar(s, 'salida', SALIDA_REMOTA_MS, () => {
-      if (s.fase === 'conectando') {
-        void this.cerrar(s, { resultado: 'cancelada', codigo: 'remoto_salio', terminarSala: false });
-      } else if (s.fase === 'en_curso') {
-        void this.cerrar(s, { resultado: 'contestada', duracionS: this.duracion(s), terminarSala: true });
-      }
-    });
-  }
-
-  protected programarTimbre(s: SesionLlamada): void {
-    this.programar(s, 'timbre', TIMBRE_MS, () => {
-      if (s.direccion === 'saliente' && s.sinRed) {
-        void this.cerrar(s, {
-          resultado: 'fallida',
-          codigo: 'sin_conexion',
-          senal: 'cancelar',
-          terminarSala: true,
-        });
-        return;
-      }
-      void this.cerrar(s, {
-        resultado: 'perdida',
-        ...(s.direccion === 'saliente' ? { senal: 'cancelar' as const } : {}),
-        terminarSala: s.direccion === 'saliente',
-      });
-    });
-  }
-
-  protected programarEspera(s: SesionLlamada): void {
-    this.programar(s, 'espera', REMOTO_ESPERA_MS, () => {
-      if (s.fase === 'en_curso' && !s.remotoVisto) {
-        void this.cerrar(s, { resultado: 'fallida', codigo: 'remoto_ausente', terminarSala: true });
-      }
-    });
-  }
-
-  // ---- Hang-up and media
-
-  async colgar(): Promise<void> {
-    const s = this.sesion;
-    if (!s) throw new Error('sin_llamada');
-    if (s.fase === 'conectando') {
-      s.abortada = true;
-      s.fase = 'terminando';
-      this.avisar();
-      return;
-    }
-    if (s.fase === 'terminando') return;
-    if (s.fase === 'en_curso' && s.grupal) {
-      return this.cerrar(s, {
-        resultado: 'contestada',
-        duracionS: this.duracion(s),
-        terminarSala: this.op.sala.remotos() === 0,
-      });
-    }
-    if (s.fase === 'en_curso') {
-      return this.cerrar(s, {
-        resultado: 'contestada',
-        duracionS: this.duracion(s),
-        senal: 'colgar',
-        terminarSala: true,
-      });
-    }
-    if (s.fase === 'timbrando') {
-      return this.cerrar(s, { resultado: 'rechazada', senal: 'rechazar', terminarSala: s.unido });
-    }
-    return this.cerrar(s, { resultado: 'cancelada', senal: 'cancelar', terminarSala: true });
-  }
-
-  silenciar(silenciado: boolean): void {
-    if (this.sesion) this.op.sala.silenciar(silenciado);
-  }
-
-  altavoz(altavoz: boolean): void {
-    if (this.sesion) this.op.sala.altavoz(altavoz);
-  }
-
-  private async medio(estado: 'camara' | 'girar' | 'pantalla', hacer: () => Promise<void>): Promise<void> {
-    const s = this.sesion;
-    if (!s || !s.unido) return;
+  private async anotar(grupoId: string, hacer: () => Promise<void>): Promise<void> {
     try {
       await hacer();
-      this.op.log.info('llamada.medios', { resultado: 'ok', grupo_id: s.grupoId, estado });
     } catch (e) {
-      this.op.log.warn('llamada.medios', {
+      this.op.log.warn('llamada.registro', {
         resultado: 'error',
-        grupo_id: s.grupoId,
-        estado,
+        grupo_id: grupoId,
         codigo: codigoLlamada(e),
       });
     }
   }
 
-  camara(encendida: boolean): Promise<void> {
-    return this.medio('camara', () => this.op.sala.camara(encendida));
+  /**
+   * Writes the log row of an offer that never rang. Its start is the offer's time, but never later than its
+   * arrival: a sender's clock far ahead would keep the row above every other one.
+   */
+  private async anotarSinTimbrar(r: Oferta, resultado: 'perdida' | 'rechazada'): Promise<void> {
+    const salaId = r.senal.sala_id;
+    const inicio = Math.min(r.senal.en, r.recibidoEn);
+    await this.anotar(r.grupoId, () =>
+      this.op.registro.registrar({
+        id: salaId,
+        grupoId: r.grupoId,
+        salaId,
+        direccion: 'entrante',
+        inicio,
+        ...(r.senal.video === true ? { video: true } : {}),
+      }),
+    );
+    await this.anotar(r.grupoId, () => this.op.registro.actualizar(salaId, { resultado }));
   }
 
-  girarCamara(): Promise<void> {
-    return this.medio('girar', () => this.op.sala.girarCamara());
+  private async perdidaSinTimbrar(r: Oferta, motivo: 'no_molestar' | 'vieja'): Promise<void> {
+    await this.anotarSinTimbrar(r, 'perdida');
+    this.op.log.info('llamada.perdida', { resultado: 'ok', grupo_id: r.grupoId, estado: motivo });
   }
 
-  compartirPantalla(encendida: boolean): Promise<void> {
-    return this.medio('pantalla', () => this.op.sala.pantalla(encendida));
-  }
-
-  async reintentarMicrofono(): Promise<boolean> {
-    if (!this.sesion || typeof this.op.sala.reintentarMicrofono !== 'function') return false;
+  private async rechazoTardio(r: Oferta): Promise<void> {
+    const salaId = r.senal.sala_id;
+    this.frios.delete(salaId);
+    await this.anotarSinTimbrar(r, 'rechazada');
     try {
-      return await this.op.sala.reintentarMicrofono();
-    } catch {
-      return false;
-    }
-  }
-
-  // ---- The one close path
-
-  private async paso(s: SesionLlamada, evento: string, hacer: () => unknown): Promise<void> {
-    try {
-      await hacer();
+      await this.op.senal.enviar(r.grupoId, this.senalA('rechazar', salaId));
     } catch (e) {
-      this.op.log.warn(evento, { resultado: 'error', grupo_id: s.grupoId, codigo: codigoLlamada(e) });
+      this.op.log.warn('llamada.senal', {
+        resultado: 'error',
+        grupo_id: r.grupoId,
+        codigo: codigoLlamada(e),
+      });
+    }
+    this.op.log.info('llamada.fria', { resultado: 'rechazada_sin_timbrar', grupo_id: r.grupoId });
+  }
+
+  private async timbrar(r: Oferta): Promise<void> {
+    const o = r.senal;
+    const video = o.video === true;
+    this.ultima = ESTADO_INACTIVO;
+    const s = this.nuevaSesion({
+      fase: 'timbrando',
+      grupoId: r.grupoId,
+      salaId: o.sala_id,
+      direccion: 'entrante',
+      nombre: this.op.nombreDe(r.grupoId),
+      video,
+      grupal: this.op.esGrupo?.(r.grupoId) ?? false,
+    });
+    s.clave = o.clave ?? null;
+    s.emisorDispositivoId = r.emisorDispositivoId;
+    // Current before the first wait: a second offer meanwhile meets this call and is answered busy.
+    this.sesion = s;
+    await this.anotar(r.grupoId, () =>
+      this.op.registro.registrar({
+        id: o.sala_id,
+        grupoId: r.grupoId,
+        salaId: o.sala_id,
+        direccion: 'entrante',
+        inicio: this.op.reloj.ahora(),
+        ...(video ? { video: true } : {}),
+      }),
+    );
+    if (this.sesion !== s) return;
+    s.callId = this.op.telecom.reportarEntrante(o.sala_id, r.grupoId, s.nombre, video ? true : undefined);
+    this.op.log.info('llamada.entrante', { resultado: 'ok', grupo_id: r.grupoId, estado: 'timbrando' });
+    this.avisar();
+    this.programarTimbre(s);
+  }
+
+  // ---- Answering and rejecting
+
+  private timbrando(): SesionLlamada {
+    const s = this.sesion;
+    if (!s || s.direccion !== 'entrante' || s.fase !== 'timbrando') throw new Error('sin_llamada');
+    return s;
+  }
+
+  /** Answers the ringing incoming call; with `video` false it joins without the camera. */
+  async contestar(opciones: { video?: boolean } = {}): Promise<void> {
+    const s = this.timbrando();
+    this.limpiarTimer(s, 'timbre');
+    s.fase = 'conectando';
+    this.avisar();
+    await this.unirse(s, opciones.video ?? s.video);
+  }
+
+  /** Rejects the ringing incoming call. */
+  async rechazar(): Promise<void> {
+    const s = this.timbrando();
+    await this.cerrar(s, { resultado: 'rechazada', senal: 'rechazar', terminarSala: false });
+  }
+
+  /** Joins the room of an answered call; a failure ends it. */
+  private async unirse(s: SesionLlamada, video: boolean): Promise<void> {
+    try {
+      await this.unirseYConectar(s, video);
+    } catch (e) {
+      if (this.sesion !== s) return;
+      if (this.esAborto(e)) {
+        await this.cerrar(s, { resultado: 'rechazada', senal: 'rechazar', terminarSala: s.unido });
+      } else {
+        await this.cerrar(s, { resultado: 'fallida', codigo: codigoLlamada(e), terminarSala: s.unido });
+      }
     }
   }
 
-  protected async cerrar(s: SesionLlamada, c: CierreLlamada): Promise<void> {
-    if (this.sesion === s) this.sesion = null;
-    const inicios = this.inicios;
-    const sinOtraLlamada = () => this.inicios === inicios;
-    this.limpiarTimer(s, 'timbre');
-    this.limpiarTimer(s, 'salida');
+  protected async unirseYConectar(s: SesionLlamada, video: boolean): Promise<void> {
+    const salaId = s.salaId ?? '';
+    const clave = s.clave ?? '';
     this.limpiarTimer(s, 'espera');
-    // The other side stops hearing this phone at once: the final signal can take as long as the chat
-    // engine needs to connect.
-    if (s.unido) await this.paso(s, 'llamada.sala', () => this.op.sala.silenciar(true));
-    const subs = s.sinSala.splice(0);
-    await this.paso(s, 'llamada.sala', () => {
-      for (const quitar of subs) quitar();
+    this.programar(s, 'espera', CONECTAR_TOPE_MS, () => {
+      if (s.fase === 'conectando') {
+        void this.cerrar(s, { resultado: 'fallida', codigo: 'tiempo_agotado', terminarSala: s.unido });
+      }
     });
-    if (c.senal !== undefined && s.salaId !== null) {
-      const k = c.senal;
-      await this.paso(s, 'llamada.senal', () => this.enviar(s, k));
-    }
-    // The room port is shared: a call that began connecting meanwhile keeps its own room.
-    if (sinOtraLlamada()) await this.paso(s, 'llamada.sala', () => this.op.sala.desconectar());
-    if (c.terminarSala && s.salaId !== null) {
-      const salaId = s.salaId;
-      await this.paso(s, 'llamada.terminar', () => this.op.api.terminar(salaId));
-    }
-    if (s.callId !== null) {
-      const callId = s.callId;
-      await this.paso(s, 'llamada.telecom', () => this.op.telecom.terminar(callId, c.resultado));
-    }
-    if (s.salaId !== null) {
-      const salaId = s.salaId;
-      await this.paso(s, 'llamada.registro', () =>
-        this.op.registro.actualizar(salaId, {
-          resultado: c.resultado,
-          ...(c.duracionS !== undefined ? { duracionS: c.duracionS } : {}),
-        }),
-      );
-    }
-    const terminada: EstadoLlamada = {
-      ...ESTADO_INACTIVO,
-      fase: 'terminada',
-      grupoId: s.grupoId,
-      salaId: s.salaId,
-      direccion: s.direccion,
-      nombre: s.nombre,
-      video: s.video,
-      grupal: s.grupal,
-      resultado: c.resultado,
-      codigo: c.codigo ?? null,
-      duracionS: c.duracionS ?? null,
-    };
-    // A call that began meanwhile reset `ultima` when it became current: its state is the one published.
-    if (sinOtraLlamada()) this.ultima = terminada;
-    this.op.log.info('llamada.fin', {
-      resultado: 'ok',
-      grupo_id: s.grupoId,
-      estado: c.resultado,
-      ...(c.codigo !== undefined ? { codigo: c.codigo } : {}),
-    });
+    const token = await this.op.api.unirse(salaId);
+    this.etapa(s, 'al pedir la entrada');
+    this.engancharSala(s);
+    await this.op.sala.conectar(token.url, token.token, clave, video ? { video: true } : undefined);
+    this.etapa(s, 'al entrar en la sala');
+    s.unido = true;
+    s.fase = 'en_curso';
+    s.desde = this.op.reloj.ahora();
+    if (s.callId !== null) this.op.telecom.conectada(s.callId);
+    this.op.log.info('llamada.contestada', { resultado: 'ok', grupo_id: s.grupoId, estado: 'en_curso' });
     this.avisar();
+    this.programarEspera(s);
+  }
+
+  // ---- Calls the system call screen reached first
+
+  /** A call answered in the system call screen before its offer came: wait for the offer. */
+  esperarOferta(salaId: string): void {
+    if (this.sesion) return;
+    this.ultima = ESTADO_INACTIVO;
+    const s = this.nuevaSesion({
+      fase: 'conectando',
+      grupoId: '',
+      salaId,
+      direccion: 'entrante',
+      nombre: NOMBRE_PRODUCTO,
+      video: false,
+      grupal: false,
+    });
+    s.callId = `e:${salaId}`;
+    s.esperandoOferta = true;
+    this.sesion = s;
+    this.op.log.info('llamada.fria', { resultado: 'esperando_oferta' });
+    this.avisar();
+    this.programar(s, 'espera', OFERTA_ESPERA_MS, () => {
+      if (!s.esperandoOferta) return;
+      this.frios.add(salaId);
+      void this.cerrar(s, { resultado: 'fallida', codigo: 'oferta_ausente', terminarSala: false });
+    });
+  }
+
+  /** A call declined in the system call screen before its offer came: its offer is rejected unrung. */
+  rechazoFrio(salaId: string): void {
+    this.frios.add(salaId);
+  }
+
+  private async adoptarOferta(s: SesionLlamada, r: Oferta): Promise<void> {
+    const o = r.senal;
+    if (!o.clave) {
+      await this.cerrar(s, { resultado: 'fallida', codigo: 'oferta_invalida', terminarSala: false });
+      return;
+    }
+    s.esperandoOferta = false;
+    this.limpiarTimer(s, 'espera');
+    s.grupoId = r.grupoId;
+    s.nombre = this.op.nombreDe(r.grupoId);
+    s.video = o.video === true;
+    s.grupal = this.op.esGrupo?.(r.grupoId) ?? false;
+    s.clave = o.clave;
+    s.emisorDispositivoId = r.emisorDispositivoId;
+    await this.anotar(r.grupoId, () =>
+      this.op.registro.registrar({
+        id: o.sala_id,
+        grupoId: r.grupoId,
+        salaId: o.sala_id,
+        direccion: 'entrante',
+        inicio: this.op.reloj.ahora(),
+        ...(s.video ? { video: true } : {}),
+      }),
+    );
+    this.op.log.info('llamada.fria', { resultado: 'oferta_adoptada', grupo_id: r.grupoId });
+    this.avisar();
+    await this.unirse(s, s.video);
   }
 }

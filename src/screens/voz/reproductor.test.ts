@@ -299,7 +299,7 @@ describe('the coupling to the proximity sensor and calls', () => {
     const arbitro = crearArbitroProximidad(sensor);
     let avisar: (viva: boolean) => void = () => undefined;
     const deshacer = conectarAudioUnico(r, {
-      proximidad: arbitro.para('nota'),
+      proximidad: arbitro.puerto('nota'),
       alLlamada: (o) => {
         avisar = o;
         return () => {
@@ -390,7 +390,7 @@ describe('the coupling to the proximity sensor and calls', () => {
   it('asks a phone without a sensor again at the next change and stays on the loudspeaker', async () => {
     const { f, r, sensor } = montar({ sinSensor: true });
     await r.alternar('a', abrirYa('blob:a'));
-    sensor.disponible = true;
+    sensor.arranca = true;
     f.creados[0]!.emitir({ tiempo: 0.1, duracion: 1 });
     expect(sensor.corriendo()).toBe(true);
     expect(f.modos).toEqual([false]);

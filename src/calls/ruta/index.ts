@@ -1,0 +1,4 @@
+export * from './puro';
+export * from './controlador';
+export * from './sistema';
+export * from './useRutaAudio';
