@@ -16,7 +16,7 @@ import {
   gestorLlamadas,
   suplenteLlamadas,
 } from '../../calls';
-import { type AbridorBase, NOMBRE_BASE, abridorDelSistema } from '../../chat';
+import { type AbridorBase, NOMBRE_BASE, abridorDelSistema, motorActivo } from '../../chat';
 import type { ParametrosDeRuta } from '../navegacion';
 import { useSesionApp } from '../sesionApp';
 import { entrarConRegistro } from './entrarConRegistro';
@@ -46,6 +46,8 @@ export interface GanchoDesarrollo {
     colgar(callId: string): boolean;
     silenciar(callId: string, silenciado: boolean): boolean;
   };
+  /** The open session's chats: id, kind and the other person's user name of a direct chat. */
+  chats(): Promise<{ id: string; tipo: string; usuario: string }[]>;
   /** The call manager: a call placed to a chat (as the call button does), its state and its media. */
   llamadas: {
     llamar(grupoId: string, nombre: string, opciones?: { video?: boolean }): Promise<void>;
@@ -125,6 +127,10 @@ export function useGanchoDeSesion(): void {
         contestar: (id) => suplenteLlamadas().pulsarContestar(id),
         colgar: (id) => suplenteLlamadas().pulsarColgar(id),
         silenciar: (id, silenciado) => suplenteLlamadas().pulsarSilenciar(id, silenciado),
+      },
+      async chats() {
+        const filas = (await motorActivo.obtener()?.almacen.chats()) ?? [];
+        return filas.map((c) => ({ id: c.grupoId, tipo: c.tipo, usuario: c.usuario }));
       },
       llamadas: {
         llamar: (grupoId, nombre, opciones) => gestorLlamadas().llamar(grupoId, nombre, opciones),
