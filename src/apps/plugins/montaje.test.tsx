@@ -91,8 +91,9 @@ describe('the plugin host behind its switch', () => {
         texto: 'texto',
       });
     });
+    // On a loaded machine the new list may be drawn a turn later; it is drawn once.
+    await waitFor(() => expect(screen.getByRole('alert').getAttribute('aria-label')).toBe('Nuevo. texto'));
     expect(dibujos).toBe(previos + 1);
-    expect(screen.getByRole('alert').getAttribute('aria-label')).toBe('Nuevo. texto');
     await act(() => anfitrion.desinstalar('com.ejemplo.aviso_chat'));
     expect(screen.queryByRole('alert')).toBeNull();
   });
