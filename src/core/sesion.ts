@@ -38,6 +38,8 @@ export {
 };
 export const CLAVE_PERFIL_TELEFONO = 'brisel.perfil.telefono';
 export const CLAVE_CONVERSACION_ASISTENTE = 'brisel.asistente.conversacion.v1';
+/** The meetings this phone created or asked to enter, links and keys included: one account's only. */
+export const CLAVE_HISTORIAL_REUNIONES = 'brisel.reuniones.historial';
 export const CLAVE_PUSH_REGISTRADO = 'brisel.push.registrado';
 /** The people whom the user asked to be told about. */
 export const CLAVE_ESPERANDO = 'brisel.disponibilidad.esperando';

@@ -7,6 +7,7 @@ import {
   CLAVES_DE_DISPONIBILIDAD,
   CLAVE_CONFIRMACIONES_LECTURA,
   CLAVE_CONVERSACION_ASISTENTE,
+  CLAVE_HISTORIAL_REUNIONES,
   CLAVE_LLAVE_BASE,
   CLAVE_VISTAS_PREVIAS,
   SESION_REEMPLAZADA,
@@ -140,6 +141,7 @@ export function codigoDeFallo(fallo: unknown): string {
 
 const CLAVES_DE_OTRA_CUENTA = [
   CLAVE_CONVERSACION_ASISTENTE,
+  CLAVE_HISTORIAL_REUNIONES,
   CLAVE_CONFIRMACIONES_LECTURA,
   CLAVE_VISTAS_PREVIAS,
   CLAVE_BUSCAR_EN_CHATS,
@@ -346,7 +348,8 @@ export class SesionDelProveedor implements OperacionesChat {
     await this.borrarTemporales(sesion);
     await d.abridor.borrar(NOMBRE_BASE).catch(nada);
     await d.caja.deleteItemAsync(CLAVE_LLAVE_BASE);
-    // What the earlier account kept beside its session: its assistant conversation and its switches.
+    // What the earlier account kept beside its session: its assistant conversation, its meetings and its
+    // switches.
     for (const clave of CLAVES_DE_OTRA_CUENTA) await d.caja.deleteItemAsync(clave);
   }
 
