@@ -47,7 +47,11 @@ export function crearClienteReuniones(o: OpcionesClienteReuniones): ClienteReuni
   return {
     crear: (titulo) => {
       const limpio = titulo?.trim() ?? '';
-      return post('/v1/reuniones', { lobby: true, ...(limpio !== '' ? { titulo: limpio } : {}) }, ReunionCreada);
+      return post(
+        '/v1/reuniones',
+        { lobby: true, ...(limpio !== '' ? { titulo: limpio } : {}) },
+        ReunionCreada,
+      );
     },
     unirse: (codigo) => post('/v1/reuniones/unirse', { codigo }, ReunionUnida),
     espera: async (salaId) =>

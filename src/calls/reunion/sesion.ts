@@ -70,7 +70,12 @@ export class SesionReunion {
     this.soltar();
     this.olvidar();
     const limpio = titulo?.trim() ?? '';
-    this.fijar({ ...ESTADO_REUNION_VACIO, fase: 'creando', anfitrion: true, titulo: limpio === '' ? null : limpio });
+    this.fijar({
+      ...ESTADO_REUNION_VACIO,
+      fase: 'creando',
+      anfitrion: true,
+      titulo: limpio === '' ? null : limpio,
+    });
     try {
       const creada = await this.op.api.crear(titulo);
       if (g !== this.gen) return;
@@ -321,7 +326,8 @@ export class SesionReunion {
       const solicitudes = await this.op.api.espera(salaId);
       if (g === this.gen) this.cambiar({ solicitudes });
     } catch (e) {
-      if (g === this.gen) this.op.log.warn('reunion.espera', { resultado: 'error', codigo: codigoReunion(e) });
+      if (g === this.gen)
+        this.op.log.warn('reunion.espera', { resultado: 'error', codigo: codigoReunion(e) });
     }
     if (g === this.gen && this.actual.fase === 'en_sala')
       this.programar(() => void this.leerEspera(), ESPERA_CADA_MS);
