@@ -8,6 +8,7 @@ import { sql as disponibilidad } from './migraciones/0005_disponibilidad';
 import { sql as telefono } from './migraciones/0006_telefono';
 import { sql as descubrir } from './migraciones/0007_descubrir';
 import { sql as llamadas } from './migraciones/0011_llamadas';
+import { sql as reuniones } from './migraciones/0012_reuniones';
 
 export type Base = Database.Database;
 
@@ -21,6 +22,7 @@ export const MIGRACIONES: readonly string[] = [
   telefono,
   descubrir,
   llamadas,
+  reuniones,
 ];
 export const VERSION_ESQUEMA = MIGRACIONES.length;
 
