@@ -34,6 +34,7 @@ import { OPERACIONES_HTTP, manejadoresDeCuentas } from './operaciones';
 import { Personas, manejadoresDePersonas } from './personas';
 import { OrigenesPermitidos, PUERTO_WEB_DESARROLLO } from './origenes';
 import { registrarLlamadas } from './llamadas';
+import { registrarReuniones } from './reuniones';
 import { type OpcionesSalas, type ServicioSalas, registrarSalas } from './salas';
 import type { ContadoresFallos } from './vigilancia';
 import {
@@ -74,6 +75,13 @@ export interface OpcionesAplicacion {
   intervaloLimpiezaMs?: number;
   /** A room service ({url, clave, secreto}); without it, development and test mode sign their own tokens. */
   salas?: OpcionesSalas;
+  /** The https address meeting links start with; default "https://" and the server's domain. */
+  baseEnlaceReuniones?: string;
+  /**
+   * Public meeting requests one requester (an IPv4 address, an IPv6 /64) may make a minute; default 30,
+   * off (0) in development and test mode.
+   */
+  topeReunionPublica?: number;
   dependencias?: Partial<Dependencias>;
 }
 
@@ -115,6 +123,10 @@ class SinCorreo implements CorreoSaliente {
 }
 
 const RUTAS_DE_DESARROLLO = /^\/v1\/(?:desarrollo|pruebas)\//;
+
+/** The domain the phone calls this server under. */
+const DOMINIO_SERVIDOR = 'api.nodali.example';
+const TOPE_REUNION_PUBLICA = 30;
 
 /**
  * Development only: the app served by the web build runs on another origin than this server, so its
@@ -279,7 +291,26 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
     deps,
     fallas,
   );
-  registrarLlamadas(app, { db, deps, cuentas, fallas, salas, push: buzonPush });
+  const reuniones = registrarReuniones(app, {
+    db,
+    deps,
+    cuentas,
+    fallas,
+    salas,
+    opciones: {
+      baseEnlace: (o.baseEnlaceReuniones ?? `https://${DOMINIO_SERVIDOR}`).replace(/\/+$/, ''),
+      topePublicoPorMinuto: o.topeReunionPublica ?? (o.desarrollo || o.pruebas ? 0 : TOPE_REUNION_PUBLICA),
+    },
+  });
+  registrarLlamadas(app, {
+    db,
+    deps,
+    cuentas,
+    fallas,
+    salas,
+    push: buzonPush,
+    ...(reuniones ? { terminarOtra: (quien, salaId) => reuniones.terminar(quien, salaId) } : {}),
+  });
   if (buzonTelefono) registrarBuzonTelefono(app, buzonTelefono);
   if (o.desarrollo && buzonPush) registrarCanalPush(app, db, deps, buzonPush);
 
