@@ -84,7 +84,7 @@ describe('the meetings client against the local server', () => {
     const r = await a.crear('   ');
     expect(r.sala.tipo).toBe('reunion');
     const t = await a.crear('  Con título ');
-    expect((await verReunionPublica(t.codigo, { base: srv.url }))?.titulo).toBe('Con título');
+    expect(await verReunionPublica(t.codigo, { base: srv.url })).toMatchObject({ titulo: 'Con título' });
     const pedido = await b.unirse(r.codigo);
     expect(pedido.estado).toBe('esperando');
     const lista = await a.espera(r.sala.id);
@@ -244,13 +244,13 @@ describe('a meeting between phones over the development room', () => {
     });
     await A.s.cerrar();
     expect(A.s.estado().fase).toBe('cerrada');
-    expect((await verReunionPublica(codigo, { base: srv.url }))?.abierta).toBe(true);
+    expect(await verReunionPublica(codigo, { base: srv.url })).toMatchObject({ abierta: true });
     await reloj.avanzar(2000);
     await esperar(() => A.log.de('reunion.cerrar').filter((l) => l.nivel === 'warn').length === 2);
     await reloj.avanzar(5000);
     await esperar(() => A.log.de('reunion.cerrar_reintento').length === 1);
     expect(A.log.de('reunion.cerrar_reintento')[0]).toMatchObject({ intento: 2 });
-    expect((await verReunionPublica(codigo, { base: srv.url }))?.abierta).toBe(false);
+    expect(await verReunionPublica(codigo, { base: srv.url })).toMatchObject({ abierta: false });
 
     const P = sesionDe(ana, reloj);
     await P.s.crear('Prohibido');
