@@ -212,6 +212,19 @@ describe('a meeting between phones over the development room', () => {
     await B.fase('cerrada');
     await B.s.unirse(leido.codigo, leido.llave);
     expect(B.s.estado().fase).toBe('rechazada');
+    // The room itself refuses him too, whatever token he holds.
+    const salaId = A.s.estado().salaId!;
+    const suyo = await srv.salas!.emitir({
+      salaId,
+      identidad: beto.dispositivoId,
+      nombre: 'beto',
+      rol: 'participante',
+    });
+    const puerto = crearSalaLivekit({
+      cliente: crearClienteDesarrollo({ socket }),
+      registro: registroDePrueba(),
+    });
+    await expect(puerto.conectar(suyo.url, suyo.token, leido.llave!)).rejects.toThrow();
 
     await C.s.unirse(leido.codigo, leido.llave);
     await esperar(() => A.s.estado().solicitudes.some((x) => x.nombre === 'carla'));

@@ -414,3 +414,11 @@ describe('stale answers and listeners', () => {
       expect(texto).not.toContain(secreto);
   });
 });
+
+describe('the process session', () => {
+  it('is made once', async () => {
+    const { sesionReunion } = await import('../reuniones');
+    expect(sesionReunion()).toBe(sesionReunion());
+    expect(sesionReunion().estado().fase).toBe('inactiva');
+  });
+});
