@@ -332,6 +332,24 @@ describe('refusals and the state table', () => {
     expect(a.de('unirse')).toHaveLength(4);
   });
 
+  it.each<[string, (a: ReturnType<typeof armar>) => Promise<void>, FaseReunion]>([
+    ['descartar in the room is ignored', async (a) => a.s.descartar(), 'en_sala'],
+    ['silenciar does not change the phase', async (a) => a.s.silenciar(true), 'en_sala'],
+    ['a host closing in the room', (a) => a.s.cerrar(), 'cerrada'],
+    ['a new meeting after the close', async (a) => (await a.s.cerrar(), await a.s.crear()), 'lista'],
+    [
+      'a guest ask after the close',
+      async (a) => (await a.s.cerrar(), await a.s.unirse(CODIGO, LLAVE)),
+      'en_sala',
+    ],
+  ])('from a host in the room: %s', async (_, paso, esperada) => {
+    const a = armar();
+    await a.s.crear();
+    await a.s.entrar();
+    await paso(a);
+    expect(a.s.estado().fase).toBe(esperada);
+  });
+
   it('media operations act only in the room; their failures are logged, not passed on', async () => {
     const a = armar({}, { camara: () => Promise.reject(new Error('sin_camara')) });
     a.s.silenciar(true);
