@@ -44,6 +44,7 @@ import {
 } from './personas';
 import { OrigenesPermitidos, PUERTO_WEB_DESARROLLO } from './origenes';
 import { registrarLlamadas } from './llamadas';
+import { registrarReuniones } from './reuniones';
 import { type OpcionesSalas, type ServicioSalas, registrarSalas } from './salas';
 import type { ContadoresFallos } from './vigilancia';
 import {
@@ -92,6 +93,13 @@ export interface OpcionesAplicacion {
   limiteTurnos?: number;
   /** A room service ({url, clave, secreto}); without it, development and test mode sign their own tokens. */
   salas?: OpcionesSalas;
+  /** The https address meeting links start with; default "https://" and the server's domain. */
+  baseEnlaceReuniones?: string;
+  /**
+   * Public meeting requests one requester (an IPv4 address, an IPv6 /64) may make a minute; default 30,
+   * off (0) in development and test mode.
+   */
+  topeReunionPublica?: number;
   dependencias?: Partial<Dependencias>;
 }
 
@@ -140,6 +148,10 @@ class SinCorreo implements CorreoSaliente {
 const RUTAS_DE_DESARROLLO = /^\/v1\/(?:desarrollo|pruebas)\//;
 const METODOS_SIN_EFECTO = new Set(['GET', 'HEAD', 'OPTIONS']);
 const NOMBRES_PROPIOS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** The domain the phone calls this server under. */
+const DOMINIO_SERVIDOR = 'api.nodali.example';
+const TOPE_REUNION_PUBLICA = 30;
 
 /**
  * Whether a `Host` header names this server itself: one of the loopback names and the port it listens on
@@ -355,7 +367,26 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
       (o.desarrollo || o.pruebas ? LIMITES_PERSONAS_DESARROLLO : LIMITES_PERSONAS_PRODUCCION),
   );
   registrarOperaciones(app, OPERACIONES_HTTP, manejadoresDePersonas(personas), cuentas, deps, fallas);
-  registrarLlamadas(app, { db, deps, cuentas, fallas, salas, push: buzonPush });
+  const reuniones = registrarReuniones(app, {
+    db,
+    deps,
+    cuentas,
+    fallas,
+    salas,
+    opciones: {
+      baseEnlace: (o.baseEnlaceReuniones ?? `https://${DOMINIO_SERVIDOR}`).replace(/\/+$/, ''),
+      topePublicoPorMinuto: o.topeReunionPublica ?? (o.desarrollo || o.pruebas ? 0 : TOPE_REUNION_PUBLICA),
+    },
+  });
+  registrarLlamadas(app, {
+    db,
+    deps,
+    cuentas,
+    fallas,
+    salas,
+    push: buzonPush,
+    ...(reuniones ? { terminarOtra: (quien, salaId) => reuniones.terminar(quien, salaId) } : {}),
+  });
   if (buzonTelefono) registrarBuzonTelefono(app, buzonTelefono);
   const actualizaciones = new CanalActualizaciones();
   registrarActualizaciones(app, actualizaciones, { desarrollo: o.desarrollo });

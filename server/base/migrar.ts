@@ -11,6 +11,7 @@ import { paso as limites } from './migraciones/0008_limites';
 import { type Secretos, abrirSecretos } from './secretos';
 import { sql as cambiosDispositivo } from './migraciones/0009_cambios_dispositivo';
 import { sql as llamadas } from './migraciones/0010_llamadas';
+import { sql as reuniones } from './migraciones/0011_reuniones';
 
 export type Base = Database.Database;
 
@@ -34,6 +35,7 @@ export const MIGRACIONES: readonly PasoMigracion[] = [
   limites,
   cambiosDispositivo,
   llamadas,
+  reuniones,
 ];
 
 const secretosDeBase = new WeakMap<Base, Secretos>();

@@ -26,10 +26,13 @@ interface FilaSala {
 export interface OpcionesLlamadas {
   /** The rule of who counts as a group member; by default, devices that acted in the group. */
   miembros?: ReglaMiembro;
+  /** Ends a room that is not a call's (a meeting's); none when the room is not one of its own. */
+  terminarOtra?: (quien: Llamante, salaId: string) => { ok: true } | undefined;
 }
 
 export class Llamadas {
   private readonly regla: ReglaMiembro;
+  private readonly terminarOtra: OpcionesLlamadas['terminarOtra'];
 
   constructor(
     private readonly db: Base,
@@ -39,6 +42,7 @@ export class Llamadas {
     o: OpcionesLlamadas = {},
   ) {
     this.regla = o.miembros ?? miembrosQueActuaron(db);
+    this.terminarOtra = o.terminarOtra;
   }
 
   /** Fails "grupo_no_existe" for an unknown group and "no_miembro" for a device that does not count as one. */
@@ -156,7 +160,11 @@ export class Llamadas {
 
   terminar(quien: Llamante, salaId: string): { ok: true } {
     const f = this.fila(salaId);
-    if (!f) throw new ErrorBrisel('sala_no_existe', 'La llamada no existe.');
+    if (!f) {
+      const otra = this.terminarOtra?.(quien, salaId);
+      if (otra) return otra;
+      throw new ErrorBrisel('sala_no_existe', 'La llamada no existe.');
+    }
     this.comprobarMiembro(f.grupo_id, quien.dispositivoId);
     const ahora = this.deps.ahora();
     if (f.estado === 'terminada' || f.estado === 'perdida') return { ok: true };

@@ -37,6 +37,8 @@ export class SalasDesarrollo {
   private readonly salas = new Map<string, Map<string, Miembro>>();
   private readonly sockets = new Set<WebSocket>();
 
+  private readonly vetados = new Set<string>();
+
   constructor(
     private readonly firmante: FirmanteSalas,
     private readonly deps: Dependencias,
@@ -86,6 +88,8 @@ export class SalasDesarrollo {
             terminarEspera();
             if (ws.readyState !== ws.OPEN) return;
             if (claims.salaId !== pedida) return this.cerrar(ws, CIERRE_SALA.otra_sala, 'otra_sala');
+            if (this.vetados.has(`${pedida}\n${claims.identidad}`))
+              return this.cerrar(ws, CIERRE_SALA.token_invalido, 'sacado');
             miembro = {
               ws,
               salaId: pedida,
@@ -197,6 +201,12 @@ export class SalasDesarrollo {
     if (m === undefined) return;
     this.olvidar(m);
     this.cerrar(m.ws, CIERRE_SALA.cerrada, 'sacado');
+  }
+
+  /** Takes one identity out of a room for good: its tokens for that room are refused from now on. */
+  vetar(salaId: string, identidad: string): void {
+    this.vetados.add(`${salaId}\n${identidad}`);
+    this.sacar(salaId, identidad);
   }
 
   /** Data from the server itself to everyone in a room, on a topic. */

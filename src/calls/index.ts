@@ -10,3 +10,5 @@ export * from './sensorProximidadPrueba';
 export * from './sala';
 export * from './ruta';
 export { registroLlamadas, registroReuniones } from '../core';
+export * from './reunion';
+export * from './reuniones';

@@ -38,6 +38,8 @@ export {
 };
 export const CLAVE_PERFIL_TELEFONO = 'brisel.perfil.telefono';
 export const CLAVE_CONVERSACION_ASISTENTE = 'brisel.asistente.conversacion.v1';
+/** The meetings this phone created or asked to enter, links and keys included: one account's only. */
+export const CLAVE_HISTORIAL_REUNIONES = 'brisel.reuniones.historial';
 export const CLAVE_PUSH_REGISTRADO = 'brisel.push.registrado';
 /** The people whom the user asked to be told about. */
 export const CLAVE_ESPERANDO = 'brisel.disponibilidad.esperando';
@@ -71,6 +73,7 @@ export const CLAVE_CUENTA_ANTERIOR = 'brisel.cuenta.anterior';
  */
 const clavesDeOtraCuenta: string[] = [
   CLAVE_CONVERSACION_ASISTENTE,
+  CLAVE_HISTORIAL_REUNIONES,
   CLAVE_CONFIRMACIONES_LECTURA,
   CLAVE_VISTAS_PREVIAS,
   CLAVE_BUSCAR_EN_CHATS,

@@ -11,9 +11,12 @@ import { useEffect, useRef } from 'react';
 import { type ContactoDelSistema, fijarAgendaDeDesarrollo } from '../../account';
 import {
   type EstadoLlamada,
+  type EstadoReunion,
   type LlamadaSuplente,
   type MediosSala,
   gestorLlamadas,
+  leerEnlaceReunion,
+  sesionReunion,
   suplenteLlamadas,
 } from '../../calls';
 import { type AbridorBase, NOMBRE_BASE, abridorDelSistema, motorActivo } from '../../chat';
@@ -53,6 +56,20 @@ export interface GanchoDesarrollo {
     llamar(grupoId: string, nombre: string, opciones?: { video?: boolean }): Promise<void>;
     colgar(): Promise<void>;
     estado(): EstadoLlamada;
+    medios(): MediosSala;
+  };
+  /** The meeting session: create and enter as host, ask with a link, decide the lobby, close, read. */
+  reuniones: {
+    crear(titulo?: string): Promise<void>;
+    entrar(opciones?: { video?: boolean }): Promise<void>;
+    /** Asks to enter with a meeting link; fails "enlace_invalido" for a text that is none. */
+    unirse(enlace: string, opciones?: { video?: boolean }): Promise<void>;
+    decidir(solicitudId: string, admitir: boolean): Promise<void>;
+    sacar(identidad: string): Promise<void>;
+    cerrar(): Promise<void>;
+    salir(): Promise<void>;
+    camara(encendida: boolean): Promise<void>;
+    estado(): EstadoReunion;
     medios(): MediosSala;
   };
 }
@@ -137,6 +154,22 @@ export function useGanchoDeSesion(): void {
         colgar: () => gestorLlamadas().colgar(),
         estado: () => gestorLlamadas().estado,
         medios: () => gestorLlamadas().medios,
+      },
+      reuniones: {
+        crear: (titulo) => sesionReunion().crear(titulo),
+        entrar: (opciones) => sesionReunion().entrar(opciones),
+        unirse: async (enlace, opciones) => {
+          const leido = leerEnlaceReunion(enlace);
+          if (leido === null) throw new Error('enlace_invalido');
+          await sesionReunion().unirse(leido.codigo, leido.llave, opciones);
+        },
+        decidir: (id, admitir) => sesionReunion().decidir(id, admitir),
+        sacar: (identidad) => sesionReunion().sacar(identidad),
+        cerrar: () => sesionReunion().cerrar(),
+        salir: () => sesionReunion().salir(),
+        camara: (encendida) => sesionReunion().camara(encendida),
+        estado: () => sesionReunion().estado(),
+        medios: () => sesionReunion().medios(),
       },
     };
     globalThis.__briselDesarrollo = gancho;

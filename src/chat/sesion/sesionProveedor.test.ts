@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ServidorEnMarcha } from '../../../server';
 import {
+  CLAVE_HISTORIAL_REUNIONES,
   CLAVE_LLAVE_BASE,
   CLAVE_PERFIL_USUARIO,
   CLAVES_DE_SESION,
@@ -141,6 +142,8 @@ describe('opening and modes', () => {
     await t.sesion.iniciar();
     await t.entrar('bruno');
     await t.sesion.enviar('yo', 'nota del viejo teléfono');
+    const historial = JSON.stringify([{ codigo: 'a'.repeat(64), enlace: 'https://x/r/…#k=…' }]);
+    await t.caja.setItemAsync(CLAVE_HISTORIAL_REUNIONES, historial);
     renovar = 'token_invalido';
     const s = t.nuevaSesion();
     await s.iniciar();
@@ -155,6 +158,7 @@ describe('opening and modes', () => {
     await s.iniciarSesion({ url: srv.urlEntrega, token: mismo! });
     expect((await s.mensajes('yo')).map((m) => m.texto)).toEqual(['nota del viejo teléfono']);
     await conectado(s);
+    expect(await t.caja.getItemAsync(CLAVE_HISTORIAL_REUNIONES)).toBe(historial);
 
     // Another account signs in on this phone after an invalid token: nothing of bruno's is opened.
     renovar = 'token_invalido';
@@ -172,6 +176,8 @@ describe('opening and modes', () => {
       alias: expect.arrayContaining(['carla']),
     });
     expect(await t.caja.getItemAsync(CLAVE_LLAVE_BASE)).not.toBe(llaveVieja);
+    // bruno's meetings, with the links and keys he hosted, are not carla's.
+    expect(await t.caja.getItemAsync(CLAVE_HISTORIAL_REUNIONES)).toBeNull();
     expect(t.lineas).toContainEqual(
       expect.objectContaining({ evento: 'chat_real.sesion', resultado: 'otra_cuenta' }),
     );
