@@ -1,26 +1,10 @@
 // The meetings REST client, and the public preview of a meeting that needs no session.
 import { ReunionCreada, ReunionEspera, ReunionUnida, ReunionVista, RespuestaOk } from '../../contract';
-import {
-  ErrorServidor,
-  type FetchHttp,
-  type Temporizadores,
-  TIMEOUT_POR_DEFECTO_MS,
-  URL_API,
-  enRuta,
-  enviar,
-  esExito,
-  llamarServidor,
-} from '../../core';
+import { type FetchHttp, URL_API, enRuta, enviar, esExito } from '../../core';
+import { type OpcionesClienteServidor, crearPeticiones } from '../clienteServidor';
 import type { SolicitudEspera } from './tipos';
 
-export interface OpcionesClienteReuniones {
-  /** The bearer token, or null without a session. */
-  token: () => Promise<string | null>;
-  base?: string;
-  fetch?: FetchHttp;
-  timeoutMs?: number;
-  temporizadores?: Temporizadores;
-}
+export type OpcionesClienteReuniones = OpcionesClienteServidor;
 
 export interface ClienteReuniones {
   crear(titulo?: string): Promise<ReunionCreada>;
@@ -31,19 +15,7 @@ export interface ClienteReuniones {
 }
 
 export function crearClienteReuniones(o: OpcionesClienteReuniones): ClienteReuniones {
-  const opciones = {
-    token: async () => {
-      const t = await o.token();
-      if (t === null || t === '') throw new ErrorServidor('token_invalido', 401);
-      return t;
-    },
-    base: (o.base ?? URL_API).replace(/\/+$/, ''),
-    ...(o.fetch ? { fetch: o.fetch } : {}),
-    timeoutMs: o.timeoutMs ?? TIMEOUT_POR_DEFECTO_MS,
-    ...(o.temporizadores ? { temporizadores: o.temporizadores } : {}),
-  };
-  const post = <S extends Parameters<typeof llamarServidor>[2]>(ruta: string, cuerpo: unknown, esquema: S) =>
-    llamarServidor(opciones, { metodo: 'POST', ruta, cuerpo }, esquema);
+  const { post, get } = crearPeticiones(o);
   return {
     crear: (titulo) => {
       const limpio = titulo?.trim() ?? '';
@@ -55,13 +27,7 @@ export function crearClienteReuniones(o: OpcionesClienteReuniones): ClienteReuni
     },
     unirse: (codigo) => post('/v1/reuniones/unirse', { codigo }, ReunionUnida),
     espera: async (salaId) =>
-      (
-        await llamarServidor(
-          opciones,
-          { metodo: 'GET', ruta: `/v1/reuniones/${enRuta(salaId)}/espera` },
-          ReunionEspera,
-        )
-      ).solicitudes,
+      (await get(`/v1/reuniones/${enRuta(salaId)}/espera`, ReunionEspera)).solicitudes,
     decidir: async (salaId, solicitudId, admitir) => {
       await post(`/v1/reuniones/${enRuta(salaId)}/espera/${enRuta(solicitudId)}`, { admitir }, RespuestaOk);
     },
