@@ -50,7 +50,14 @@ export function CapaLlamada({ terminadaOculta = false }: { terminadaOculta?: boo
   const [hojaSalida, setHojaSalida] = useState(false);
   const [cerrada, setCerrada] = useState(false);
   const clave = useRef(`${estado.salaId}|${estado.fase}|${estado.video}`);
-  const ruta = useRutaAudio();
+  const [fuenteRuta] = useState(() => {
+    try {
+      return puertos.ruta();
+    } catch {
+      return null;
+    }
+  });
+  const ruta = useRutaAudio(fuenteRuta);
   const vista = vistaSalida(ruta);
 
   useEffect(() => {

@@ -53,7 +53,7 @@ export interface EstadoApp {
 /** The outside services of the call layer, the real ones by default. */
 export interface PuertosCapaLlamada {
   gestor(): GestorCapa;
-  ruta(): Pick<ControladorRutaAudio, 'alternarAltavoz' | 'elegir'>;
+  ruta(): Pick<ControladorRutaAudio, 'alternarAltavoz' | 'elegir' | 'escuchar' | 'leer'>;
   microfono: PuertoPermisoMedia;
   camara: PuertoPermisoMedia;
   abrirAjustes(): Promise<void>;
