@@ -9,7 +9,6 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { abrirChromium } from '../test/navegador';
 import { iniciarDesarrollo } from '../web/iniciar';
-import type { GanchoLlamadas } from '../web/llamadas';
 import { type Figura, figura } from './figura';
 
 const VUELTAS = 9;
@@ -19,11 +18,13 @@ function mediana(valores: number[]): number {
   return orden[Math.floor(orden.length / 2)] ?? 0;
 }
 
-function medir(p: Page, cual: keyof GanchoLlamadas): Promise<number> {
-  return p.evaluate((c) => globalThis.__llamadasPrueba![c as keyof GanchoLlamadas](), cual);
+type Medida = 'entrante' | 'modalDesnudo' | 'ticGrupo' | 'ticTexto';
+
+function medir(p: Page, cual: Medida): Promise<number> {
+  return p.evaluate((c) => globalThis.__llamadasPrueba![c as Medida](), cual);
 }
 
-async function pareja(p: Page, sujeto: keyof GanchoLlamadas, referencia: keyof GanchoLlamadas) {
+async function pareja(p: Page, sujeto: Medida, referencia: Medida) {
   // One warm-up each, then turns, so that a busy moment of the machine falls on both.
   await medir(p, sujeto);
   await medir(p, referencia);

@@ -7,7 +7,7 @@ import type { SenalRecibida } from '../src/chat';
 import type { LlamadaControl } from '../src/contract';
 import { GestorLlamada, type MediosSala, type ParticipanteSala, type RefPista } from '../src/calls';
 import { puertosDePrueba, SALA_ID } from '../src/calls/llamada/puertosPrueba';
-import { CapaLlamada, PantallaGrupo, useTic, usarPuertosCapaLlamada } from '../src/calls/screens';
+import { CapaLlamada, PantallaGrupo, VistaVideo, useTic, usarPuertosCapaLlamada } from '../src/calls/screens';
 import { permisoMediaDePrueba, ProveedorTema } from '../src/ui';
 
 export interface GanchoLlamadas {
@@ -19,6 +19,10 @@ export interface GanchoLlamadas {
   ticGrupo(): Promise<number>;
   /** Ms from a tick of a lone status text to its DOM change. */
   ticTexto(): Promise<number>;
+  /** Leaves the incoming screen of a video call up, over the call manager on hand-driven ports. */
+  mostrarEntrante(): Promise<void>;
+  /** Draws the fake camera through the video view, mirrored; gives the decoded width and the CSS it drew with. */
+  camara(): Promise<{ ancho: number; ajuste: string; espejo: string; muted: boolean; inline: boolean }>;
 }
 
 declare global {
@@ -190,7 +194,56 @@ function Grupo() {
   return <PantallaGrupo titulo="Equipo" desde={Date.now()} medios={MEDIOS_GRUPO} acciones={ACCIONES} />;
 }
 
+async function mostrarEntrante(): Promise<void> {
+  const p = puertosDePrueba();
+  p.reloj.ahora = () => Date.now();
+  const g = new GestorLlamada(p);
+  usarPuertosCapaLlamada({ gestor: () => g });
+  raiz.render(
+    <ProveedorTema>
+      <CapaLlamada />
+    </ProveedorTema>,
+  );
+  await pintado();
+  const o = oferta();
+  await g.alSenal({ ...o, senal: { ...o.senal, video: true } as LlamadaControl });
+}
+
+async function camara() {
+  const flujo = await navigator.mediaDevices.getUserMedia({ video: true });
+  const [track] = flujo.getVideoTracks();
+  const ref = {
+    participante: {},
+    publicacion: {
+      trackSid: 'c',
+      source: 'camera',
+      kind: 'video',
+      isMuted: false,
+      track: { mediaStreamTrack: track },
+    },
+    fuente: 'camera',
+  } as unknown as RefPista;
+  raiz.render(
+    <View style={{ width: 200, height: 300 }}>
+      <VistaVideo pista={ref} espejo />
+    </View>,
+  );
+  await hastaQue(() => document.querySelector('video') !== null);
+  const video = document.querySelector('video') as HTMLVideoElement;
+  while (video.videoWidth === 0) await new Promise((r) => setTimeout(r, 50));
+  const css = getComputedStyle(video);
+  return {
+    ancho: video.videoWidth,
+    ajuste: css.objectFit,
+    espejo: css.transform,
+    muted: video.muted,
+    inline: video.playsInline,
+  };
+}
+
 globalThis.__llamadasPrueba = {
+  mostrarEntrante,
+  camara,
   entrante,
   modalDesnudo,
   ticGrupo: () => unTic(<Grupo />),
