@@ -301,6 +301,20 @@ describe('the call on screen', () => {
     expect(screen.getAllByText('Vos').length).toBeGreaterThan(0);
   });
 
+  it('a sheet drawn with the call screen closes on back; the screen itself stays', async () => {
+    const t = armar({ mic: NUNCA });
+    await act(() => pedirLlamar(CHAT, '@beto'));
+    const { plataforma } = renderizar(<CapaLlamadaAlFrente />);
+    await act(() => t.g.alSenal(oferta()));
+    await vaciar();
+    expect(texto('Nodali no tiene permiso para usar el micrófono')).toBeTruthy();
+    act(() => void plataforma.pulsarVolver());
+    expect(llamadaPendiente()).toBeUndefined();
+    expect(texto('Nodali no tiene permiso para usar el micrófono')).toBeNull();
+    expect(plataforma.pulsarVolver()).toBe(true);
+    expect(boton('Contestar')).toBeTruthy();
+  });
+
   it('a call that stops ringing while the prompts of "Contestar" are open is not answered', async () => {
     const t = armar({ mic: PREGUNTABLE });
     let soltar!: (e: EstadoPermisoMedia) => void;

@@ -1,6 +1,6 @@
 // The small kit every call and meeting screen is built from: the duration format, the 500 ms tick, the live
 // timer, the encryption line, the full-screen call surface, the bar button, the output icons and the output sheet.
-import { memo, useEffect, useReducer, useRef, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
 import { Modal, Text, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 import {
@@ -72,10 +72,14 @@ export function Candado({ texto = 'Cifrada de extremo a extremo' }: { texto?: st
   );
 }
 
-/** Takes the system back while mounted and does nothing with it: only the screen's controls leave it. */
+/**
+ * Takes the system back while mounted and does nothing with it: only the screen's controls leave it. It takes it
+ * before any sheet drawn on the surface (a layout effect runs ahead of the sheets' effects), so that a sheet
+ * mounted with the surface still closes on back.
+ */
 export function useVolverIgnorado(): void {
   const { volver } = usePlataformaUi();
-  useEffect(() => volver.suscribir(() => true), [volver]);
+  useLayoutEffect(() => volver.suscribir(() => true), [volver]);
 }
 
 /** The full-screen call surface: a transparent modal without animation that ignores the system back. */
