@@ -89,6 +89,11 @@ export function CapaLlamada({ terminadaOculta = false }: { terminadaOculta?: boo
     return () => puertos.reloj.clearTimeout(h);
   }, [estado, puertos]);
 
+  // A hidden ended call leaves nothing of its own behind: only a pending request still shows.
+  useEffect(() => {
+    if (terminadaOculta) setCamaraNegada(false);
+  }, [terminadaOculta]);
+
   useEffect(() => {
     if (!vista.selector && hojaSalida) setHojaSalida(false);
   }, [vista.selector, hojaSalida]);
