@@ -53,10 +53,7 @@ cubre<
   typeof import('../src/screens/voz/grabadoraAudio'),
   typeof import('../src/screens/voz/grabadoraAudio.web')
 >(true);
-cubre<
-  typeof import('../src/screens/voz/permisoMicrofono'),
-  typeof import('../src/screens/voz/permisoMicrofono.web')
->(true);
+cubre<typeof import('../src/ui/permisos'), typeof import('../src/ui/permisos.web')>(true);
 cubre<typeof import('../src/calls/sensorProximidad'), typeof import('../src/calls/sensorProximidad.web')>(
   true,
 );

@@ -19,3 +19,7 @@ export * from './enCamino';
 export * from './marcoHoja';
 export * from './compartirTexto';
 export * from './ajustesDelSistema';
+export * from './permisos.types';
+export * from './permisos';
+export * from './permisosPrueba';
+export * from './hojaPermiso';

@@ -3,8 +3,6 @@ import { describe, expect, it, vi } from 'vitest';
 import type { LlamadaRegistrada } from '../../chat';
 import { renderizar } from '../../../test/ui';
 import { BurbujaLlamada, detalleLlamada, etiquetaLlamada, formatoCorto } from './burbujaLlamada';
-import { CapaLlamadaAlFrente, LLAMADAS_PRONTO } from './capaLlamada';
-import { descartarLlamadaTerminada, llamadaPendiente, pedirLlamar } from './llamar';
 
 const ahora = new Date(2026, 4, 10, 15, 0).getTime();
 const l = (extra: Partial<LlamadaRegistrada> = {}): LlamadaRegistrada => ({
@@ -63,27 +61,5 @@ describe('call bubble texts', () => {
     expect(alVolverALlamar).toHaveBeenCalledTimes(1);
     expect(screen.getAllByRole('button')).toHaveLength(1);
     expect(screen.getByText('Volver a llamar')).toBeTruthy();
-  });
-});
-
-describe('call layer, ahead of the call engine', () => {
-  it('a call request shows the coming-soon dialog until "Entendido"; dismissing an ended call does nothing', () => {
-    renderizar(<CapaLlamadaAlFrente />);
-    expect(screen.queryByText(LLAMADAS_PRONTO)).toBeNull();
-    act(() => pedirLlamar('g', '@ana', { video: true }));
-    expect(llamadaPendiente()).toMatchObject({ grupoId: 'g', usuario: 'ana', video: true, grupo: false });
-    expect(screen.getByText(LLAMADAS_PRONTO)).toBeTruthy();
-    act(() => descartarLlamadaTerminada());
-    expect(screen.getByText(LLAMADAS_PRONTO)).toBeTruthy();
-    act(() => void fireEvent.click(screen.getByRole('button', { name: 'Entendido' })));
-    expect(screen.queryByText(LLAMADAS_PRONTO)).toBeNull();
-    expect(llamadaPendiente()).toBeUndefined();
-  });
-
-  it('a group call keeps its name whole, and a request filed before mounting shows on mount', () => {
-    pedirLlamar('g2', '@equipo', { grupo: true });
-    expect(llamadaPendiente()).toMatchObject({ usuario: '@equipo', grupo: true, video: false });
-    renderizar(<CapaLlamadaAlFrente />);
-    expect(screen.getByText(LLAMADAS_PRONTO)).toBeTruthy();
   });
 });

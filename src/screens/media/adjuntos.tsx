@@ -312,6 +312,7 @@ export function useAdjuntosChat(o: OpcionesAdjuntos): AdjuntosChat {
         modo={permiso?.modo ?? 'explicar'}
         alCerrar={() => setPermiso(undefined)}
         alPedir={flujo.pedirPermisoMicrofono}
+        abrirAjustes={puertos.abrirAjustes}
       />
     </>
   );

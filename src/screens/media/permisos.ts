@@ -1,11 +1,2 @@
-// Phone adapters of the camera and microphone permissions. The phone build's permission module plugs in
-// here; without one nothing is granted and nothing can be asked.
-import { SIN_PERMISO, type PuertoPermisoMedia } from './permisos.types';
-
-const sinModulo: PuertoPermisoMedia = {
-  leer: async () => SIN_PERMISO,
-  pedir: async () => SIN_PERMISO,
-};
-
-export const permisoCamaraDelSistema: PuertoPermisoMedia = sinModulo;
-export const permisoMicrofonoDelSistema: PuertoPermisoMedia = sinModulo;
+// The permissions live in the kit; the media screens read them from there.
+export { permisoCamaraDelSistema, permisoMicrofonoDelSistema } from '../../ui';

@@ -31,7 +31,7 @@ export const PUERTOS_MEDIA_DEL_SISTEMA: PuertosMedia = Object.freeze({
   selectores: selectoresDelSistema,
   hojaCompartir: hojaCompartirDelSistema,
   permisoCamara: permisoCamaraDelSistema,
-  permisoMicrofono: permisoMicrofonoDelSistema,
+  permisoMicrofono: permisoMicrofonoDelSistema(),
   VistaCamara,
   VisorVideo,
   abrirAjustes: abrirAjustesDelSistema,

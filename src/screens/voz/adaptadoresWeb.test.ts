@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { dbfsDe, tipoDeGrabacion } from './grabadoraAudio.web';
 import { OPCIONES_NOTA } from './notaVoz';
-import { estadoPermisoMicrofono } from './permisoMicrofono.web';
+import { estadoPermisoMicrofono } from '../../ui/permisos.types';
 
 describe('the browser recorder', () => {
   it.each<[string, string[], string]>([

@@ -1,4 +1,4 @@
-// Browser adapters of the camera and microphone permissions: the permissions API reads the state ("granted";
+// Browser adapters of the camera and recording permissions: the permissions API reads the state ("granted";
 // "prompt" may ask; "denied" may not), and asking is a `getUserMedia` whose tracks stop at once.
 import { SIN_PERMISO, type EstadoPermisoMedia, type PuertoPermisoMedia } from './permisos.types';
 
@@ -55,4 +55,9 @@ function puerto(clase: Clase): PuertoPermisoMedia {
 }
 
 export const permisoCamaraDelSistema: PuertoPermisoMedia = puerto('camera');
-export const permisoMicrofonoDelSistema: PuertoPermisoMedia = puerto('microphone');
+const microfono = puerto('microphone');
+
+/** The recording permission: the one port of voice notes, the camera's video and calls. */
+export function permisoMicrofonoDelSistema(): PuertoPermisoMedia {
+  return microfono;
+}
