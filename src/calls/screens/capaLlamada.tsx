@@ -21,7 +21,8 @@ import {
 } from './llamar';
 import { AvisoMicrofono, Entrante, Terminada, Voz } from './pantallasLlamada';
 import { conVideo, lineaEstado, nombreMostrado } from './textosLlamada';
-import { PantallaGrupo, PantallaVideo11, type AccionesLlamada } from './videoLlamada';
+import type { AccionesLlamada } from './barrasVideo';
+import { PantallaGrupo, PantallaVideo11 } from './videoLlamada';
 
 /** How long an answered or cancelled call's ended screen stays. */
 export const TERMINADA_MS = 2600;

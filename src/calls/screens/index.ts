@@ -6,6 +6,7 @@ export * from './kit';
 export * from './reparto';
 export * from './vistaVideo';
 export * from './videoLlamada';
+export * from './barrasVideo';
 export * from './textosLlamada';
 export * from './pantallasLlamada';
 export * from './capaLlamada';
