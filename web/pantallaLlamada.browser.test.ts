@@ -117,7 +117,10 @@ describe('the call screens in Chromium', () => {
     }
     // Both chats show the call's bubble.
     for (const x of [ana, beto]) {
-      await x.p.getByLabel(/Llamada de voz/).first().waitFor({ timeout: 30_000 });
+      await x.p
+        .getByLabel(/Llamada de voz/)
+        .first()
+        .waitFor({ timeout: 30_000 });
     }
 
     // A video call that B declines.
