@@ -86,7 +86,10 @@ describe('comprobarActualizacionEnFondo', () => {
         avisar,
       }),
     ).toBe(false);
-    expect(fetch).toHaveBeenCalledWith('https://api.nodali.example/app/android/ultima.json', expect.anything());
+    expect(fetch).toHaveBeenCalledWith(
+      'https://api.nodali.example/app/android/ultima.json',
+      expect.anything(),
+    );
     expect(
       await comprobarActualizacionEnFondo({
         enPrimerPlano: () => {
