@@ -1,10 +1,17 @@
 // Browser adapters of the camera and recording permissions: the permissions API reads the state ("granted";
 // "prompt" may ask; "denied" may not), and asking is a `getUserMedia` whose tracks stop at once.
-import { SIN_PERMISO, type EstadoPermisoMedia, type PuertoPermisoMedia } from './permisos.types';
+import {
+  SIN_PERMISO,
+  type EstadoPermisoMedia,
+  type PuertoPermisoMedia,
+  estadoPermisoMicrofono,
+} from './permisos.types';
 
 type Clase = 'camera' | 'microphone';
 
-function estadoDe(s: PermissionState): EstadoPermisoMedia {
+function estadoDe(clase: Clase, s: PermissionState): EstadoPermisoMedia {
+  // A granted microphone still reads as askable, as the voice notes' recorder has always read it.
+  if (clase === 'microphone') return estadoPermisoMicrofono(s);
   return { concedido: s === 'granted', puedePreguntar: s === 'prompt' };
 }
 
@@ -21,7 +28,7 @@ function puerto(clase: Clase): PuertoPermisoMedia {
     const s = await consultar(clase);
     // Without the permissions API the browser asks on each use.
     if (!s) return { concedido: false, puedePreguntar: !!navigator.mediaDevices?.getUserMedia };
-    return estadoDe(s.state);
+    return estadoDe(clase, s.state);
   };
   return {
     leer,
