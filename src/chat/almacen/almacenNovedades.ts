@@ -4,9 +4,9 @@
 // The entries come from triggers, so that no write path can forget one; they are written inside the
 // writer's own transaction and so go away with its rollback.
 import type { AlmacenChat } from './almacen';
-import { COLUMNAS_MENSAJE, aMensaje, marcadores, numero, texto } from './almacenFilas';
-import type { MensajeLocal } from './almacenTipos';
-import type { PasoSql, ValorSql } from './basedatosPuerto';
+import { COLUMNAS_MENSAJE, VISTA_CHAT, aChat, aMensaje, numero, texto } from './almacenFilas';
+import type { ChatLocal, MensajeLocal } from './almacenTipos';
+import { type FilaSql, type PasoSql, correrLote } from './basedatosPuerto';
 
 /**
  * The feed's table and triggers, run on each opening once the schema is current. An entry with an id names
@@ -16,7 +16,9 @@ import type { PasoSql, ValorSql } from './basedatosPuerto';
 export const PASOS_NOVEDADES: readonly PasoSql[] = [
   {
     modo: 'ejecutar',
+    // Kept in memory: the feed outlives no connection, and a temporary file would cost a write per entry.
     sql: `
+pragma temp_store = memory;
 create temp table if not exists novedad_mensaje (
   n integer primary key autoincrement,
   grupo_id text not null,
@@ -34,10 +36,14 @@ end;
 create temp trigger if not exists novedad_baja after delete on main.mensaje begin
   insert into novedad_mensaje (grupo_id, id) values (old.grupo_id, old.id);
 end;
-create temp trigger if not exists novedad_recibo after update of entregado_hasta, leido_hasta on main.chat
-when new.entregado_hasta > old.entregado_hasta or new.leido_hasta > old.leido_hasta begin
+create temp trigger if not exists novedad_entregado after update of entregado_hasta on main.chat
+when new.entregado_hasta > old.entregado_hasta begin
   insert into novedad_mensaje (grupo_id, desde_sec, hasta_sec)
-  values (new.grupo_id, min(old.entregado_hasta, old.leido_hasta), max(new.entregado_hasta, new.leido_hasta));
+  values (new.grupo_id, old.entregado_hasta, new.entregado_hasta);
+end;
+create temp trigger if not exists novedad_leido after update of leido_hasta on main.chat
+when new.leido_hasta > old.leido_hasta begin
+  insert into novedad_mensaje (grupo_id, desde_sec, hasta_sec) values (new.grupo_id, old.leido_hasta, new.leido_hasta);
 end;
 create temp trigger if not exists novedad_grupo after update on main.grupo_info begin
   insert into novedad_mensaje (grupo_id) values (new.grupo_id);
@@ -55,6 +61,8 @@ export interface VentanaMensajes {
   /** The row order of each message, for placing later ones exactly where a full read would. */
   orden: number[];
   cursor: number;
+  /** The chat row, read in the same batch. */
+  chat: ChatLocal | undefined;
 }
 
 /** What changed in a chat since a feed position. */
@@ -68,21 +76,40 @@ export type NovedadesMensajes =
       orden: number[];
       /** Ids named by the feed that are no longer shown messages. */
       quitados: string[];
+      /** The chat row, read in the same batch. */
+      chat: ChatLocal | undefined;
     };
 
-const SQL_CURSOR = 'select coalesce(max(n), 0) as n from temp.novedad_mensaje';
+const PASO_CURSOR: PasoSql = {
+  modo: 'primera',
+  sql: 'select coalesce(max(n), 0) as n from temp.novedad_mensaje',
+};
+const pasoChat = (grupoId: string): PasoSql => ({
+  modo: 'primera',
+  sql: `${VISTA_CHAT} where c.grupo_id = ?`,
+  parametros: [grupoId],
+});
+const CON_ORDEN = `select ${COLUMNAS_MENSAJE}, m.rowid as orden from mensaje m join chat c on c.grupo_id = m.grupo_id`;
 
-/** The newest `limite` messages of a chat, read in the same job as the feed's position. */
+/** The newest `limite` messages of a chat, read in one batch with the feed's position and the chat row. */
 export function ventanaMensajes(a: AlmacenChat, grupoId: string, limite = 500): Promise<VentanaMensajes> {
   return a.enCola(async () => {
-    const cursor = numero((await a.db.primera(SQL_CURSOR))?.n);
-    const filas = await a.db.todas(
-      `select ${COLUMNAS_MENSAJE}, m.rowid as orden from mensaje m join chat c on c.grupo_id = m.grupo_id
-       where m.grupo_id = ? and m.clase = 'texto' order by m.creado_en desc, m.rowid desc limit ?`,
-      [grupoId, limite],
-    );
+    const [cursor, filas, chat] = (await correrLote(a.db, [
+      PASO_CURSOR,
+      {
+        modo: 'todas',
+        sql: `${CON_ORDEN} where m.grupo_id = ? and m.clase = 'texto' order by m.creado_en desc, m.rowid desc limit ?`,
+        parametros: [grupoId, limite],
+      },
+      pasoChat(grupoId),
+    ])) as [FilaSql | undefined, FilaSql[], FilaSql | undefined];
     filas.reverse();
-    return { mensajes: filas.map(aMensaje), orden: filas.map((f) => numero(f.orden)), cursor };
+    return {
+      mensajes: filas.map(aMensaje),
+      orden: filas.map((f) => numero(f.orden)),
+      cursor: numero(cursor?.n),
+      chat: chat ? aChat(chat) : undefined,
+    };
   });
 }
 
@@ -91,8 +118,8 @@ const suelos = new WeakMap<AlmacenChat, number>();
 
 /**
  * What the feed holds for a chat past `desde`: the messages it names as they are now, and the ids that are
- * gone. `todo` when the chat must be read whole: its group's names changed, more than `tope` messages
- * changed, or the feed no longer holds `desde`.
+ * gone, in one batch. `todo` when the chat must be read whole: its group's names changed, more than `tope`
+ * messages changed, or the feed no longer holds `desde`.
  */
 export function novedadesDesde(
   a: AlmacenChat,
@@ -101,51 +128,41 @@ export function novedadesDesde(
   tope = 500,
 ): Promise<NovedadesMensajes> {
   return a.enCola(async () => {
-    const cursor = numero((await a.db.primera(SQL_CURSOR))?.n);
     const suelo = suelos.get(a) ?? 0;
-    if (desde < suelo) return { todo: true, cursor };
+    if (desde < suelo) return { todo: true, cursor: desde };
+    // Nothing else runs on the connection between the batch's steps: the position and the entries agree.
+    const [fCursor, entradas, filas, fChat] = (await correrLote(a.db, [
+      PASO_CURSOR,
+      {
+        modo: 'todas',
+        sql: `select id, desde_sec from temp.novedad_mensaje where grupo_id = ? and n > ? limit ?`,
+        parametros: [grupoId, desde, 4 * tope],
+      },
+      {
+        modo: 'todas',
+        sql: `${CON_ORDEN}
+          where m.grupo_id = ? and m.clase = 'texto' and (
+            m.id in (select id from temp.novedad_mensaje where grupo_id = ? and n > ? and id is not null)
+            or (m.de = 'yo' and exists (
+              select 1 from temp.novedad_mensaje e where e.grupo_id = ? and e.n > ? and e.id is null
+                and m.secuencia > e.desde_sec and m.secuencia <= e.hasta_sec)))
+          limit ?`,
+        parametros: [grupoId, grupoId, desde, grupoId, desde, tope + 1],
+      },
+      pasoChat(grupoId),
+    ])) as [FilaSql | undefined, FilaSql[], FilaSql[], FilaSql | undefined];
+    const cursor = numero(fCursor?.n);
     if (cursor - suelo > 2 * ENTRADAS_GUARDADAS) {
       const nuevo = cursor - ENTRADAS_GUARDADAS;
       await a.db.correr('delete from temp.novedad_mensaje where n <= ?', [nuevo]);
       suelos.set(a, nuevo);
-      if (desde < nuevo) return { todo: true, cursor };
     }
-    if (desde >= cursor) return { todo: false, cursor, mensajes: [], orden: [], quitados: [] };
-    const entradas = await a.db.todas(
-      `select id, desde_sec, hasta_sec from temp.novedad_mensaje where grupo_id = ? and n > ? and n <= ?`,
-      [grupoId, desde, cursor],
-    );
     const ids = new Set<string>();
-    const tramos: [number, number][] = [];
     for (const e of entradas) {
       if (e.id !== null && e.id !== undefined) ids.add(texto(e.id));
       else if (e.desde_sec === null || e.desde_sec === undefined) return { todo: true, cursor };
-      else tramos.push([numero(e.desde_sec), numero(e.hasta_sec)]);
     }
-    if (ids.size > tope) return { todo: true, cursor };
-    const filas = [];
-    const lista: ValorSql[] = [...ids];
-    for (let i = 0; i < lista.length; i += 400) {
-      const trozo = lista.slice(i, i + 400);
-      filas.push(
-        ...(await a.db.todas(
-          `select ${COLUMNAS_MENSAJE}, m.rowid as orden from mensaje m join chat c on c.grupo_id = m.grupo_id
-           where m.id in (${marcadores(trozo)}) and m.grupo_id = ? and m.clase = 'texto'`,
-          [...trozo, grupoId],
-        )),
-      );
-    }
-    if (tramos.length > 0) {
-      const desdeSec = Math.min(...tramos.map((t) => t[0]));
-      const hastaSec = Math.max(...tramos.map((t) => t[1]));
-      const recibos = await a.db.todas(
-        `select ${COLUMNAS_MENSAJE}, m.rowid as orden from mensaje m join chat c on c.grupo_id = m.grupo_id
-         where m.grupo_id = ? and m.de = 'yo' and m.clase = 'texto' and m.secuencia > ? and m.secuencia <= ?`,
-        [grupoId, desdeSec, hastaSec],
-      );
-      for (const f of recibos) if (!ids.has(texto(f.id))) filas.push(f);
-      if (ids.size + recibos.length > tope * 4) return { todo: true, cursor };
-    }
+    if (entradas.length >= 4 * tope || ids.size > tope || filas.length > tope) return { todo: true, cursor };
     const presentes = new Set(filas.map((f) => texto(f.id)));
     return {
       todo: false,
@@ -153,6 +170,7 @@ export function novedadesDesde(
       mensajes: filas.map(aMensaje),
       orden: filas.map((f) => numero(f.orden)),
       quitados: [...ids].filter((id) => !presentes.has(id)),
+      chat: fChat ? aChat(fChat) : undefined,
     };
   });
 }

@@ -98,20 +98,21 @@ describe('an open chat following the change feed of the real store', () => {
     expect(v1.burbujas).toEqual(await completa(['g1']));
   });
 
-  it('a write to another chat reads no message and gives back the same window', async () => {
+  it('a write to another chat reads no message row and gives back the same window', async () => {
     await entrega('g1', 1, 5);
     const v0 = await leerVentana('g1', fuente());
     await entrega('g2', 1, 50);
     await a.guardarSaliente(saliente('g2', 'otro', 3000), MLS(mls++));
-    const sql: string[] = [];
+    const leidas: string[] = [];
     const todas = a.db.todas.bind(a.db);
-    a.db.todas = (s, p) => {
-      sql.push(s);
-      return todas(s, p);
+    a.db.todas = async (s, p) => {
+      const filas = await todas(s, p);
+      if (/from mensaje/.test(s)) leidas.push(...filas.map((f) => String(f.id)));
+      return filas;
     };
     const v1 = await seguirVentana(v0, fuente());
     expect(v1.burbujas).toBe(v0.burbujas);
-    expect(sql.filter((s) => /from mensaje/.test(s))).toEqual([]);
+    expect(leidas).toEqual([]);
   });
 
   it.each([

@@ -88,10 +88,8 @@ function armar(
 
 /** Reads a chat's window whole. */
 export async function leerVentana(grupoId: string, f: FuenteVentana): Promise<VentanaChat> {
-  const [leidas, chat] = await Promise.all([
-    Promise.all(f.ids.map((id) => ventanaMensajes(f.almacen, id, VENTANA))),
-    f.almacen.chat(grupoId),
-  ]);
+  const leidas = await Promise.all(f.ids.map((id) => ventanaMensajes(f.almacen, id, VENTANA)));
+  const chat = leidas[f.ids.indexOf(grupoId)]?.chat ?? (await f.almacen.chat(grupoId));
   const entradas = new Map<string, Entrada>();
   leidas.forEach((l, i) =>
     l.mensajes.forEach((m, j) =>
@@ -120,7 +118,8 @@ export async function seguirVentana(v: VentanaChat, f: FuenteVentana): Promise<V
   if (novedades.some((n) => n.todo)) return leerVentana(v.grupoId, f);
   const hay = novedades.some((n) => !n.todo && (n.mensajes.length > 0 || n.quitados.length > 0));
   if (!hay) return cursor === a.cursor ? v : { ...v, interno: { ...a, cursor } };
-  const chat = await f.almacen.chat(v.grupoId);
+  const propia = novedades[f.ids.indexOf(v.grupoId)];
+  const chat = propia && !propia.todo ? propia.chat : await f.almacen.chat(v.grupoId);
   const entradas = new Map(a.entradas);
   let cambio = false;
   for (const [i, n] of novedades.entries()) {
