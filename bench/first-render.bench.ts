@@ -120,6 +120,8 @@ export default async function (): Promise<Figura[]> {
       figura('first-render', publicada.app, publicada.vacia, 'ms'),
       figura('first-render-desarrollo', desarrollo.app, desarrollo.vacia, 'ms'),
       figura('first-render-suelo-datos', publicada.suelo ?? 0, publicada.vacia, 'ms'),
+      // The first render against the data path it waits for, both medians of this run.
+      figura('first-render-sobre-datos', publicada.app, publicada.suelo ?? 0, 'ms'),
     ];
   } finally {
     await navegador.close();

@@ -3,12 +3,16 @@
 //   default) and a few call rows;
 // - "referencia": a bare `FlatList` of the same messages' texts, newest at the bottom;
 // - "almacen": `Chat` over the real chat session of this profile, whose store `sembrar()` filled;
-// - "referencia-almacen": a bare `FlatList` of the texts that the same session gives for that chat.
+// - "referencia-almacen": a bare `FlatList` of the texts that the same session gives for that chat;
+// - "vivo": `Chat` of a chat of 500 messages in this profile's real store, followed through its change feed
+//   (with `antes=1`, read whole at every change instead); `recibo()` stores the read receipt of the next own
+//   message and gives the ms until its bubble shows it;
+// - "referencia-vivo": a bare `FlatList` of 500 texts, where `recibo()` changes one row's text.
 // With `irA=<id>` the route carries that opening jump; with `cita=<k>` the newest message quotes the one k rows
 // above it. `montar()` gives the ms from mounting to the newest bubble painted in view; `desplazar()` then scrolls from
 // the end to the start a viewport at a time, waiting at each step until the rows under the view are painted,
 // and gives each step's ms.
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { FlatList, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -21,6 +25,9 @@ import {
   ProveedorChatDePrueba,
   abrirBaseCifrada,
   dependenciasDelSistema,
+  type VentanaChat,
+  leerVentana,
+  seguirVentana,
   useMensajesReales,
 } from '../src/chat';
 import { llaveDeLaBase } from '../src/core';
@@ -28,11 +35,13 @@ import { Chat } from '../src/screens';
 import { ProveedorTema } from '../src/ui';
 import {
   GRUPO_DATOS,
+  INICIO_DATOS,
   USUARIO_DATOS,
   burbujasDeToda,
   idMasNuevo,
   llamadasDeDatos,
   recibidosDeToda,
+  textoDatos,
 } from './chatDatos';
 
 export interface BancoChat {
@@ -43,6 +52,8 @@ export interface BancoChat {
   llega(): void;
   /** Fills this profile's store with `n` received messages in one chat; gives the newest message's id. */
   sembrar(n: number): Promise<string>;
+  /** "vivo" modes: the ms from one receipt's arrival to its row redrawn. */
+  recibo(): Promise<number>;
 }
 
 declare global {
@@ -65,11 +76,18 @@ const navegacion = {
   addListener: () => () => undefined,
   setOptions: () => undefined,
 };
+/** The chat of the live-change modes. */
+const GRUPO_VIVO =
+  consulta.get('antes') === '1'
+    ? '7c1d0e2f-3a4b-4c5d-8e6f-708192a3b4c6'
+    : '7c1d0e2f-3a4b-4c5d-8e6f-708192a3b4c5';
+/** Messages of that chat: own ones at odd sequences, the other person's at even ones. */
+const N_VIVO = 500;
 const ruta = {
   key: 'chat-banco',
   name: 'Chat',
   params: {
-    id: GRUPO_DATOS,
+    id: modo === 'vivo' ? GRUPO_VIVO : GRUPO_DATOS,
     nombre: USUARIO_DATOS,
     tipo: 'directo',
     real: true,
@@ -142,7 +160,125 @@ function Referencia() {
   return <ListaDeTextos mensajes={mensajes} />;
 }
 
+/** What `recibo()` does on the page's list. */
+let alRecibo: (() => Promise<number>) | undefined;
+
+/** Opens this profile's store and fills the live chat once; the store stays open for the page. */
+async function almacenVivo(): Promise<{ almacen: AlmacenChat; estado: Uint8Array; leidoHasta: number }> {
+  const d = dependenciasDelSistema();
+  const llave = await llaveDeLaBase(d.caja, d.aleatorios);
+  const almacen = await AlmacenChat.abrir(await abrirBaseCifrada(d.abridor, llave));
+  const cuenta = await almacen.leerCuenta();
+  if (!cuenta) throw new Error('sin_cuenta_local');
+  const estado = cuenta.estadoMls;
+  if (!(await almacen.chat(GRUPO_VIVO))) {
+    await almacen.crearChat(
+      { grupoId: GRUPO_VIVO, usuario: USUARIO_DATOS, creadoEn: INICIO_DATOS, ultimaSecuencia: 0 },
+      estado,
+    );
+    const propios = [];
+    const recibidos = [];
+    for (let i = 1; i <= N_VIVO; i++) {
+      const creadoEn = INICIO_DATOS + i * 60_000;
+      if (i % 2 === 1) {
+        propios.push({
+          id: `vivo-${i}`,
+          grupoId: GRUPO_VIVO,
+          texto: textoDatos(i),
+          creadoEn,
+          cifradoB64: 'AA==',
+        });
+      } else {
+        recibidos.push({ texto: textoDatos(i), secuencia: i, creadoEn, emisor: 'otro' });
+      }
+    }
+    await almacen.guardarSalientes(
+      propios.map((p) => ({ ...p, epoch: 0, reenviado: false })),
+      estado,
+    );
+    await almacen.marcarEnviados(propios.map((p, i) => ({ id: p.id, secuencia: 2 * i + 1 })));
+    await almacen.aplicarEntrega(GRUPO_VIVO, N_VIVO, recibidos, estado);
+    await almacen.marcarLeido(GRUPO_VIVO, false);
+  }
+  // A later page goes on from the receipts an earlier one stored, from 42 rows before the end.
+  const fila = await almacen.db.primera('select leido_hasta from chat where grupo_id = ?', [GRUPO_VIVO]);
+  return { almacen, estado, leidoHasta: Math.max(N_VIVO - 42, Number(fila?.leido_hasta ?? 0)) };
+}
+
+const pintadoCon = async (id: string, texto: string) => {
+  await hastaQue(
+    () => document.querySelector(`[data-testid="fila-${id}"]`)?.innerHTML.includes(texto) === true,
+    10_000,
+  );
+  await pintado();
+};
+
+function ChatVivo({
+  almacen,
+  estado,
+  leidoHasta,
+}: {
+  almacen: AlmacenChat;
+  estado: Uint8Array;
+  leidoHasta: number;
+}) {
+  const [revision, setRevision] = useState(1);
+  // The first receipt marks all but the newest rows read; each later one the next own message, near the end.
+  const [k] = useState({ leido: leidoHasta });
+  const base = useMemo<Partial<ContextoChat>>(() => {
+    const fuente = { almacen, ids: [GRUPO_VIVO], confirmaciones: true, usuario: 'yo' };
+    const seguir = consulta.get('antes') !== '1';
+    return {
+      modo: 'real',
+      conexion: 'conectado',
+      marcarLeido: async () => undefined,
+      mensajes: async (g) => (await leerVentana(g, fuente)).burbujas as MensajeVista[],
+      ...(seguir
+        ? {
+            ventana: (g: string) => leerVentana(g, fuente),
+            seguirVentana: (v: VentanaChat) => seguirVentana(v, fuente),
+          }
+        : {}),
+    };
+  }, [almacen]);
+  alRecibo = async () => {
+    k.leido += 2;
+    const t0 = performance.now();
+    await almacen.aplicarEntrega(GRUPO_VIVO, N_VIVO, [], estado, [], { leido: k.leido });
+    // The session reads the chat rows again after each write before it publishes the change.
+    await almacen.chats();
+    setRevision((r) => r + 1);
+    await pintadoCon(`vivo-${k.leido - 1}`, 'Leído');
+    return performance.now() - t0;
+  };
+  const valor = useMemo(() => ({ ...base, revision }), [base, revision]);
+  return <ProveedorChatDePrueba valor={valor}>{pantallaChat()}</ProveedorChatDePrueba>;
+}
+
+function ReferenciaVivo() {
+  const [mensajes, setMensajes] = useState(() => burbujasDeToda(N_VIVO));
+  const [k] = useState({ i: 0 });
+  alRecibo = async () => {
+    const i = (k.i += 2);
+    const t0 = performance.now();
+    setMensajes((l) => l.map((m, j) => (j === l.length - i ? { ...m, texto: `${m.texto} Leído` } : m)));
+    await pintadoCon(mensajes[mensajes.length - i]!.id, 'Leído');
+    return performance.now() - t0;
+  };
+  return <ListaDeTextos mensajes={mensajes} />;
+}
+
+function Vivo() {
+  const [abierto, setAbierto] = useState<Awaited<ReturnType<typeof almacenVivo>>>();
+  useEffect(() => {
+    void almacenVivo().then(setAbierto);
+  }, []);
+  return abierto ? <ChatVivo {...abierto} /> : null;
+}
+
 function Contenido() {
+  if (modo === 'vivo') return <Vivo />;
+  if (modo === 'referencia-vivo') return <ReferenciaVivo />;
   if (modo === 'referencia') return <Referencia />;
   if (modo === 'referencia-almacen')
     return (
@@ -266,6 +402,11 @@ globalThis.__briselBancoChat = {
 
   llega() {
     llegada?.();
+  },
+
+  async recibo() {
+    await hastaQue(() => alRecibo !== undefined, 60_000);
+    return alRecibo!();
   },
 
   async sembrar(n) {

@@ -1,4 +1,5 @@
 // The encrypted local chat store: one serial queue of jobs over one database handle.
+import { PASOS_NOVEDADES } from './almacenNovedades';
 import { GRUPO_PROPIO, VERSION_ESQUEMA, cerrarSinFallar, errorAlmacen } from './almacenApertura';
 import {
   aplicarEntregaEn,
@@ -162,8 +163,9 @@ export class AlmacenChat {
     const version = fila ? numero((fila as FilaSql).user_version) : 0;
     if (version > VERSION_ESQUEMA) throw errorAlmacen('base_local_mas_nueva');
     if (conLectura && version === VERSION_ESQUEMA) {
-      const resultados = await correrLote(this.db, [...AJUSTES_CONEXION, PASO_LECTURA_APERTURA]);
-      return aLecturaDeApertura(resultados[AJUSTES_CONEXION.length]);
+      const pasos = [...AJUSTES_CONEXION, ...PASOS_NOVEDADES];
+      const resultados = await correrLote(this.db, [...pasos, PASO_LECTURA_APERTURA]);
+      return aLecturaDeApertura(resultados[pasos.length]);
     }
     await correrLote(this.db, AJUSTES_CONEXION);
     for (let paso = version + 1; paso <= VERSION_ESQUEMA; paso++) {
@@ -174,6 +176,7 @@ export class AlmacenChat {
         await this.db.ejecutar(`pragma user_version = ${paso}`);
       });
     }
+    await correrLote(this.db, PASOS_NOVEDADES);
     return conLectura ? this.leerApertura() : undefined;
   }
 

@@ -8,3 +8,4 @@ export * from './cola';
 export { escaparLike } from './almacenFilas';
 export * from './almacenCreaciones';
 export * from './almacenCambios';
+export * from './almacenNovedades';

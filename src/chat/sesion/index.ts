@@ -4,3 +4,4 @@ export * from './sesionDependencias';
 export * from './sesionProveedor';
 export * from './proveedorChat';
 export * from './proveedorChatPrueba';
+export * from './ventanaChat';

@@ -10,6 +10,7 @@ import {
   SesionDelProveedor,
 } from './sesionProveedor';
 import { type DependenciasChat, dependenciasDelSistema, puertosChat } from './sesionDependencias';
+import type { VentanaChat } from './ventanaChat';
 import { type FilaDeLlamada, type MensajeVista, juntarLlamadas } from '../vistas';
 
 /** What screens get from `useChatReal`. */
@@ -82,6 +83,8 @@ function operacionesDe(s: SesionDelProveedor): OperacionesChat & { asistente: Pu
     llevaArchivo: (id) => s.llevaArchivo(id),
     enviarCompartido: (grupos, contenido) => s.enviarCompartido(grupos, contenido),
     reintentarBajada: (id) => s.reintentarBajada(id),
+    ventana: (id) => s.ventana(id),
+    seguirVentana: (v) => s.seguirVentana(v),
     asistente: s.asistente,
   };
 }
@@ -182,15 +185,88 @@ function useFaseLlamada(activo: boolean): string {
   return fase;
 }
 
+/**
+ * Follows a chat's window through the session's change feed: read whole once, then brought up to date at
+ * each change of the session, one read at a time; a result of an earlier chat or session is dropped.
+ */
+class SeguidorVentana {
+  private v: VentanaChat | undefined;
+  private corriendo = false;
+  private otraVez = false;
+  private parado = false;
+
+  constructor(
+    private readonly grupoId: string,
+    private readonly ops: Required<Pick<OperacionesChat, 'ventana' | 'seguirVentana'>>,
+    private readonly poner: (v: VentanaChat | undefined) => void,
+  ) {}
+
+  pedir(): void {
+    if (this.corriendo) {
+      this.otraVez = true;
+      return;
+    }
+    this.corriendo = true;
+    void this.correr();
+  }
+
+  parar(): void {
+    this.parado = true;
+  }
+
+  private async correr(): Promise<void> {
+    do {
+      this.otraVez = false;
+      const antes = this.v;
+      let v: VentanaChat | undefined;
+      try {
+        v = antes ? await this.ops.seguirVentana(antes) : await this.ops.ventana(this.grupoId);
+      } catch {
+        // A failed read keeps what is shown; the next change tries again.
+        continue;
+      }
+      if (this.parado) break;
+      if (!v) {
+        // No open session: no bubbles, and the next one starts with a whole read.
+        if (antes) this.poner(undefined);
+        this.v = undefined;
+      } else if (v !== antes) {
+        const nuevas = !antes || v.burbujas !== antes.burbujas;
+        this.v = v;
+        if (nuevas) this.poner(v);
+      }
+    } while (this.otraVez && !this.parado);
+    this.corriendo = false;
+  }
+}
+
+function useVentana(activo: boolean, grupoId: string, chat: ContextoChat): MensajeVista[] | undefined {
+  const [v, setV] = useState<VentanaChat | undefined>(undefined);
+  const { ventana, seguirVentana } = chat;
+  const seguidor = useMemo(
+    () =>
+      ventana && seguirVentana ? new SeguidorVentana(grupoId, { ventana, seguirVentana }, setV) : undefined,
+    [grupoId, ventana, seguirVentana],
+  );
+  useEffect(() => () => seguidor?.parar(), [seguidor]);
+  useEffect(() => {
+    if (activo) seguidor?.pedir();
+  }, [activo, seguidor, chat]);
+  return v?.burbujas as MensajeVista[] | undefined;
+}
+
 /** The bubbles of a chat; marks it read while active and its row shows unread messages. */
 export function useMensajesReales(grupoId: string, activo: boolean): MensajeVista[] {
   const chat = useChatReal();
-  const lista = useCarga(activo, () => chat.mensajes(grupoId), [] as MensajeVista[], [grupoId, chat]);
+  const sigue = chat.ventana !== undefined && chat.seguirVentana !== undefined;
+  const [vacia] = useState<MensajeVista[]>([]);
+  const leida = useCarga(activo && !sigue, () => chat.mensajes(grupoId), vacia, [grupoId, chat]);
+  const seguida = useVentana(activo && sigue, grupoId, chat);
   const noLeidos = chat.chats.find((f) => f.id === grupoId)?.noLeidos ?? 0;
   useEffect(() => {
     if (activo && noLeidos > 0) chat.marcarLeido(grupoId).catch(() => undefined);
   }, [activo, grupoId, chat, noLeidos]);
-  return lista;
+  return sigue ? (seguida ?? vacia) : leida;
 }
 
 /** The calls of a chat and its siblings, newest first, following the call phase. */

@@ -50,6 +50,7 @@ import {
   unirChatsPorPersona,
 } from '../vistas';
 import { ErrorEntrega } from '../entrega';
+import { type FuenteVentana, type VentanaChat, leerVentana, seguirVentana } from './ventanaChat';
 import type { VistaEnlace } from '../sobres';
 import {
   hex,
@@ -120,6 +121,10 @@ export interface OperacionesChat {
   llevaArchivo(mensajeId: string): Promise<boolean | undefined>;
   enviarCompartido(grupos: readonly string[], contenido: ContenidoCompartido): Promise<number>;
   reintentarBajada(mensajeId: string): Promise<void>;
+  /** A chat's bubbles with the change feed's position, for `seguirVentana`; none without a session. */
+  ventana?(grupoId: string): Promise<VentanaChat | undefined>;
+  /** The window brought up to date from what the store wrote since it was read; the same when nothing did. */
+  seguirVentana?(v: VentanaChat): Promise<VentanaChat | undefined>;
 }
 
 /** A failure of the session's own checks; the message is the code. */
@@ -168,6 +173,8 @@ export class SesionDelProveedor implements OperacionesChat {
   /** Counts changes of the mode or the connection state, so that a late check answer can tell. */
   private cambiosModoConexion = 0;
   private readonly oyentes = new Set<(e: EstadoSesionChat) => void>();
+  /** The own user name of each opened session, read once for its windows. */
+  private readonly usuarios = new WeakMap<SesionChatAbierta, string>();
   private readonly quitarPrivacidad: () => void;
   readonly asistente: PuertoChatsAsistente;
 
@@ -521,6 +528,33 @@ export class SesionDelProveedor implements OperacionesChat {
     );
     if (grupoId !== GRUPO_PROPIO) return burbujas;
     return burbujas.map(({ estado: _e, recibo: _r, ...resto }) => resto);
+  }
+
+  async ventana(grupoId: string): Promise<VentanaChat | undefined> {
+    const f = await this.fuenteVentana(grupoId);
+    return f ? leerVentana(grupoId, f) : undefined;
+  }
+
+  async seguirVentana(v: VentanaChat): Promise<VentanaChat | undefined> {
+    const f = await this.fuenteVentana(v.grupoId);
+    return f ? seguirVentana(v, f) : undefined;
+  }
+
+  private async fuenteVentana(grupoId: string): Promise<FuenteVentana | undefined> {
+    const s = this.abierta;
+    if (!s) return undefined;
+    let usuario = this.usuarios.get(s);
+    if (usuario === undefined) {
+      usuario = await this.miUsuario();
+      this.usuarios.set(s, usuario);
+    }
+    if (this.abierta !== s) return undefined;
+    return {
+      almacen: s.almacen,
+      ids: this.idsDe(s, grupoId),
+      confirmaciones: privacidad.confirmacionesDeLectura(),
+      usuario,
+    };
   }
 
   async llamadas(grupoId: string): Promise<LlamadaRegistrada[]> {
