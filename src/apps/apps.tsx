@@ -3,12 +3,13 @@
 import { createContext, useContext, useMemo, useSyncExternalStore } from 'react';
 import { Text, View } from 'react-native';
 import type { PropsDeRuta } from '../app/navegacion';
+import type { EstadoEnApps } from '../assistant';
 import { ESCALA_MAX_DENSA, useTema } from '../ui';
 import { useAnfitrion } from './plugins/proveedor';
 import type { TarjetaPlugin } from './plugins/superficie';
 
 /** The assistant's state: on, paused by the user, or removed. */
-export type EstadoAsistente = 'activo' | 'pausado' | 'quitado';
+export type EstadoAsistente = EstadoEnApps;
 
 export interface ContextoApps {
   asistente: EstadoAsistente;

@@ -12,4 +12,5 @@ export * from './tarjetas';
 export * from './resumen';
 export * from './modeloPasos';
 export * from './permiso';
+export * from './enApps';
 export * from './turno';
