@@ -26,7 +26,12 @@ import {
   pedirTodos,
   permisosDelSistema,
 } from './modulos';
-import { ProveedorApps, ProveedorPlugins, type PuertoServidorApps } from './proveedores';
+import {
+  ProveedorApps,
+  ProveedorPlugins,
+  type PuertoServidorApps,
+  servidorAppsDelSistema,
+} from './proveedores';
 
 const cajaSistema = new CajaEnMemoria();
 vi.mock('../core', async (original) => {
@@ -529,6 +534,25 @@ describe('syncing with the server', () => {
     await act(() => m.apps().sincronizar(true));
     expect(servidor.pedidos).toBe(1);
     expect(lineasApps()).toEqual([]);
+  });
+});
+
+describe("the session's server port", () => {
+  it('gives no client without a session, and asks the session again for every request', async () => {
+    expect(await servidorAppsDelSistema(async () => null).cliente()).toBeNull();
+    const tokens = ['t1', 't2', 't3'];
+    let pedidas = 0;
+    const vistos: string[] = [];
+    const cliente = await servidorAppsDelSistema(async () => ({ token: tokens[pedidas++]! }), {
+      base: 'http://127.0.0.1:1',
+      fetch: async (_url, p) => {
+        vistos.push(p.headers.authorization!);
+        return { status: 200, text: async () => '{"items":[]}' };
+      },
+    }).cliente();
+    await cliente!.listar();
+    await cliente!.listar();
+    expect(vistos).toEqual(['Bearer t2', 'Bearer t3']);
   });
 });
 
