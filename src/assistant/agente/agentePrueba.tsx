@@ -123,10 +123,10 @@ export function montarPantalla(
 }
 
 /** Waits for real sockets: lets the event loop run until the check passes. */
-export async function hasta(revisar: () => void): Promise<void> {
+export async function hasta(revisar: () => void | Promise<void>): Promise<void> {
   for (let i = 0; ; i++) {
     try {
-      revisar();
+      await revisar();
       return;
     } catch (e) {
       if (i > 250) throw e;
