@@ -1,14 +1,6 @@
-// The call and meeting layers and the meeting screens, ahead of their insides.
-import type { PropsDeRuta } from '../../app/navegacion';
-import { PantallaEnCamino } from '../../ui';
-
-/** The meeting layer: draws nothing while no meeting is on. */
-export function CapaReunion() {
-  return null;
-}
-
-/** The meeting-link watcher of the navigator root; meeting links are not read yet. */
-export function useEnlacesDeReunion(): void {}
+// The meetings home, new meeting and join screens, ahead of their insides.
+import type { PropsDeRuta } from '../../../app/navegacion';
+import { PantallaEnCamino } from '../../../ui';
 
 export function InicioReuniones({ navigation }: PropsDeRuta<'Reuniones'>) {
   return <PantallaEnCamino titulo="Reuniones" alVolver={() => navigation.goBack()} />;
