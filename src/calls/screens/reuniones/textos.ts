@@ -31,7 +31,7 @@ export function textoErrorReunion(codigo: string | null | undefined): string {
 }
 
 /** The code of a refusal: the message of an error, or the text itself. */
-export function codigoDeFallo(e: unknown): string | undefined {
+export function codigoDeRechazo(e: unknown): string | undefined {
   if (typeof e === 'object' && e !== null) {
     const { code, message } = e as { code?: unknown; message?: unknown };
     if (typeof code === 'string') return code;
