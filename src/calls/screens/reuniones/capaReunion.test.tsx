@@ -1,49 +1,23 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import {
+  CODIGO,
+  LLAVE,
+  SALA,
+  sesionDePrueba,
+  solicitud,
+  tokenDe,
+  type OpcionesReunion,
+} from '../../../../test/reuniones';
 import { renderizar } from '../../../../test/ui';
-import type { ReunionCreada, ReunionUnida, SalaToken } from '../../../contract';
 import { ErrorServidor } from '../../../core';
 import { permisoMediaDePrueba, type EstadoPermisoMedia } from '../../../ui';
-import {
-  SesionReunion,
-  crearClienteGuionado,
-  crearSalaLivekit,
-  type ApiReunion,
-  type GuionSala,
-  type SolicitudEspera,
-} from '../..';
-import { relojDePrueba } from '../../llamada/puertosPrueba';
-import { diferido, registroDePrueba } from '../../sala/pruebaSala';
+import type { ReunionUnida } from '../../../contract';
+import type { SolicitudEspera } from '../..';
+import { diferido } from '../../sala/pruebaSala';
 import { usarPuertosCapaLlamada } from '../llamar';
 import { CapaReunion } from './capaReunion';
-import { usarPuertosReuniones } from './puertos';
 import { lineaEspera, textoErrorReunion, vistaDeReunion } from './textos';
-
-const SALA = '11111111-1111-4111-8111-111111111111';
-const CODIGO = 'c0'.repeat(32);
-const LLAVE = `${'K'.repeat(43)}=`;
-const token = (rol: SalaToken['rol']): SalaToken => ({
-  sala_id: SALA,
-  url: 'wss://salas.example',
-  token: 'tok'.repeat(10),
-  rol,
-  vence_en: '2026-12-31T23:59:00-06:00',
-});
-const creada = (): ReunionCreada =>
-  ({
-    sala: { id: SALA },
-    codigo: CODIGO,
-    enlace: `https://nodali.cr/r/${CODIGO}`,
-    token: token('anfitrion'),
-  }) as ReunionCreada;
-const solicitud = (n: number, invitado = false): SolicitudEspera => ({
-  solicitud_id: `3333333${n}-3333-4333-8333-333333333333`,
-  nombre: `Persona ${n}`,
-  desde: '2026-12-27T10:00:00-06:00',
-  invitado,
-});
-
-type Respuestas = { [K in keyof ApiReunion]: (...a: Parameters<ApiReunion[K]>) => ReturnType<ApiReunion[K]> };
 
 const deshacer: (() => void)[] = [];
 afterEach(() => {
@@ -54,46 +28,18 @@ async function vaciar(): Promise<void> {
   for (let i = 0; i < 30; i++) await act(async () => Promise.resolve());
 }
 
-function armar(o: { api?: Partial<Respuestas>; guion?: GuionSala; camara?: EstadoPermisoMedia } = {}) {
-  const reloj = relojDePrueba();
-  const cliente = crearClienteGuionado(o.guion ?? {});
-  const sala = crearSalaLivekit({ cliente, reloj, registro: registroDePrueba() });
-  const llamadas: string[] = [];
-  const porDefecto: Respuestas = {
-    crear: async () => creada(),
-    unirse: async (): Promise<ReunionUnida> => ({ estado: 'admitido', token: token('participante') }),
-    espera: async () => [],
-    decidir: async () => undefined,
-    sacar: async () => undefined,
-    terminar: async () => undefined,
-  };
-  const api = Object.fromEntries(
-    (Object.keys(porDefecto) as (keyof ApiReunion)[]).map((k) => [
-      k,
-      (...a: unknown[]) => {
-        llamadas.push([k, ...a].join(':'));
-        return ((o.api?.[k] ?? porDefecto[k]) as (...b: unknown[]) => unknown)(...a);
-      },
-    ]),
-  ) as unknown as ApiReunion;
-  const s = new SesionReunion({
-    api,
-    sala,
-    reloj,
-    aleatorio: { bytes: () => new Uint8Array(32).fill(7) },
-    log: registroDePrueba(),
-  });
+function armar(o: OpcionesReunion & { camara?: EstadoPermisoMedia } = {}) {
+  const t = sesionDePrueba(o);
   const ajustes: string[] = [];
   deshacer.push(
-    usarPuertosReuniones({ sesion: () => s }),
+    t.deshacer,
     usarPuertosCapaLlamada({
       camara: permisoMediaDePrueba(o.camara ?? { concedido: true, puedePreguntar: true }),
       abrirAjustes: async () => void ajustes.push('ajustes'),
     }),
   );
   renderizar(<CapaReunion />);
-  const de = (prefijo: string) => llamadas.filter((l) => l.startsWith(prefijo));
-  return { s, reloj, cliente, llamadas, de, ajustes };
+  return { ...t, ajustes };
 }
 
 const boton = (nombre: string | RegExp) => screen.getByRole('button', { name: nombre });
@@ -157,7 +103,7 @@ describe('a guest in the overlay', () => {
   it('waits, is let in, sees the room with the speaker set, and hangs up at once', async () => {
     const turnos: ReunionUnida[] = [{ estado: 'esperando', solicitud_id: SALA }];
     const t = armar({
-      api: { unirse: async () => turnos.shift() ?? { estado: 'admitido', token: token('participante') } },
+      api: { unirse: async () => turnos.shift() ?? { estado: 'admitido', token: tokenDe('participante') } },
     });
     expect(screen.queryByTestId('aviso-reunion')).toBeNull();
     await en(t.s.unirse(CODIGO, LLAVE));

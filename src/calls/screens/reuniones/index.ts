@@ -5,3 +5,5 @@ export * from './participantes';
 export * from './capaReunion';
 export * from './enlaces';
 export * from './pantallasEnCamino';
+export * from './enfoque';
+export * from './nuevaReunion';

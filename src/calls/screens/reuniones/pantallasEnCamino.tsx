@@ -1,13 +1,9 @@
-// The meetings home, new meeting and join screens, ahead of their insides.
+// The meetings home and join screens, ahead of their insides.
 import type { PropsDeRuta } from '../../../app/navegacion';
 import { PantallaEnCamino } from '../../../ui';
 
 export function InicioReuniones({ navigation }: PropsDeRuta<'Reuniones'>) {
   return <PantallaEnCamino titulo="Reuniones" alVolver={() => navigation.goBack()} />;
-}
-
-export function NuevaReunion({ navigation }: PropsDeRuta<'NuevaReunion'>) {
-  return <PantallaEnCamino titulo="Reunión nueva" alVolver={() => navigation.goBack()} />;
 }
 
 export function UnirseReunion({ navigation }: PropsDeRuta<'UnirseReunion'>) {
