@@ -7,3 +7,4 @@ export * from './enlaces';
 export * from './pantallasEnCamino';
 export * from './enfoque';
 export * from './nuevaReunion';
+export * from './inicioReuniones';
