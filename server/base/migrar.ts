@@ -13,6 +13,7 @@ import { sql as cambiosDispositivo } from './migraciones/0009_cambios_dispositiv
 import { sql as llamadas } from './migraciones/0010_llamadas';
 import { sql as reuniones } from './migraciones/0011_reuniones';
 import { sql as apps } from './migraciones/0012_apps';
+import { sql as agente } from './migraciones/0013_agente';
 
 export type Base = Database.Database;
 
@@ -38,6 +39,7 @@ export const MIGRACIONES: readonly PasoMigracion[] = [
   llamadas,
   reuniones,
   apps,
+  agente,
 ];
 
 const secretosDeBase = new WeakMap<Base, Secretos>();
