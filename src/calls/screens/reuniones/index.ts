@@ -4,7 +4,7 @@ export * from './avisos';
 export * from './participantes';
 export * from './capaReunion';
 export * from './enlaces';
-export * from './pantallasEnCamino';
+export * from './unirseReunion';
 export * from './enfoque';
 export * from './nuevaReunion';
 export * from './inicioReuniones';
