@@ -20,6 +20,7 @@
  *     //   srv.fallas.agregar({ tipo: 'perder_respuesta', operacion: 'publicar_blob' })  carried out, never answered
  *     //   srv.fallas.agregar({ tipo: 'responder_codigo', operacion: 'sesion.renovar', code: 'interno' })
  *     //   srv.fallas.agregar({ tipo: 'demorar', operacion: 'suscribir', ms: 3000 })  answered later (dependencias.programar)
+ *     //   srv.fallas.atendidasDe('reuniones.espera')  when each answered request of an HTTP operation left
  *     //   `operacion` is a delivery frame's `tipo` or an HTTP operation's name.
  *     // srv.cortarSockets(dispositivoId?) drops delivery sockets without a close frame (pruebas)
  *     // srv.certificado the PEM to trust with `tls` (null without)
@@ -129,7 +130,15 @@ export interface ServidorEnMarcha {
     leer(telefono: string): CodigoTelefonoEnviado[];
     darDeBaja(telefono: string): void;
   } | null;
-  fallas: { agregar(regla: ReglaFallaEntrada): void; limpiar(): void } | null;
+  fallas: {
+    agregar(regla: ReglaFallaEntrada): void;
+    limpiar(): void;
+    /** The requests an HTTP operation answered (its name, "reuniones.espera"), oldest first, with their time. */
+    atendidasDe(
+      operacion: string,
+      dispositivoId?: string,
+    ): { dispositivoId: string | undefined; en: number }[];
+  } | null;
   /** The assistant's routes: what they received, the script (development and test mode), the old-server act. */
   asistente: ControlAsistente;
   /** The agent's seeds: goals, proposals and connectors where the agent would have left them (development and test mode). */
