@@ -224,6 +224,25 @@ describe('the meetings home', () => {
     expect(screen.queryByTestId('reunion-ahora')).toBeNull();
   });
 
+  it('a refused "Entrar" shows its text under the card, and a new try clears it', async () => {
+    const t = await montar();
+    await t.s.crear();
+    const entrar = vi
+      .spyOn(t.s, 'entrar')
+      .mockRejectedValueOnce(Object.assign(new Error('sin_reunion'), { code: 'sin_reunion' }))
+      .mockImplementationOnce(() => new Promise(() => undefined));
+    t.pintar();
+    await vaciar();
+    expect(within(screen.getByTestId('reunion-ahora')).getByText('Reunión sin título')).toBeTruthy();
+    act(() => void fireEvent.click(screen.getByRole('button', { name: 'Entrar a la reunión' })));
+    await vaciar();
+    expect(screen.getByRole('alert').textContent).toBe('No se pudo. Probá de nuevo en un momento.');
+    act(() => void fireEvent.click(screen.getByRole('button', { name: 'Entrar a la reunión' })));
+    await vaciar();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(entrar).toHaveBeenCalledTimes(2);
+  });
+
   it('without meetings shows the empty state as one labelled element, and the tiles lead on', async () => {
     const t = await montar();
     t.pintar();
