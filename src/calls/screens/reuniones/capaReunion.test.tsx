@@ -38,8 +38,8 @@ function armar(o: OpcionesReunion & { camara?: EstadoPermisoMedia } = {}) {
       abrirAjustes: async () => void ajustes.push('ajustes'),
     }),
   );
-  renderizar(<CapaReunion />);
-  return { ...t, ajustes };
+  const { plataforma } = renderizar(<CapaReunion />);
+  return { ...t, ajustes, plataforma };
 }
 
 const boton = (nombre: string | RegExp) => screen.getByRole('button', { name: nombre });
@@ -225,6 +225,24 @@ describe('a host in the overlay', () => {
     await pulsar('Cerrar la reunión para todos');
     expect(screen.queryByTestId('participantes')).toBeNull();
     expect(titulo()).toContain('¿Cerrar la reunión?');
+  });
+
+  it('the system back closes the sheet and cancels a confirmation, and leaves the room and the notices', async () => {
+    const t = await anfitrion();
+    const volver = () => act(() => void t.plataforma.pulsarVolver());
+    await pulsar('Participantes, 1');
+    volver();
+    expect(screen.queryByTestId('participantes')).toBeNull();
+    await pulsar('Colgar');
+    volver();
+    expect(screen.queryByText('¿Cerrar la reunión?')).toBeNull();
+    volver();
+    expect(t.s.estado().fase).toBe('en_sala');
+    expect(titulo()).toEqual(['Presupuesto']);
+    await pulsar('Colgar');
+    await pulsar('Cerrar');
+    volver();
+    expect(titulo()).toEqual(['La reunión terminó']);
   });
 
   it('a guest sees the sheet without removal, lobby or close', async () => {
