@@ -8,3 +8,4 @@ export * from './textosApps';
 export * from './hojaInstalar';
 export * from './correo';
 export { ManifiestoPlugin, ManifiestoPluginSinFirma } from '../contract';
+export * from './pestanaApps';

@@ -15,6 +15,7 @@ import {
 import {
   type ClienteApps,
   type MapaModulos,
+  type OpcionesClienteApps,
   type PuertoLimpieza,
   type PuertoPermisosTelefono,
   con,
@@ -42,11 +43,14 @@ export interface PuertoServidorApps {
 }
 
 /** The session's apps client, whose token is asked of the session (renewed when due) for every request. */
-export function servidorAppsDelSistema(): PuertoServidorApps {
+export function servidorAppsDelSistema(
+  sesion: () => Promise<{ token: string } | null> = () => sesionVigente(),
+  opciones: Omit<OpcionesClienteApps, 'token'> = {},
+): PuertoServidorApps {
   return {
     async cliente() {
-      if ((await sesionVigente()) === null) return null;
-      return crearClienteApps({ token: async () => (await sesionVigente())?.token ?? null });
+      if ((await sesion()) === null) return null;
+      return crearClienteApps({ ...opciones, token: async () => (await sesion())?.token ?? null });
     },
   };
 }

@@ -14,3 +14,4 @@ export * from './modeloPasos';
 export * from './permiso';
 export * from './enApps';
 export * from './turno';
+export * from './agente';

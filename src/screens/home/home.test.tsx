@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { rgb } from '../../../test/ui';
 import type { ContextoChat, LlamadaRegistrada } from '../../chat';
 import { CLARO } from '../../ui';
-import { TEXTO_APPS_EN_CAMINO } from '../../apps';
+import { TEXTO_TIENDA } from '../../apps';
 import { etiquetaFila } from './filaChat';
 import { PROPIO, directo, grupo, montarHome, pasar } from './homePrueba';
 import { ESPERA_BANNER_MS, RetardoBanner, type TimersBanner } from './retardoBanner';
@@ -120,16 +120,16 @@ describe('Home', () => {
   it('the route parameter "apps" switches to the apps tab and is cleared; a second one switches again', async () => {
     const h = montarHome({ pestana: 'apps' });
     await pasar();
-    expect(screen.getByText(TEXTO_APPS_EN_CAMINO)).toBeTruthy();
+    expect(screen.getByText(TEXTO_TIENDA)).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'Apps' })).toBeTruthy();
     expect(h.navigation.setParams).toHaveBeenCalledWith({ pestana: undefined });
     h.cambiar({ pestana: undefined });
     await tocar(screen.getByRole('tab', { name: 'Chats' }));
     expect(screen.getByRole('heading', { name: 'Nodali' })).toBeTruthy();
-    expect(screen.queryByText(TEXTO_APPS_EN_CAMINO)).toBeNull();
+    expect(screen.queryByText(TEXTO_TIENDA)).toBeNull();
     h.cambiar({ pestana: 'apps' });
     await pasar();
-    expect(screen.getByText(TEXTO_APPS_EN_CAMINO)).toBeTruthy();
+    expect(screen.getByText(TEXTO_TIENDA)).toBeTruthy();
     expect(screen.getByRole('tab', { name: 'Apps' }).getAttribute('aria-selected')).toBe('true');
     expect(h.navigation.setParams).toHaveBeenCalledTimes(2);
   });
@@ -247,28 +247,31 @@ describe('Home', () => {
     expect(screen.queryByText('Sin conexión.')).toBeNull();
   });
 
-  it('with the assistant paused: "Buscar", no assistant button, a summary card without its summary button', async () => {
-    const h = montarHome({ sesion: REAL(), asistente: 'pausado', escritos: ['g-beto'] });
-    await pasar();
-    expect(campo().getAttribute('placeholder')).toBe('Buscar');
-    expect(campo().getAttribute('aria-label')).toBe('Buscar chats');
-    expect(screen.queryByRole('button', { name: 'Preguntar al asistente' })).toBeNull();
-    expect(screen.queryByText('Preguntar al asistente')).toBeNull();
-    await act(() =>
-      h.visto.ctx!.fijar({
-        estado: 'en_reunion',
-        hasta: Date.now() + 10_000,
-        mensaje: '',
-        asistenteAtiende: false,
-      }),
-    );
-    await pasar(10_100);
-    await pasar();
-    expect(screen.getByTestId('tarjeta-al-volver')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Resumir con el asistente' })).toBeNull();
-    await tocar(boton('Ahora no'));
-    expect(screen.queryByTestId('tarjeta-al-volver')).toBeNull();
-  });
+  it.each(['pausado', 'quitado'] as const)(
+    'with the assistant %s: "Buscar", no assistant button, a summary card without its summary button',
+    async (asistente) => {
+      const h = montarHome({ sesion: REAL(), asistente, escritos: ['g-beto'] });
+      await pasar();
+      expect(campo().getAttribute('placeholder')).toBe('Buscar');
+      expect(campo().getAttribute('aria-label')).toBe('Buscar chats');
+      expect(screen.queryByRole('button', { name: 'Preguntar al asistente' })).toBeNull();
+      expect(screen.queryByText('Preguntar al asistente')).toBeNull();
+      await act(() =>
+        h.visto.ctx!.fijar({
+          estado: 'en_reunion',
+          hasta: Date.now() + 10_000,
+          mensaje: '',
+          asistenteAtiende: false,
+        }),
+      );
+      await pasar(10_100);
+      await pasar();
+      expect(screen.getByTestId('tarjeta-al-volver')).toBeTruthy();
+      expect(screen.queryByRole('button', { name: 'Resumir con el asistente' })).toBeNull();
+      await tocar(boton('Ahora no'));
+      expect(screen.queryByTestId('tarjeta-al-volver')).toBeNull();
+    },
+  );
 
   it('"Resumir con el asistente" opens the assistant with the request; a card gone as it was tapped does nothing', async () => {
     const h = montarHome({ sesion: REAL(), escritos: ['g-beto'] });
