@@ -111,6 +111,9 @@ export function precargaDeLaApp(modulo = `${web}/principal.tsx`): Plugin {
 export default defineConfig(({ mode }) => ({
   plugins: [precargaDeLaApp()],
   root: web,
+  // Addresses that are no file get the app's page, in the dev server and in the preview alike: a meeting link
+  // ("/r/" and its code, the key in the fragment) opens the app, which reads it from the address.
+  appType: 'spa',
   envDir: raiz,
   // Kept in the worktree: node_modules may be shared between checkouts.
   cacheDir: `${raiz}/.vite`,

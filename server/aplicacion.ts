@@ -28,6 +28,7 @@ import { BuzonPush, despertadorDeGrupos, registrarCanalPush } from './buzonPush'
 import { CanalActualizaciones, registrarActualizaciones } from './actualizaciones';
 import { type Certificado, crearCertificado } from './certificado';
 import { Apps, manejadoresDeApps } from './apps';
+import { type OpcionesCorreo, type ServicioCorreo, registrarCorreo } from './correo';
 import { Disponibilidades, manejadoresDeDisponibilidad } from './disponibilidad';
 import {
   CUOTA_MEDIA_POR_DEFECTO,
@@ -102,6 +103,8 @@ export interface OpcionesAplicacion {
    * off (0) in development and test mode.
    */
   topeReunionPublica?: number;
+  /** The mailbox test's listeners and time-out (development and test mode). */
+  correo?: OpcionesCorreo;
   dependencias?: Partial<Dependencias>;
 }
 
@@ -123,6 +126,8 @@ export interface Aplicacion {
   agente: ControlAgente | null;
   /** Room tokens and the development room; none when calls are off. */
   salas: ServicioSalas | null;
+  /** The mail connectors, with development mode's listeners. */
+  correo: ServicioCorreo;
   /** Refused authentications since start. */
   fallosAutenticacion(): ContadoresFallos;
   /** Development mode: lets the web app served at this address call from a browser. */
@@ -386,7 +391,24 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
       (o.desarrollo || o.pruebas ? LIMITES_PERSONAS_DESARROLLO : LIMITES_PERSONAS_PRODUCCION),
   );
   registrarOperaciones(app, OPERACIONES_HTTP, manejadoresDePersonas(personas), cuentas, deps, fallas);
-  registrarOperaciones(app, OPERACIONES_HTTP, manejadoresDeApps(new Apps(db, deps)), cuentas, deps, fallas);
+  const correo = registrarCorreo(app, {
+    db,
+    deps,
+    cuentas,
+    fallas,
+    desarrollo: o.desarrollo,
+    pruebas: o.pruebas,
+    ...(o.correo ? { opciones: o.correo } : {}),
+    cuarentenaHasta: (id) => telefonos.cuarentenaHasta(id),
+  });
+  registrarOperaciones(
+    app,
+    OPERACIONES_HTTP,
+    manejadoresDeApps(new Apps(db, deps, (quien) => correo.conectores.desconectarTodos(quien))),
+    cuentas,
+    deps,
+    fallas,
+  );
   const reuniones = registrarReuniones(app, {
     db,
     deps,
@@ -521,6 +543,7 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
     asistente,
     agente: agente.control,
     salas,
+    correo,
     fallosAutenticacion: () => cuentas.fallos.contadores(),
     permitirOrigenWeb: (direccion) => origenes.agregar(direccion),
     limpiar,
@@ -529,6 +552,7 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
         apagado = true;
         temporizador?.cancelar();
         await app.close();
+        await correo.cerrar();
         db.close();
         if (carpetaTemporal) rmSync(carpetaMedia, { recursive: true, force: true });
       })()),

@@ -19,10 +19,20 @@ const NOMBRES: Readonly<Record<IdApp, string>> = Object.freeze({
   'brisel.reuniones': 'Reuniones',
 });
 
+/** What uninstalling mail disconnects: every connector of the account. */
+export type DesconectarCorreos = (quien: Llamante) => {
+  correos_desconectados: number;
+  gmail_sin_confirmar: number;
+};
+
 export class Apps {
   constructor(
     private readonly db: Base,
     private readonly deps: Dependencias,
+    private readonly desconectarCorreos: DesconectarCorreos = () => ({
+      correos_desconectados: 0,
+      gmail_sin_confirmar: 0,
+    }),
   ) {}
 
   listar(quien: Llamante): z.output<typeof AppsLista> {
@@ -50,8 +60,12 @@ export class Apps {
     return { app_id: appId, instalada: true, resultado: r.changes === 1 ? 'instalada' : 'ya_instalada' };
   }
 
-  /** Mail has no connectors on this server yet, so none is disconnected. */
+  /** Uninstalling mail first disconnects every mail connector; a refusal there leaves the app installed. */
   desinstalar(quien: Llamante, appId: IdApp): z.output<typeof AppDesinstalada> {
+    const cuenta =
+      appId === 'brisel.correo'
+        ? this.desconectarCorreos(quien)
+        : { correos_desconectados: 0, gmail_sin_confirmar: 0 };
     const r = this.db
       .prepare('DELETE FROM apps_cuenta WHERE cuenta_id = ? AND app_id = ?')
       .run(quien.cuentaId, appId);
@@ -59,8 +73,7 @@ export class Apps {
       app_id: appId,
       instalada: false,
       resultado: r.changes === 1 ? 'desinstalada' : 'no_estaba_instalada',
-      correos_desconectados: 0,
-      gmail_sin_confirmar: 0,
+      ...cuenta,
     };
   }
 }

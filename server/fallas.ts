@@ -37,8 +37,18 @@ export type ReglaFallaEntrada = z.input<typeof ReglaFalla>;
 
 export const CortarSockets = z.strictObject({ dispositivo_id: z.uuid().optional() });
 
+/** One request that an operation answered, by whom and when (the server's clock, ms). */
+export interface Atendida {
+  dispositivoId: string | undefined;
+  en: number;
+}
+
+/** The most requests kept per operation; older ones are dropped first. */
+export const TOPE_ATENDIDAS = 1000;
+
 export class Fallas {
   private reglas: ReglaFalla[] = [];
+  private readonly atendidas = new Map<string, Atendida[]>();
 
   agregar(regla: ReglaFallaEntrada): void {
     this.reglas.push(ReglaFalla.parse(regla));
@@ -46,6 +56,21 @@ export class Fallas {
 
   limpiar(): void {
     this.reglas = [];
+  }
+
+  /** Records that an operation answered a request, so that tests can read when each was served. */
+  anotar(operacion: string, dispositivoId: string | undefined, en: number): void {
+    const lista = this.atendidas.get(operacion) ?? [];
+    lista.push({ dispositivoId, en });
+    if (lista.length > TOPE_ATENDIDAS) lista.splice(0, lista.length - TOPE_ATENDIDAS);
+    this.atendidas.set(operacion, lista);
+  }
+
+  /** The requests an operation answered, oldest first, optionally only those of one device. */
+  atendidasDe(operacion: string, dispositivoId?: string): Atendida[] {
+    return (this.atendidas.get(operacion) ?? []).filter(
+      (a) => dispositivoId === undefined || a.dispositivoId === dispositivoId,
+    );
   }
 
   /** The first rule for this operation and device, used up by one; or none. */

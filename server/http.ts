@@ -116,6 +116,7 @@ export function registrarOperaciones(
           return reply;
         }
         if (falla?.tipo === 'demorar') await new Promise<void>((r) => deps.programar(falla.ms, r));
+        fallas?.anotar(op.nombre, quien?.dispositivoId, deps.ahora());
         return reply.code(200).send(salida.data);
       },
     });

@@ -20,6 +20,7 @@
  *     //   srv.fallas.agregar({ tipo: 'perder_respuesta', operacion: 'publicar_blob' })  carried out, never answered
  *     //   srv.fallas.agregar({ tipo: 'responder_codigo', operacion: 'sesion.renovar', code: 'interno' })
  *     //   srv.fallas.agregar({ tipo: 'demorar', operacion: 'suscribir', ms: 3000 })  answered later (dependencias.programar)
+ *     //   srv.fallas.atendidasDe('reuniones.espera')  when each answered request of an HTTP operation left
  *     //   `operacion` is a delivery frame's `tipo` or an HTTP operation's name.
  *     // srv.cortarSockets(dispositivoId?) drops delivery sockets without a close frame (pruebas)
  *     // srv.certificado the PEM to trust with `tls` (null without)
@@ -33,6 +34,12 @@
  *     // srv.salas      room tokens (null when calls are off): .emitir({ salaId, identidad, nombre, rol }) → a
  *     //                `SalaToken` valid 10 minutes; in development and test mode also the development room at
  *     //                /v1/desarrollo/sala?sala=… (.miembros, .cerrarSala, .sacar, .publicarDatos)
+ *     // srv.correo     the mail connectors: .ingresos() → the addresses that logged in to development
+ *     //                mode's IMAP and SMTP listeners (started at the first mailbox test); in development and
+ *     //                test mode POST /v1/desarrollo/conectores/google {direccion, estado?, revocacion_confirmada?}
+ *     //                (bearer) adds a Google connector as its callback would, and POST
+ *     //                /v1/desarrollo/conectores/{id} {estado?, revocacion_confirmada?} sets one's state and
+ *     //                whether Google would confirm its revocation
  *     // srv.limpiar()  drops expired items and media now (use an injected clock to move time)
  *     // srv.fallosAutenticacion() → refused tokens, socket handshakes and e-mail codes so far
  *     // srv.permitirOrigenWeb(url) lets the web app served at url call from a browser (desarrollo)
@@ -67,6 +74,11 @@
  * number; 24 h), `bajasTelefono` (development opt-out list; the outbox is also at
  * GET /v1/desarrollo/buzon-telefono?telefono=…), `guion` (the assistant's script in development and test
  * mode, default `GUION_ASISTENTE`; without either mode there is no model and the assistant answers 503),
+ * `correo` ({puertos, ca, plazoMs}: in development and test mode the profiles and the hosts 127.0.0.1
+ * and localhost reach listeners on this machine, the standard ports 993, 143, 465 and 587 going to the
+ * ports given here and any other port as it stands, on the PEM certificate `ca`; any other host is
+ * "servidor_inalcanzable" untried. Without it development mode starts its own listeners, with the two
+ * accounts it prints at start; outside those modes the profiles name their providers' hosts),
  * `limiteTurnos` (assistant turns one account may start in a minute; off by default), `dependencias` (clock,
  * random, timers, logger, console). Pending assistant continuations do not survive a restart.
  * Restarting on the same file keeps accounts, groups and items; the key of the stored phone digests lives
@@ -86,6 +98,7 @@ import { esDireccionLocal } from './origenes';
 import type { ContadoresFallos } from './vigilancia';
 import type { DatosToken } from './salas';
 import type { SalaToken } from '../src/contract';
+import type { IngresosCorreo } from './correo';
 
 export type { LimitesCodigo } from './cuentas';
 export type { ContadoresFallos } from './vigilancia';
@@ -99,6 +112,7 @@ export type { ControlAsistente, EntradaGuion, Guion, PedidoRecibido } from './as
 export type { DatosToken, OpcionesSalas } from './salas';
 export type { ControlAgente, SemillaConector, SemillaObjetivo, SemillaPropuesta } from './agente';
 export type { LimitesPersonas } from './personas';
+export type { IngresosCorreo, OpcionesCorreo } from './correo';
 
 export const PUERTO_POR_DEFECTO = 3320;
 export const ARCHIVO_POR_DEFECTO = 'data/brisel-servidor.db';
@@ -129,7 +143,15 @@ export interface ServidorEnMarcha {
     leer(telefono: string): CodigoTelefonoEnviado[];
     darDeBaja(telefono: string): void;
   } | null;
-  fallas: { agregar(regla: ReglaFallaEntrada): void; limpiar(): void } | null;
+  fallas: {
+    agregar(regla: ReglaFallaEntrada): void;
+    limpiar(): void;
+    /** The requests an HTTP operation answered (its name, "reuniones.espera"), oldest first, with their time. */
+    atendidasDe(
+      operacion: string,
+      dispositivoId?: string,
+    ): { dispositivoId: string | undefined; en: number }[];
+  } | null;
   /** The assistant's routes: what they received, the script (development and test mode), the old-server act. */
   asistente: ControlAsistente;
   /** The agent's seeds: goals, proposals and connectors where the agent would have left them (development and test mode). */
@@ -143,6 +165,8 @@ export interface ServidorEnMarcha {
     sacar(salaId: string, identidad: string): void;
     publicarDatos(salaId: string, tema: string, datos: Uint8Array): void;
   } | null;
+  /** The mail connectors: who logged in to development mode's listeners. */
+  correo: { ingresos(): Promise<IngresosCorreo> };
   /** Signs a test account up (or in again) through the mailbox; development mode only. */
   sesionDePrueba(datos: SesionDePrueba): Promise<Record<string, unknown>>;
   cortarSockets(dispositivoId?: string): number;
@@ -202,6 +226,7 @@ export async function iniciarServidor(opciones: OpcionesServidor = {}): Promise<
             sacar: (id, identidad) => salas.desarrollo?.sacar(id, identidad),
             publicarDatos: (id, tema, datos) => salas.desarrollo?.publicarDatos(id, tema, datos),
           },
+    correo: { ingresos: () => a.correo.ingresos() },
     sesionDePrueba: async (datos) => {
       const r = await a.app.inject({
         method: 'POST',

@@ -14,6 +14,7 @@ import { sql as llamadas } from './migraciones/0010_llamadas';
 import { sql as reuniones } from './migraciones/0011_reuniones';
 import { sql as apps } from './migraciones/0012_apps';
 import { sql as agente } from './migraciones/0013_agente';
+import { sql as credenciales } from './migraciones/0014_credenciales';
 
 export type Base = Database.Database;
 
@@ -40,6 +41,7 @@ export const MIGRACIONES: readonly PasoMigracion[] = [
   reuniones,
   apps,
   agente,
+  credenciales,
 ];
 
 const secretosDeBase = new WeakMap<Base, Secretos>();

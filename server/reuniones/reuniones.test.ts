@@ -170,6 +170,20 @@ describe('meetings on the server', () => {
     expect(await pedido()).toMatchObject({ status, cuerpo: { error: { code } } });
   });
 
+  it('test mode records when each lobby read was answered, per device, and not a refused one', async () => {
+    const ana = await sesion('ana_espera');
+    const beto = await sesion('beto_espera');
+    const r = await crear(ana);
+    await espera(ana, r.sala.id);
+    await espera(beto, r.sala.id);
+    await espera(ana, r.sala.id);
+    const todas = srv.fallas!.atendidasDe('reuniones.espera');
+    expect(todas.map((a) => a.dispositivoId)).toEqual([ana.dispositivo_id, ana.dispositivo_id]);
+    expect(todas[1]!.en).toBeGreaterThanOrEqual(todas[0]!.en);
+    expect(srv.fallas!.atendidasDe('reuniones.espera', beto.dispositivo_id)).toEqual([]);
+    expect(srv.fallas!.atendidasDe('reuniones.crear')).toHaveLength(1);
+  });
+
   it('asking to enter an unknown meeting is "codigo_no_existe"; without a token nothing is served', async () => {
     const beto = await sesion('beto');
     expect(codigoDe(await unirse(beto, 'e'.repeat(64)))).toBe('codigo_no_existe');

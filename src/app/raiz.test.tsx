@@ -176,7 +176,8 @@ describe('mail sign-in return', () => {
     await waitFor(() => expect(navegacionRef.getCurrentRoute()?.name).toBe('Home'));
     await act(async () => {});
     expect(navegacionRef.getCurrentRoute()?.name).toBe('Home');
-    expect(enlaces.lecturasIniciales()).toBe(1);
+    // Once for each of its two readers, the meeting links and the mail return.
+    expect(enlaces.lecturasIniciales()).toBe(2);
 
     act(() => enlaces.abrir('brisel://reunion/abc'));
     expect(navegacionRef.getCurrentRoute()?.name).toBe('Home');

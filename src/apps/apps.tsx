@@ -1,9 +1,7 @@
 // What the rest of the app reads of the apps subsystem: the assistant's state, the installed first-party
-// modules with their operations, the apps tab of Home and the plugin cards of the chat screen. The tab's
-// screens are not built yet, so the tab says so.
+// modules with their operations, and the plugin cards of the chat screen.
 import { createContext, useContext, useMemo, useSyncExternalStore } from 'react';
 import { Text, View } from 'react-native';
-import type { PropsDeRuta } from '../app/navegacion';
 import type { EstadoEnApps } from '../assistant';
 import { ESCALA_MAX_DENSA, useTema } from '../ui';
 import { type MapaModulos, type PermisosPedidos, estadoInicial } from './modulos';
@@ -59,18 +57,6 @@ export function useApps(): ContextoApps {
 /** Only an active assistant can be asked. */
 export function asistenteDisponible(estado: EstadoAsistente | string): boolean {
   return estado === 'activo';
-}
-
-export const TEXTO_APPS_EN_CAMINO = 'Las apps vienen en camino: pronto vas a poder instalarlas desde acá.';
-
-/** The body of Home's apps tab. */
-export function PestanaApps(_props: { navigation: PropsDeRuta<'Home'>['navigation'] }) {
-  const { c } = useTema();
-  return (
-    <View testID="pestana-apps" style={{ flex: 1, padding: 24 }}>
-      <Text style={{ fontSize: 15, lineHeight: 21, color: c['fg-2'] }}>{TEXTO_APPS_EN_CAMINO}</Text>
-    </View>
-  );
 }
 
 const SIN_TARJETAS: readonly TarjetaPlugin[] = Object.freeze([]);

@@ -1,15 +1,3 @@
-// Screens of the apps and mail-connector routes, ahead of their insides.
-import type { PropsDeRuta } from '../app/navegacion';
-import { PantallaEnCamino } from '../ui';
-
-export function GestionApp({ navigation }: PropsDeRuta<'GestionApp'>) {
-  return <PantallaEnCamino titulo="App" alVolver={() => navigation.goBack()} />;
-}
-
-export function Correo({ navigation }: PropsDeRuta<'Correo'>) {
-  return <PantallaEnCamino titulo="Correo" alVolver={() => navigation.goBack()} />;
-}
-
-export function CorreoOtro({ navigation }: PropsDeRuta<'CorreoOtro'>) {
-  return <PantallaEnCamino titulo="Otro correo" alVolver={() => navigation.goBack()} />;
-}
+// The screens of the apps and mail-connector routes.
+export { GestionApp, FichaModulo, GestionPlugin } from './gestionApp';
+export { Correo, CorreoOtro } from './correo/pantallas';

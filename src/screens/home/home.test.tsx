@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { rgb } from '../../../test/ui';
 import type { ContextoChat, LlamadaRegistrada } from '../../chat';
 import { CLARO } from '../../ui';
-import { TEXTO_APPS_EN_CAMINO } from '../../apps';
+import { TEXTO_TIENDA } from '../../apps';
 import { etiquetaFila } from './filaChat';
 import { PROPIO, directo, grupo, montarHome, pasar } from './homePrueba';
 import { ESPERA_BANNER_MS, RetardoBanner, type TimersBanner } from './retardoBanner';
@@ -120,16 +120,16 @@ describe('Home', () => {
   it('the route parameter "apps" switches to the apps tab and is cleared; a second one switches again', async () => {
     const h = montarHome({ pestana: 'apps' });
     await pasar();
-    expect(screen.getByText(TEXTO_APPS_EN_CAMINO)).toBeTruthy();
+    expect(screen.getByText(TEXTO_TIENDA)).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'Apps' })).toBeTruthy();
     expect(h.navigation.setParams).toHaveBeenCalledWith({ pestana: undefined });
     h.cambiar({ pestana: undefined });
     await tocar(screen.getByRole('tab', { name: 'Chats' }));
     expect(screen.getByRole('heading', { name: 'Nodali' })).toBeTruthy();
-    expect(screen.queryByText(TEXTO_APPS_EN_CAMINO)).toBeNull();
+    expect(screen.queryByText(TEXTO_TIENDA)).toBeNull();
     h.cambiar({ pestana: 'apps' });
     await pasar();
-    expect(screen.getByText(TEXTO_APPS_EN_CAMINO)).toBeTruthy();
+    expect(screen.getByText(TEXTO_TIENDA)).toBeTruthy();
     expect(screen.getByRole('tab', { name: 'Apps' }).getAttribute('aria-selected')).toBe('true');
     expect(h.navigation.setParams).toHaveBeenCalledTimes(2);
   });

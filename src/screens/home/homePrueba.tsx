@@ -68,7 +68,13 @@ const estadoApp = { alCambio: () => () => undefined };
 export const pasar = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
 
 export function montarHome(o: MontajeHome = {}) {
-  const navigation = { navigate: vi.fn(), setParams: vi.fn(), goBack: vi.fn() };
+  const navigation = {
+    navigate: vi.fn(),
+    setParams: vi.fn(),
+    goBack: vi.fn(),
+    isFocused: () => true,
+    addListener: () => () => undefined,
+  };
   const puerto = new DisponibilidadEnMemoria(o.semilla ?? {}, () => Date.now());
   const cajaDisp = new CajaEnMemoria();
   // The assistant's state as the apps provider reads it on mount.

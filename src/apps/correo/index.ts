@@ -1,0 +1,2 @@
+export * from './textos';
+export * from './entrada';

@@ -1,0 +1,2 @@
+export { Correo, textoDialogoCuenta } from './pantallaCorreo';
+export { CorreoOtro, pruebaDeDetalles } from './pantallaOtro';
