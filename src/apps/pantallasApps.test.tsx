@@ -79,7 +79,7 @@ describe('PestanaApps', () => {
     expect(boton('Abrir Reuniones')).toBeTruthy();
   });
 
-  it('the install sheet ignores closing while it installs, and shows a failed install's error', async () => {
+  it('the install sheet ignores closing while it installs, and shows the error of a failed install', async () => {
     await pestana();
     srv.fallas!.agregar({ tipo: 'demorar', operacion: 'apps.instalar', ms: 600 });
     await tocar(boton('Instalar Correo'));
