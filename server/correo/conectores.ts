@@ -59,7 +59,7 @@ function conectorDe(f: FilaConector): Conector {
 }
 
 /** Loopback, private, link-local and unspecified addresses: never a mail server of a person's. */
-function esDireccionInterna(host: string): boolean {
+export function esDireccionInterna(host: string): boolean {
   const h = host.toLowerCase().replace(/^\[|\]$/g, '');
   if (h === 'localhost' || h.endsWith('.localhost')) return true;
   const v = isIP(h);

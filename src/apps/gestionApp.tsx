@@ -96,6 +96,10 @@ export function FichaModulo({
     navigation,
     useCallback(() => void sincronizar(true), [sincronizar]),
   );
+  // Outside a real session the map is only brought in line with what the phone stored.
+  useEffect(() => {
+    if (!real) void sincronizar(false);
+  }, [real, sincronizar]);
   const instalada = modulos[modulo.id];
   const esCorreo = modulo.id === 'brisel.correo';
   const [hoja, setHoja] = useState(false);

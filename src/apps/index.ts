@@ -9,3 +9,4 @@ export * from './hojaInstalar';
 export * from './correo';
 export { ManifiestoPlugin, ManifiestoPluginSinFirma } from '../contract';
 export * from './pestanaApps';
+export { matizDe } from '../chat';

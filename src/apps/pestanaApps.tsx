@@ -81,6 +81,55 @@ function Chevron() {
   return <Icono nombre="chev" tam={18} color={c['fg-3']} />;
 }
 
+/** One catalogue entry: its page on the left, open or install on the right. */
+export function FilaCatalogo({
+  modulo: m,
+  instalada,
+  alVer,
+  alAbrir,
+  alInstalar,
+}: {
+  modulo: ModuloCatalogo;
+  instalada: boolean;
+  alVer: () => void;
+  alAbrir: () => void;
+  alInstalar: () => void;
+}) {
+  const { c } = useTema();
+  return (
+    <View style={{ flexDirection: 'row', alignItems: 'center', paddingRight: 16 }}>
+      <Tocable
+        etiqueta={`${m.nombre}, ${instalada ? 'instalada' : 'sin instalar'}. ${m.descripcion}`}
+        onPress={alVer}
+        estilo={{ flex: 1, alignItems: 'stretch' }}
+      >
+        <View style={{ flexDirection: 'row', alignItems: 'center', gap: 12, padding: 12, paddingLeft: 16 }}>
+          <IconoApp icono={m.icono} matiz={m.matiz} tam={44} />
+          <View style={{ flex: 1 }}>
+            <Text style={{ fontSize: 15.5, fontWeight: '600', color: c.fg }}>{m.nombre}</Text>
+            <Text style={{ fontSize: 13, color: c['fg-2'] }}>{m.descripcion}</Text>
+          </View>
+        </View>
+      </Tocable>
+      <Tocable
+        etiqueta={`${instalada ? 'Abrir' : 'Instalar'} ${m.nombre}`}
+        onPress={instalada ? alAbrir : alInstalar}
+        estilo={{
+          borderRadius: 16,
+          paddingHorizontal: 14,
+          backgroundColor: instalada ? c['surface-2'] : c.accent,
+        }}
+      >
+        <Text
+          style={{ fontSize: 14, fontWeight: '600', color: instalada ? c['accent-fg'] : c['accent-ink'] }}
+        >
+          {instalada ? 'Abrir' : 'Instalar'}
+        </Text>
+      </Tocable>
+    </View>
+  );
+}
+
 export function PestanaApps({ navigation, agente }: PropsPestanaApps) {
   const { c } = useTema();
   const { asistente, modulos, sincronizar } = useApps();
@@ -179,60 +228,19 @@ export function PestanaApps({ navigation, agente }: PropsPestanaApps) {
         )}
 
         <TituloGrupo>Apps de Nodali</TituloGrupo>
-        {CATALOGO.map((m) => {
-          const instalada = modulos[m.id];
-          return (
-            <View key={m.id} style={{ flexDirection: 'row', alignItems: 'center', paddingRight: 16 }}>
-              <Tocable
-                etiqueta={`${m.nombre}, ${instalada ? 'instalada' : 'sin instalar'}. ${m.descripcion}`}
-                onPress={() => navigation.navigate('GestionApp', { id: m.id })}
-                estilo={{ flex: 1, alignItems: 'stretch' }}
-              >
-                <View
-                  style={{
-                    flexDirection: 'row',
-                    alignItems: 'center',
-                    gap: 12,
-                    padding: 12,
-                    paddingLeft: 16,
-                  }}
-                >
-                  <IconoApp icono={m.icono} matiz={m.matiz} tam={44} />
-                  <View style={{ flex: 1 }}>
-                    <Text style={{ fontSize: 15.5, fontWeight: '600', color: c.fg }}>{m.nombre}</Text>
-                    <Text style={{ fontSize: 13, color: c['fg-2'] }}>{m.descripcion}</Text>
-                  </View>
-                </View>
-              </Tocable>
-              <Tocable
-                etiqueta={`${instalada ? 'Abrir' : 'Instalar'} ${m.nombre}`}
-                onPress={() => {
-                  if (instalada) {
-                    abrirModulo(navigation, m);
-                    return;
-                  }
-                  hoja.setError(null);
-                  hoja.setModulo(m);
-                }}
-                estilo={{
-                  borderRadius: 16,
-                  paddingHorizontal: 14,
-                  backgroundColor: instalada ? c['surface-2'] : c.accent,
-                }}
-              >
-                <Text
-                  style={{
-                    fontSize: 14,
-                    fontWeight: '600',
-                    color: instalada ? c['accent-fg'] : c['accent-ink'],
-                  }}
-                >
-                  {instalada ? 'Abrir' : 'Instalar'}
-                </Text>
-              </Tocable>
-            </View>
-          );
-        })}
+        {CATALOGO.map((m) => (
+          <FilaCatalogo
+            key={m.id}
+            modulo={m}
+            instalada={modulos[m.id]}
+            alVer={() => navigation.navigate('GestionApp', { id: m.id })}
+            alAbrir={() => abrirModulo(navigation, m)}
+            alInstalar={() => {
+              hoja.setError(null);
+              hoja.setModulo(m);
+            }}
+          />
+        ))}
 
         <TituloGrupo>Tienda de apps</TituloGrupo>
         <Text style={{ fontSize: 14, color: c['fg-2'], paddingHorizontal: 16, paddingVertical: 8 }}>

@@ -158,6 +158,10 @@ export function Correo({ navigation, route, agente, abrirEnNavegador }: PropsCor
     }, [cargar, sincronizar]),
   );
 
+  // Outside a real session the map is only brought in line with what the phone stored.
+  useEffect(() => {
+    if (!real) void sincronizar(false);
+  }, [real, sincronizar]);
   const params = route.params;
   const vuelta = params?.vuelta;
   const conectado = params?.conectado;
