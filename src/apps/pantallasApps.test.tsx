@@ -12,7 +12,7 @@ import {
   montarConApps,
   navegadorDePrueba,
   tocar,
-} from './pantallasPrueba';
+} from '../../test/prueba/pantallasPrueba';
 import { PestanaApps } from './pestanaApps';
 import type { AnfitrionUi } from './plugins/anfitrion';
 import { firmar, host } from './plugins/hostPrueba';

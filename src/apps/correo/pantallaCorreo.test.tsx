@@ -12,7 +12,7 @@ import {
   montarConApps,
   navegadorDePrueba,
   tocar,
-} from '../pantallasPrueba';
+} from '../../../test/prueba/pantallasPrueba';
 import { TEXTO_CORREO_CONECTADO } from './textos';
 import { Correo } from './pantallaCorreo';
 

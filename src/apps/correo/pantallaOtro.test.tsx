@@ -10,7 +10,7 @@ import {
   montarConApps,
   navegadorDePrueba,
   tocar,
-} from '../pantallasPrueba';
+} from '../../../test/prueba/pantallasPrueba';
 import { CorreoOtro, pruebaDeDetalles } from './pantallaOtro';
 
 let srv: ServidorEnMarcha;

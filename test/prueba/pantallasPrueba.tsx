@@ -9,12 +9,12 @@ import { crearCertificado } from '../../server/certificado';
 import { CUENTAS_CORREO_DESARROLLO } from '../../server/correo';
 import { type EscuchaCorreo, iniciarImapPrueba } from '../../server/prueba/imap';
 import { iniciarSmtpPrueba } from '../../server/prueba/smtp';
-import { type ClienteAgente, crearClienteAgente } from '../assistant';
-import { ProveedorChatDePrueba } from '../chat';
-import { type Conector, RegistroCompletado } from '../contract';
-import { CajaEnMemoria } from '../core';
-import { renderizar } from '../../test/ui';
-import { ProveedorApps, servidorAppsDelSistema } from './proveedores';
+import { type ClienteAgente, crearClienteAgente } from '../../src/assistant';
+import { ProveedorChatDePrueba } from '../../src/chat';
+import { type Conector, RegistroCompletado } from '../../src/contract';
+import { CajaEnMemoria } from '../../src/core';
+import { renderizar } from '../ui';
+import { ProveedorApps, servidorAppsDelSistema } from '../../src/apps';
 
 /**
  * The certificate of this machine's names, made under Node's own byte types: jsdom's globals are of another
