@@ -62,8 +62,8 @@ function importaciones(ruta: string): string[] {
   return especificadores(readFileSync(ruta, 'utf8'));
 }
 
-const esPrueba = (ruta: string): boolean =>
-  /\.(test|browser\.test)\.tsx?$/.test(ruta) || /\/src\/chat\/.*Prueba\.ts$/.test(ruta);
+/** Tests stand outside the layering; the helpers beside them (`*Prueba.ts`) are held to it like any file. */
+const esPrueba = (ruta: string): boolean => /\.(test|browser\.test)\.tsx?$/.test(ruta);
 
 /** The subfolder of src/chat a path stands in ("almacen" for src/chat/almacen/...), if any. */
 function subcarpetaDeChat(relSrc: string): string | undefined {
