@@ -14,3 +14,6 @@ export * from './modeloPasos';
 export * from './permiso';
 export * from './enApps';
 export * from './turno';
+export * from './marco';
+export * from './tarjetaDisponibilidad';
+export * from './puertosAsistente';

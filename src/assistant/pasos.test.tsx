@@ -1,54 +1,95 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { renderizar } from '../../test/ui';
 import { permisoDePrueba } from './asistentePrueba';
-import {
-  AVISO_GRUPO_PIE,
-  avisoGrupo,
-  diaCorto,
-  HojaPermisoChats,
-  PISTA_QUITAR,
-  textoDonde,
-  textoEncontro,
-  textoPeriodo,
-} from './hojaPermiso';
-import { PasosEnVivo, PasosPlegados } from './pasos';
-import { Tarjetas } from './tarjetas';
-import type { FaseAsistente, PasoAsistente } from './tipos';
+import { iconoDePaso, PasosEnVivo, PasosPlegados } from './pasos';
+import type { FaseAsistente, PasoAsistente, PermisoPendiente } from './tipos';
 
-const paso: PasoAsistente = { id: 'p', herramienta: 'correo_leer', estado: 'en_curso', donde: 'servidor' };
+// Every draw of the widgets reads the theme once per drawn part: the count of reads shows whether they drew.
+const dibujos = vi.hoisted(() => ({ n: 0 }));
+vi.mock('../ui', async (original) => {
+  const m = await original<typeof import('../ui')>();
+  return {
+    ...m,
+    useTema: () => {
+      dibujos.n += 1;
+      return m.useTema();
+    },
+  };
+});
 
-function vivo(fase: FaseAsistente, permiso = permisoDePrueba('t1', ['uno', 'dos'])) {
+const leyendo: PasoAsistente = {
+  id: 'p1',
+  herramienta: 'correo_leer',
+  estado: 'en_curso',
+  donde: 'servidor',
+};
+const buscoCorreo: PasoAsistente = {
+  id: 'p0',
+  herramienta: 'correo_buscar',
+  estado: 'ok',
+  n: 3,
+  donde: 'servidor',
+};
+const telefonoEsperando: PasoAsistente = {
+  id: 't1',
+  herramienta: 'buscar_en_mis_chats',
+  estado: 'esperando',
+  donde: 'telefono',
+};
+
+function vivo(
+  fase: FaseAsistente,
+  pasos: PasoAsistente[] = [],
+  permiso: PermisoPendiente | null = permisoDePrueba('t1', ['a', 'b', 'c']),
+) {
   const h = { alAbrirHoja: vi.fn(), alSeguirSinCompartir: vi.fn(), alPreguntarDeNuevo: vi.fn() };
-  const r = renderizar(<PasosEnVivo fase={fase} pasos={[paso]} permiso={permiso} {...h} />);
-  return { ...r, h };
+  const r = renderizar(<PasosEnVivo fase={fase} pasos={pasos} permiso={permiso ?? undefined} {...h} />);
+  const pie = () => screen.queryByTestId('pasos-en-vivo');
+  return { ...r, h, pie };
 }
 
 describe('PasosEnVivo', () => {
-  it.each<[FaseAsistente, string | null]>([
-    ['libre', null],
-    ['trabajando', 'Pensando…'],
-    ['permiso', 'Esperando tu permiso · tu teléfono encontró 2 mensajes'],
-    ['esperando', 'Quedó esperando tu permiso'],
-    ['vencida', 'Se venció el permiso · no salió nada de tu teléfono'],
-  ])('%s', (fase, texto) => {
-    vivo(fase);
-    const pie = screen.queryByTestId('pasos-en-vivo');
-    if (texto === null) return expect(pie).toBeNull();
-    expect(pie?.textContent).toContain(texto);
-    expect(pie?.getAttribute('aria-live')).toBe('polite');
-    expect(pie?.getAttribute('aria-label')).toBe('Lo que está haciendo el asistente');
+  it('draws nothing while idle, even with steps; "Pensando…" alone while working without steps', () => {
+    const { pie, unmount } = vivo('libre', [leyendo]);
+    expect(pie()).toBeNull();
+    unmount();
+    const v = vivo('trabajando');
+    expect(v.pie()?.textContent).toBe('Pensando…');
+    expect(v.pie()?.getAttribute('aria-live')).toBe('polite');
+    expect(v.pie()?.getAttribute('aria-label')).toBe('Lo que está haciendo el asistente');
+    expect(screen.getByTestId('linea-actual').textContent).toBe('Pensando…');
+    expect(screen.getByTestId('puntos').getAttribute('aria-hidden')).toBe('true');
   });
 
-  it('the permission line with nothing found', () => {
-    vivo('permiso', permisoDePrueba('t1', []));
-    expect(screen.getByTestId('pasos-en-vivo').textContent).toBe(
-      'Esperando tu permiso · tu teléfono no encontró nada',
-    );
+  it('one line per step: only a running step of a working turn is current, in the accent colour with dots', () => {
+    const { pie } = vivo('trabajando', [buscoCorreo, leyendo]);
+    const lineas = within(pie() as HTMLElement);
+    expect(lineas.getAllByTestId('linea').map((l) => l.textContent)).toEqual([
+      'Busqué en tu correo · 3 correos',
+    ]);
+    const actual = lineas.getByTestId('linea-actual');
+    expect(actual.textContent).toBe('Leyendo tu correo…');
+    expect(within(actual).getAllByTestId('puntos')).toHaveLength(1);
+    const texto = within(actual).getByText('Leyendo tu correo…');
+    expect(getComputedStyle(texto).fontWeight).toBe('600');
+    expect(screen.queryByText('Pensando…')).toBeNull();
   });
 
-  it('"esperando" reopens the sheet or goes on without sharing; "vencida" asks again', () => {
-    const { h, unmount } = vivo('esperando');
+  it.each<[string, PermisoPendiente | null, string]>([
+    ['three findings', permisoDePrueba('t1', ['a', 'b', 'c']), ' · tu teléfono encontró 3 mensajes'],
+    ['one finding', permisoDePrueba('t1', ['a']), ' · tu teléfono encontró 1 mensaje'],
+    ['none', permisoDePrueba('t1', []), ' · tu teléfono no encontró nada'],
+    ['no pending request', null, ' · tu teléfono no encontró nada'],
+  ])('"permiso" hides the waiting phone step behind the permission line: %s', (_, permiso, cola) => {
+    const { pie } = vivo('permiso', [buscoCorreo, telefonoEsperando], permiso);
+    expect(pie()?.textContent).toBe(`Busqué en tu correo · 3 correos` + `Esperando tu permiso${cola}`);
+    expect(screen.queryByTestId('linea-actual')).toBeNull();
+  });
+
+  it('"esperando": the link reopens the sheet and the chip goes on without sharing; the phone step stays hidden', () => {
+    const { h, pie } = vivo('esperando', [telefonoEsperando]);
+    expect(pie()?.textContent).toBe('Quedó esperando tu permisoSeguir sin compartir');
     act(
       () =>
         void fireEvent.click(
@@ -58,224 +99,119 @@ describe('PasosEnVivo', () => {
     act(() => void fireEvent.click(screen.getByRole('button', { name: 'Seguir sin compartir' })));
     expect(h.alAbrirHoja).toHaveBeenCalledTimes(1);
     expect(h.alSeguirSinCompartir).toHaveBeenCalledTimes(1);
-    unmount();
-    const v = vivo('vencida');
-    act(() => void fireEvent.click(screen.getByRole('button', { name: 'Preguntale de nuevo' })));
-    expect(v.h.alPreguntarDeNuevo).toHaveBeenCalledTimes(1);
   });
 
-  it('folded steps count and link; none draws nothing', () => {
-    const alVerAjuste = vi.fn();
-    const { rerender } = renderizar(
-      <PasosPlegados pasos={[paso, { ...paso, id: 'q' }]} alVerAjuste={alVerAjuste} />,
+  it('"vencida": the expiry line and the chip that asks again; a running step is not current any more', () => {
+    const { h, pie } = vivo('vencida', [leyendo]);
+    expect(pie()?.textContent).toBe(
+      'Leyendo tu correo…Se venció el permiso · no salió nada de tu teléfonoPreguntale de nuevo',
     );
-    expect(screen.getByText('2 pasos')).toBeTruthy();
-    act(() => void fireEvent.click(screen.getByRole('link')));
-    expect(alVerAjuste).toHaveBeenCalledTimes(1);
-    rerender(<PasosPlegados pasos={[]} alVerAjuste={alVerAjuste} />);
-    expect(screen.queryByRole('link')).toBeNull();
+    expect(screen.queryByTestId('linea-actual')).toBeNull();
+    act(() => void fireEvent.click(screen.getByRole('button', { name: 'Preguntale de nuevo' })));
+    expect(h.alPreguntarDeNuevo).toHaveBeenCalledTimes(1);
+  });
+
+  it('the same inputs draw nothing again; a new step list draws', () => {
+    const h = { alAbrirHoja: vi.fn(), alSeguirSinCompartir: vi.fn(), alPreguntarDeNuevo: vi.fn() };
+    const pasos = [buscoCorreo, leyendo];
+    const { rerender } = renderizar(<PasosEnVivo fase="trabajando" pasos={pasos} {...h} />);
+    const antes = dibujos.n;
+    rerender(<PasosEnVivo fase="trabajando" pasos={pasos} {...h} />);
+    rerender(<PasosEnVivo fase="trabajando" pasos={pasos} {...h} />);
+    expect(dibujos.n).toBe(antes);
+    rerender(<PasosEnVivo fase="trabajando" pasos={[...pasos, { ...leyendo, id: 'p2' }]} {...h} />);
+    expect(dibujos.n).toBeGreaterThan(antes);
   });
 });
 
-describe('HojaPermisoChats', () => {
-  function hoja(pedido = permisoDePrueba('t1', ['la cena es el viernes', 'llevo vino', 'confirmado'])) {
-    const h = { alCompartir: vi.fn(), alRechazar: vi.fn(), alCerrar: vi.fn() };
-    const r = renderizar(<HojaPermisoChats pedido={pedido} visible ahora={Date.now()} {...h} />);
-    return { ...r, h };
-  }
+describe('iconoDePaso', () => {
+  it.each<[string, PasoAsistente['estado'], string]>([
+    ['correo_buscar', 'ok', 'correo'],
+    ['correo_leer', 'en_curso', 'correo'],
+    ['disponibilidad_ver', 'ok', 'user'],
+    ['disponibilidad_fijar', 'ok', 'user'],
+    ['disponibilidad_avisar', 'ok', 'timer'],
+    ['ver_tareas', 'ok', 'check'],
+    ['crear_tarea', 'ok', 'check'],
+    ['ver_reglas', 'ok', 'shield'],
+    ['buscar_en_mis_chats', 'esperando', 'telefono'],
+    ['otra_cosa', 'ok', 'spark'],
+    ['constructor', 'ok', 'spark'],
+    ['correo_leer', 'denegada', 'warn'],
+    ['buscar_en_mis_chats', 'error', 'warn'],
+  ])('%s in "%s" is "%s"', (herramienta, estado, icono) => {
+    expect(iconoDePaso({ herramienta, estado })).toBe(icono);
+  });
+});
 
-  it('draws nothing without a request', () => {
-    renderizar(
-      <HojaPermisoChats visible ahora={0} alCompartir={vi.fn()} alRechazar={vi.fn()} alCerrar={vi.fn()} />,
+const compartidoSolo: PasoAsistente = {
+  id: 't1',
+  herramienta: 'buscar_en_mis_chats',
+  estado: 'ok',
+  donde: 'telefono',
+  telefono: { tipo: 'compartido', salieron: 1, encontrados: 1, chat: 'beto', sinPreguntar: true },
+};
+
+function plegados(pasos: PasoAsistente[]) {
+  const alVerAjuste = vi.fn();
+  const r = renderizar(<PasosPlegados pasos={pasos} alVerAjuste={alVerAjuste} />);
+  return { ...r, alVerAjuste };
+}
+
+describe('PasosPlegados', () => {
+  it('folded: the summary as label with the hint to open; a tap opens the list with where each step ran', () => {
+    const preguntado: PasoAsistente = {
+      ...compartidoSolo,
+      telefono: { tipo: 'compartido', salieron: 1, encontrados: 2, sinPreguntar: false },
+    };
+    plegados([preguntado, { ...buscoCorreo, id: 'p9', herramienta: 'ver_tareas' }]);
+    const fila = screen.getByRole('button', { name: '2 pasos · busqué en tus chats' });
+    expect(fila.getAttribute('aria-description')).toBe('Tocá para ver los pasos');
+    expect(screen.getByTestId('chevron-abajo')).toBeTruthy();
+    expect(screen.queryByLabelText('Pasos del asistente')).toBeNull();
+    expect(screen.queryByRole('link')).toBeNull();
+    act(() => void fireEvent.click(fila));
+    expect(fila.getAttribute('aria-description')).toBe('Tocá para plegar los pasos');
+    expect(screen.getByTestId('chevron-arriba')).toBeTruthy();
+    const items = within(screen.getByLabelText('Pasos del asistente')).getAllByRole('listitem');
+    expect(items.map((i) => i.textContent)).toEqual([
+      'Busqué en tus chats · compartiste 1 de 2Buscado en tu teléfono',
+      'Miré tus tareasEn el servidor de Nodali',
+    ]);
+    const [telefono, servidor] = items.map((i) => within(i).getByText(/^(Buscado|En el servidor)/));
+    expect(getComputedStyle(telefono as HTMLElement).backgroundColor).not.toBe(
+      getComputedStyle(servidor as HTMLElement).backgroundColor,
     );
-    expect(screen.queryByTestId('hoja-permiso-chats')).toBeNull();
+    act(() => void fireEvent.click(fila));
+    expect(screen.queryByLabelText('Pasos del asistente')).toBeNull();
   });
 
-  it('one marked checkbox per finding; the marked ones are shared this time', () => {
-    const { h } = hoja();
-    expect(screen.getByRole('heading').textContent).toBe('¿Le mostrás estos mensajes al asistente?');
-    const marcas = screen.getAllByRole('checkbox');
-    expect(marcas.map((m) => m.getAttribute('aria-checked'))).toEqual(['true', 'true', 'true']);
-    expect(screen.getByText('Se comparten 3 de 3')).toBeTruthy();
+  it('"Ver" stands beside the row only for a step shared without asking, and opens the setting', () => {
+    const { alVerAjuste } = plegados([compartidoSolo]);
+    expect(screen.getByRole('button').getAttribute('aria-label')).toBe(
+      'Compartiste 1 mensaje de tu chat con beto sin que te pregunte',
+    );
+    expect(screen.getByTestId('icono-telefono')).toBeTruthy();
     act(
       () =>
         void fireEvent.click(
-          screen.getByRole('checkbox', { name: 'No compartir este mensaje de Persona 2' }),
+          screen.getByRole('link', { name: 'Ver los chats que compartís sin que te pregunte' }),
         ),
     );
-    expect(screen.getByText('Se comparten 2 de 3')).toBeTruthy();
-    expect(screen.getByText('Se queda en tu teléfono')).toBeTruthy();
-    act(() => void fireEvent.click(screen.getByRole('button', { name: 'Compartir esta vez' })));
-    expect(h.alCompartir).toHaveBeenCalledWith(new Set(['r1', 'r3']), false);
+    expect(alVerAjuste).toHaveBeenCalledTimes(1);
   });
 
-  it('with nothing marked it shares nothing; "No compartir" declines', () => {
-    const { h } = hoja(permisoDePrueba('t1', ['uno'], { marcados: [] }));
-    act(() => void fireEvent.click(screen.getByRole('button', { name: 'Compartir nada' })));
-    expect(h.alCompartir).toHaveBeenCalledWith(new Set(), false);
-    act(() => void fireEvent.click(screen.getByRole('button', { name: 'No compartir' })));
-    expect(h.alRechazar).toHaveBeenCalledTimes(1);
-  });
-
-  it('with nothing found it offers to say so, or to say nothing', () => {
-    const { h } = hoja(permisoDePrueba('t1', []));
-    expect(screen.getByRole('heading').textContent).toBe('No encontré nada. ¿Le digo eso al asistente?');
-    expect(screen.queryAllByRole('checkbox')).toHaveLength(0);
-    act(() => void fireEvent.click(screen.getByRole('button', { name: 'Decirle que no hay nada' })));
-    expect(h.alCompartir).toHaveBeenCalledWith(new Set(), false);
-    act(() => void fireEvent.click(screen.getByRole('button', { name: 'No decirle nada' })));
-    expect(h.alRechazar).toHaveBeenCalledTimes(1);
-  });
-
-  it('the backdrop and the back action close it without deciding', () => {
-    const { h, plataforma } = hoja();
-    act(() => void fireEvent.click(screen.getByRole('button', { name: 'Cerrar sin decidir' })));
-    act(() => void plataforma.pulsarVolver());
-    expect(h.alCerrar).toHaveBeenCalledTimes(2);
-    expect(h.alCompartir).not.toHaveBeenCalled();
-    expect(h.alRechazar).not.toHaveBeenCalled();
-  });
-
-  it('offers to share always from a direct chat, and names its person in the privacy notice', () => {
-    const pedido = permisoDePrueba('t1', ['hola'], {
-      ofrecerSiempre: true,
-      alcance: {
-        tipo: 'uno',
-        chat: 'ana_b',
-        tipoChat: 'directo',
-        grupoIds: ['g1'],
-        claveSiempre: 'u:ana_b',
-        miembros: 0,
-      },
-    });
-    const { h, container } = hoja(pedido);
-    expect(container.ownerDocument.body.textContent).toContain('responderte. ana_b no se entera.');
-    act(() => void fireEvent.click(screen.getByRole('button', { name: 'Siempre en el chat con ana_b' })));
-    expect(h.alCompartir).toHaveBeenCalledWith(new Set(['r1']), true);
-  });
-
-  it('a group search warns of the others whose messages came unmarked, with the group footer and no hint', () => {
-    const pedido = permisoDePrueba('t1', ['de Ana', 'mío'], {
-      marcados: ['r2'],
-      alcance: { tipo: 'uno', chat: 'Playa', tipoChat: 'grupo', grupoIds: ['g1'], miembros: 5 },
-    });
-    pedido.decision.ajenosDeGrupo = ['Persona 1'];
-    const { container } = hoja(pedido);
-    const texto = container.ownerDocument.body.textContent ?? '';
-    expect(screen.getByRole('heading').textContent).toBe(
-      '¿Le mostrás estos mensajes del grupo al asistente?',
-    );
-    expect(texto).toContain('Hay mensajes de Persona 1. Te los mandaron a vos');
-    expect(texto).toContain('Grupo Playa · 5 personas');
-    expect(texto).toContain(AVISO_GRUPO_PIE);
-    expect(texto).not.toContain(PISTA_QUITAR);
-    expect(screen.getByText('Se comparten 1 de 2')).toBeTruthy();
-  });
-
-  it('where and when it searched', () => {
-    const ahora = new Date(2026, 8, 30, 12).getTime();
-    const dia = 86_400_000;
-    expect(textoPeriodo(undefined, undefined, ahora)).toBeUndefined();
-    expect(textoPeriodo(ahora - 30 * dia, undefined, ahora)).toBe('últimos 30 días');
-    expect(textoPeriodo(ahora - 730 * dia, undefined, ahora)).toBe(`desde el ${diaCorto(ahora - 730 * dia)}`);
-    expect(textoPeriodo(undefined, new Date(2026, 8, 5).getTime(), ahora)).toBe('hasta el 5 set');
-    expect(textoPeriodo(new Date(2026, 8, 1).getTime(), new Date(2026, 8, 5).getTime(), ahora)).toBe(
-      'del 1 set al 5 set',
-    );
-    const b = permisoDePrueba('t', []).busqueda;
-    expect(textoDonde({ ...b, desde: ahora - 7 * dia }, ahora)).toBe('Todos tus chats · últimos 7 días');
-    expect(textoDonde({ ...b, alcance: { tipo: 'ninguno', pedido: 'Pepe' } }, ahora)).toBe(
-      '«Pepe»: no hay un chat con ese nombre en este teléfono',
-    );
-    expect(
-      textoDonde(
-        { ...b, alcance: { tipo: 'varios', chats: ['a', 'b', 'c', 'd', 'e'], grupoIds: [] } },
-        ahora,
-      ),
-    ).toBe('a, b, c y 2 más');
-    expect(avisoGrupo(['Ana'])).toBe('Hay mensajes de Ana.');
-    expect(avisoGrupo(['Ana', 'Beto', 'Caro'])).toBe('Hay mensajes de Ana, Beto y Caro.');
-    expect(avisoGrupo(['Ana', 'Beto', 'Caro', 'Dani'])).toBe(
-      'Hay mensajes de Ana, Beto y Caro y otras personas.',
-    );
-  });
-
-  it('texts', () => {
-    expect(diaCorto(new Date(2026, 8, 5, 12).getTime())).toBe('5 set');
-    const b = permisoDePrueba('t', ['a']).busqueda;
-    expect(textoEncontro(b)).toBe('1 mensaje. La búsqueda pasó en tu teléfono.');
-    expect(textoEncontro({ ...b, recortado: true })).toBe(
-      'Más de 1 mensajes: te muestro los 1 más nuevos. La búsqueda pasó en tu teléfono.',
-    );
-  });
-});
-
-describe('Tarjetas', () => {
-  it('a button per fragment and per proposal; availability names its people', () => {
-    const acciones = { alIrAlMensaje: vi.fn(), alVerPropuesta: vi.fn() };
-    const id = '3f2b8c1e-1d2a-4b5c-9e8f-0a1b2c3d4e5f';
-    renderizar(
-      <Tarjetas
-        acciones={acciones}
-        tarjetas={[
-          {
-            tipo: 'resultado_chats',
-            toolCallId: 't1',
-            afuera: 1,
-            fragmentos: [
-              {
-                ref: 'r1',
-                mensajeId: 'm1',
-                grupoId: 'yo',
-                chat: 'Tus notas',
-                tipoChat: 'yo',
-                autorNombre: 'Tú',
-                en: new Date(2026, 8, 5, 12).getTime(),
-                texto: 'la clave del wifi',
-              },
-            ],
-          },
-          {
-            tipo: 'disponibilidad',
-            en: 1,
-            personas: [
-              {
-                cuenta_id: 'c1',
-                usuario: 'ana',
-                nombre_visible: 'Ana Mora',
-                estado: 'disponible',
-                hasta: null,
-                mensaje: null,
-              },
-              {
-                cuenta_id: 'c2',
-                usuario: 'beto',
-                nombre_visible: '',
-                estado: 'fuera',
-                hasta: null,
-                mensaje: null,
-              },
-            ],
-          },
-          { tipo: 'propuesta', propuestaId: id },
-        ]}
-      />,
-    );
-    act(
-      () =>
-        void fireEvent.click(screen.getByRole('link', { name: 'Ir al mensaje de Tú del 5 de setiembre' })),
-    );
-    expect(acciones.alIrAlMensaje).toHaveBeenCalledWith({
-      grupoId: 'yo',
-      chat: 'Tus notas',
-      tipoChat: 'yo',
-      mensajeId: 'm1',
-    });
-    expect(screen.getByText('«la clave del wifi»')).toBeTruthy();
-    expect(screen.getByText('1 mensaje lo dejaste afuera y no lo vio el asistente.')).toBeTruthy();
-    expect(screen.getByText('Ana Mora')).toBeTruthy();
-    expect(screen.getByText('beto')).toBeTruthy();
-    act(() => void fireEvent.click(screen.getByRole('link', { name: 'Ver la propuesta del asistente' })));
-    expect(acciones.alVerPropuesta).toHaveBeenCalledWith(id);
+  it('a lone denied step shows "warn"; several show "spark"; an empty list draws nothing', () => {
+    const negado: PasoAsistente = { ...buscoCorreo, estado: 'denegada' };
+    const { rerender } = plegados([negado]);
+    const icono = () =>
+      within(screen.getByTestId('alternar-pasos')).getAllByTestId(/^icono-/)[0]?.dataset.testid;
+    expect(icono()).toBe('icono-warn');
+    rerender(<PasosPlegados pasos={[buscoCorreo]} alVerAjuste={vi.fn()} />);
+    expect(icono()).toBe('icono-correo');
+    rerender(<PasosPlegados pasos={[negado, { ...leyendo, estado: 'ok' }]} alVerAjuste={vi.fn()} />);
+    expect(icono()).toBe('icono-spark');
+    rerender(<PasosPlegados pasos={[]} alVerAjuste={vi.fn()} />);
+    expect(screen.queryByTestId('pasos-plegados')).toBeNull();
   });
 });
