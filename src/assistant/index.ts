@@ -17,3 +17,4 @@ export * from './turno';
 export * from './marco';
 export * from './tarjetaDisponibilidad';
 export * from './puertosAsistente';
+export * from './asistenteChats';

@@ -6,10 +6,6 @@ export function GestionAsistente({ navigation }: PropsDeRuta<'GestionAsistente'>
   return <PantallaEnCamino titulo="Asistente" alVolver={() => navigation.goBack()} />;
 }
 
-export function AsistenteChats({ navigation }: PropsDeRuta<'AsistenteChats'>) {
-  return <PantallaEnCamino titulo="El asistente y tus chats" alVolver={() => navigation.goBack()} />;
-}
-
 export function ReglasAsistente({ navigation }: PropsDeRuta<'ReglasAsistente'>) {
   return <PantallaEnCamino titulo="Reglas del asistente" alVolver={() => navigation.goBack()} />;
 }
