@@ -23,6 +23,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type ControlAsistente, type Guion, montarAsistente } from './asistente';
+import { type ControlAgente, herramientasDelAgente, registrarAgente } from './agente';
 import { BuzonPush, despertadorDeGrupos, registrarCanalPush } from './buzonPush';
 import { CanalActualizaciones, registrarActualizaciones } from './actualizaciones';
 import { type Certificado, crearCertificado } from './certificado';
@@ -117,6 +118,8 @@ export interface Aplicacion {
   /** With `tls`: the certificate the server speaks on, for Node clients to trust. */
   certificado: Certificado | null;
   asistente: ControlAsistente;
+  /** The agent's seeds (development and test mode). */
+  agente: ControlAgente | null;
   /** Room tokens and the development room; none when calls are off. */
   salas: ServicioSalas | null;
   /** Refused authentications since start. */
@@ -357,7 +360,22 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
     fallas,
   );
   registrarOperaciones(app, OPERACIONES_HTTP, manejadoresDeTelefono(telefonos), cuentas, deps, fallas);
-  const asistente = montarAsistente(app, { ...o, cuentas, deps, fallas, disponibilidad });
+  const agente = registrarAgente(app, {
+    db,
+    deps,
+    cuentas,
+    fallas,
+    push: buzonPush ? (id, datos, en) => buzonPush.enviar(id, datos, en) : null,
+    semillas: o.desarrollo || o.pruebas,
+  });
+  const asistente = montarAsistente(app, {
+    ...o,
+    cuentas,
+    deps,
+    fallas,
+    disponibilidad,
+    herramientas: herramientasDelAgente(agente.agente),
+  });
   const personas = new Personas(
     db,
     deps,
@@ -499,6 +517,7 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
     actualizaciones,
     certificado,
     asistente,
+    agente: agente.control,
     salas,
     fallosAutenticacion: () => cuentas.fallos.contadores(),
     permitirOrigenWeb: (direccion) => origenes.agregar(direccion),

@@ -26,6 +26,10 @@
  *     // GET /app/android/ultima.json and GET /descargas/{archivo}: the update manifest and its file; in
  *     //                development POST/DELETE /v1/desarrollo/actualizacion publishes or withdraws a version
  *     //                ({version, versionCode, tamano, notas?, minimo?, falla?}) and GET gives {peticiones}
+ *     // srv.agente     the agent's seeds (desarrollo or pruebas): .sembrarObjetivo(cuentaId, {...}),
+ *     //                .sembrarPropuesta(cuentaId, { huellaIncorrecta, estado, caduca_en, ... }) (a new pending one
+ *     //                pushes {tipo: "propuesta"} to the account's devices), .sembrarConector, .marcarEjecutada(id),
+ *     //                .proponerCorreo(cuentaId, {...}) (the assistant's mail step through the account's rules)
  *     // srv.salas      room tokens (null when calls are off): .emitir({ salaId, identidad, nombre, rol }) → a
  *     //                `SalaToken` valid 10 minutes; in development and test mode also the development room at
  *     //                /v1/desarrollo/sala?sala=… (.miembros, .cerrarSala, .sacar, .publicarDatos)
@@ -77,6 +81,7 @@ import type { PushEnviado } from './buzonPush';
 import type { CodigoTelefonoEnviado } from './buzonTelefono';
 import type { ReglaFallaEntrada } from './fallas';
 import type { ControlAsistente } from './asistente';
+import type { ControlAgente } from './agente';
 import { esDireccionLocal } from './origenes';
 import type { ContadoresFallos } from './vigilancia';
 import type { DatosToken } from './salas';
@@ -92,6 +97,7 @@ export type { CodigoTelefonoEnviado } from './buzonTelefono';
 export type { LimitesTelefono } from './telefono';
 export type { ControlAsistente, EntradaGuion, Guion, PedidoRecibido } from './asistente';
 export type { DatosToken, OpcionesSalas } from './salas';
+export type { ControlAgente, SemillaConector, SemillaObjetivo, SemillaPropuesta } from './agente';
 export type { LimitesPersonas } from './personas';
 
 export const PUERTO_POR_DEFECTO = 3320;
@@ -126,6 +132,8 @@ export interface ServidorEnMarcha {
   fallas: { agregar(regla: ReglaFallaEntrada): void; limpiar(): void } | null;
   /** The assistant's routes: what they received, the script (development and test mode), the old-server act. */
   asistente: ControlAsistente;
+  /** The agent's seeds: goals, proposals and connectors where the agent would have left them (development and test mode). */
+  agente: ControlAgente | null;
   /** Room tokens and the development room; none when calls are off. */
   salas: {
     emitir(datos: DatosToken): Promise<SalaToken>;
@@ -183,6 +191,7 @@ export async function iniciarServidor(opciones: OpcionesServidor = {}): Promise<
     buzonTelefono: a.buzonTelefono,
     fallas: a.fallas,
     asistente: a.asistente,
+    agente: a.agente,
     salas:
       salas === null
         ? null

@@ -4,13 +4,14 @@ import type { Cuentas } from '../cuentas';
 import type { Dependencias } from '../dependencias';
 import type { Disponibilidades } from '../disponibilidad';
 import type { Fallas } from '../fallas';
-import { RegistroHerramientas, herramientaDisponibilidad } from './herramientas';
+import { type HerramientaServidor, RegistroHerramientas, herramientaDisponibilidad } from './herramientas';
 import { GUION_ASISTENTE, type Guion } from './modelo';
 import { type ControlAsistente, registrarAsistente } from './rutas';
 
 export type { ControlAsistente, PedidoRecibido } from './rutas';
 export type { EntradaGuion, Guion, LlamadaGuion, LlamadaTelefonoGuion } from './modelo';
 export { GUION_ASISTENTE } from './modelo';
+export { FalloDeHerramienta, type HerramientaServidor, type SalidaHerramienta } from './herramientas';
 
 export interface OpcionesMontarAsistente {
   cuentas: Cuentas;
@@ -21,11 +22,14 @@ export interface OpcionesMontarAsistente {
   pruebas: boolean;
   guion?: Guion;
   limiteTurnos?: number;
+  /** More tools of the registry (the agent's). */
+  herramientas?: readonly HerramientaServidor[];
 }
 
 export function montarAsistente(app: FastifyInstance, o: OpcionesMontarAsistente): ControlAsistente {
   const registro = new RegistroHerramientas();
   registro.agregar(herramientaDisponibilidad(o.disponibilidad));
+  for (const h of o.herramientas ?? []) registro.agregar(h);
   return registrarAsistente(app, {
     cuentas: o.cuentas,
     deps: o.deps,

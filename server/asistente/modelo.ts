@@ -101,6 +101,33 @@ export const GUION_ASISTENTE: Guion = Object.freeze([
     ritmoMs: 400,
   },
   {
+    palabras: ['tareas'],
+    herramientas: [{ nombre: 'ver_tareas', entrada: {} }],
+    respuesta: 'Tus tareas: {resultados}',
+    ritmoMs: 400,
+  },
+  {
+    palabras: ['reglas'],
+    herramientas: [{ nombre: 'ver_reglas', entrada: {} }],
+    respuesta: 'Tus reglas: {resultados}',
+    ritmoMs: 400,
+  },
+  {
+    palabras: ['manda', 'correo'],
+    herramientas: [
+      {
+        nombre: 'correo_enviar',
+        entrada: {
+          para: ['ana@ejemplo.com'],
+          asunto: 'Reunión del jueves',
+          cuerpo: '¿Te queda bien a las 10?',
+        },
+      },
+    ],
+    respuesta: 'Te dejé el correo para que lo apruebes: {resultados}',
+    ritmoMs: 400,
+  },
+  {
     palabras: [],
     respuesta:
       'Soy el asistente de prueba de este servidor: no hay un modelo detrás. Preguntame quién está disponible o algo de tus chats.',

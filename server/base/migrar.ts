@@ -12,6 +12,7 @@ import { type Secretos, abrirSecretos } from './secretos';
 import { sql as cambiosDispositivo } from './migraciones/0009_cambios_dispositivo';
 import { sql as llamadas } from './migraciones/0010_llamadas';
 import { sql as reuniones } from './migraciones/0011_reuniones';
+import { sql as agente } from './migraciones/0013_agente';
 
 export type Base = Database.Database;
 
@@ -36,6 +37,7 @@ export const MIGRACIONES: readonly PasoMigracion[] = [
   cambiosDispositivo,
   llamadas,
   reuniones,
+  agente,
 ];
 
 const secretosDeBase = new WeakMap<Base, Secretos>();

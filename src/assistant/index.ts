@@ -18,3 +18,4 @@ export * from './marco';
 export * from './tarjetaDisponibilidad';
 export * from './puertosAsistente';
 export * from './asistenteChats';
+export * from './agente';

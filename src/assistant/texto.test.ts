@@ -46,13 +46,14 @@ describe('detalleTusChats', () => {
 
 describe('propuestaDelAviso', () => {
   const id = '3f2b8c1e-1d2a-4b5c-9e8f-0a1b2c3d4e5f';
-  it.each<[string, unknown, string | undefined]>([
+  it.each<[string, unknown, string | null]>([
     ['a proposal push', { tipo: 'propuesta', propuesta_id: id }, id],
     ['extra fields are not read', { tipo: 'propuesta', propuesta_id: id, grupo_id: 'x' }, id],
-    ['another kind', { tipo: 'blob', grupo_id: id }, undefined],
-    ['a bad id', { tipo: 'propuesta', propuesta_id: 'nada' }, undefined],
-    ['no data', null, undefined],
-    ['a text', 'propuesta', undefined],
+    ['another kind', { tipo: 'blob', grupo_id: id }, null],
+    ['a bad id', { tipo: 'propuesta', propuesta_id: 'nada' }, null],
+    ['no data', null, null],
+    ['a text', 'propuesta', null],
+    ['a call push', { tipo: 'timbre', sala_id: id }, null],
   ])('%s', (_n, datos, esperado) => {
     expect(propuestaDelAviso(datos)).toBe(esperado);
   });

@@ -37,10 +37,10 @@ export function detalleTusChats(modo: ModoBuscar, siempre: number): string {
   return `${base} · ${siempre} ${siempre === 1 ? 'chat' : 'chats'} sin preguntar`;
 }
 
-/** The proposal id of a notice's data, when it forms a valid proposal push. */
-export function propuestaDelAviso(datos: unknown): string | undefined {
-  if (typeof datos !== 'object' || datos === null) return undefined;
+/** The proposal id of a notice's data, when it forms a valid proposal push; null otherwise. */
+export function propuestaDelAviso(datos: unknown): string | null {
+  if (typeof datos !== 'object' || datos === null) return null;
   const d = datos as Record<string, unknown>;
   const r = PushPayload.safeParse({ tipo: d.tipo, propuesta_id: d.propuesta_id });
-  return r.success && r.data.tipo === 'propuesta' ? r.data.propuesta_id : undefined;
+  return r.success && r.data.tipo === 'propuesta' ? r.data.propuesta_id : null;
 }

@@ -3,7 +3,7 @@
 
 export interface PuertosAvisos {
   /** The proposal id a notice's data carries, or none. */
-  propuestaDelAviso(datos: unknown): string | undefined;
+  propuestaDelAviso(datos: unknown): string | null;
   /** Hides the ended-call summary, so that a tapped notice's screen is not left behind it. */
   descartarLlamadaTerminada(): void;
   /** The background update check that ends a wake-up; never fails. */
@@ -11,7 +11,7 @@ export interface PuertosAvisos {
 }
 
 const PUERTOS_VACIOS: PuertosAvisos = Object.freeze({
-  propuestaDelAviso: () => undefined,
+  propuestaDelAviso: () => null,
   descartarLlamadaTerminada: () => undefined,
   comprobarActualizacionEnFondo: async () => false,
 });

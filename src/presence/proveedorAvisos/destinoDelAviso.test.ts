@@ -25,8 +25,8 @@ const HERMANOS = new Map([
 ]);
 const propuesta = (d: unknown) =>
   (d as { tipo?: unknown }).tipo === 'propuesta'
-    ? ((d as { propuesta_id?: string }).propuesta_id ?? undefined)
-    : undefined;
+    ? ((d as { propuesta_id?: string }).propuesta_id ?? null)
+    : null;
 
 describe('destinoDelAviso', () => {
   it.each([

@@ -37,10 +37,10 @@ export function destinoDelAviso(
   datos: unknown,
   filas: readonly FilaDeChat[],
   hermanos: Hermanos = new Map(),
-  propuestaDe: (datos: unknown) => string | undefined = (d) => puertosAvisos.propuestaDelAviso(d),
+  propuestaDe: (datos: unknown) => string | null = (d) => puertosAvisos.propuestaDelAviso(d),
 ): DestinoAviso | undefined {
   const propuesta = propuestaDe(datos);
-  if (propuesta !== undefined) return { k: 'propuesta', id: propuesta };
+  if (propuesta !== null) return { k: 'propuesta', id: propuesta };
   const grupoId = grupoDelAviso(datos);
   if (grupoId === undefined) return undefined;
   const chat = filaDelChat(grupoId, filas, hermanos);

@@ -329,9 +329,7 @@ describe('taps', () => {
     conectarPuertosAvisos({
       descartarLlamadaTerminada: descartar,
       propuestaDelAviso: (d) =>
-        (d as { tipo?: string }).tipo === 'propuesta'
-          ? (d as { propuesta_id: string }).propuesta_id
-          : undefined,
+        (d as { tipo?: string }).tipo === 'propuesta' ? (d as { propuesta_id: string }).propuesta_id : null,
     });
     const b = await montar();
     b.servicio.responder({ datos: { tipo: 'propuesta', propuesta_id: PROPUESTA } });

@@ -1,0 +1,3 @@
+export * from './cliente';
+export * from './propuesta';
+export * from './vocabulario';
