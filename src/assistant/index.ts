@@ -19,3 +19,4 @@ export * from './tarjetaDisponibilidad';
 export * from './puertosAsistente';
 export * from './asistenteChats';
 export * from './agente';
+export * from './tarjetaPropuesta';

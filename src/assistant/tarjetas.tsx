@@ -8,6 +8,7 @@ import { diaCorto } from './hojaPermiso';
 import { Marco } from './marco';
 import { ETIQUETA_TELEFONO, YA_NO_ESTA } from './modeloPasos';
 import { TarjetaDisponibilidad } from './tarjetaDisponibilidad';
+import { TarjetaPropuesta } from './tarjetaPropuesta';
 import type { FragmentoCompartido, TarjetaAsistente } from './tipos';
 
 export interface AccionesTarjetas {
@@ -129,24 +130,6 @@ export function TarjetaChats({ fragmentos, afuera, alIr }: PropsTarjetaChats) {
   );
 }
 
-function PropuestaEnCamino({ id, alVer }: { id: string; alVer: (id: string) => void }) {
-  const { c } = useTema();
-  return (
-    <Marco etiqueta="Propuesta del asistente">
-      <Tocable
-        rol="link"
-        etiqueta="Ver la propuesta del asistente"
-        onPress={() => alVer(id)}
-        estilo={estilos.enlace}
-      >
-        <Text style={{ color: c['accent-fg'], fontSize: 14, fontWeight: '600' }}>
-          Propuesta del asistente
-        </Text>
-      </Tocable>
-    </Marco>
-  );
-}
-
 /** A chats card by its tool call, a proposal card by its proposal, an availability card by its place. */
 function claveDe(t: TarjetaAsistente, i: number): string {
   if (t.tipo === 'resultado_chats') return `chats:${t.toolCallId}`;
@@ -170,7 +153,7 @@ export const Tarjetas = memo(function Tarjetas({ tarjetas, acciones }: PropsTarj
           );
         }
         if (t.tipo === 'propuesta') {
-          return <PropuestaEnCamino key={clave} id={t.propuestaId} alVer={acciones.alVerPropuesta} />;
+          return <TarjetaPropuesta key={clave} id={t.propuestaId} alVer={acciones.alVerPropuesta} />;
         }
         return <TarjetaDisponibilidad key={clave} personas={t.personas} en={t.en} />;
       })}
