@@ -12,7 +12,7 @@ import { pedirJson } from '../prueba/cliente';
 import { type TurnoEnCurso, correrTurno, estadoInicial } from './bucle';
 import { SelloContinuacion } from './continuacion';
 import { RegistroHerramientas } from './herramientas';
-import type { Guion, PuertoModelo } from './modelo';
+import { type Guion, type MensajeBucle, ModeloDeGuion, type PuertoModelo } from './modelo';
 
 const GUION: Guion = [
   {
@@ -333,5 +333,45 @@ describe('the turn loop', () => {
     });
     expect(llamadas).toBe(2);
     expect(fin).toMatchObject({ tipo: 'respuesta', texto: expect.stringContaining('is_error') });
+  });
+});
+
+describe('the scripted model', () => {
+  it('calls the tools of `despues` after its phone calls, then answers', async () => {
+    const modelo = new ModeloDeGuion([
+      {
+        palabras: ['asado'],
+        telefono: [{ entrada: { consulta: 'asado' } }],
+        despues: [{ nombre: 'ver_tareas', entrada: {} }],
+        respuesta: 'Listo: {resultados}',
+      },
+    ]);
+    const herramientas = [{ nombre: 'buscar_en_mis_chats', descripcion: '', esquema: {} }];
+    const senal = new AbortController().signal;
+    const mensajes: MensajeBucle[] = [{ role: 'user', content: '¿Cuándo es el asado?' }];
+    const nombres: string[] = [];
+    for (;;) {
+      const r = await modelo.siguiente({ mensajes, herramientas, senal });
+      const llamada = r.bloques.find((b) => b.type === 'tool_use');
+      if (!llamada || llamada.type !== 'tool_use') {
+        expect(r.bloques).toEqual([{ type: 'text', text: 'Listo: del teléfono | tareas' }]);
+        break;
+      }
+      nombres.push(llamada.name);
+      mensajes.push(
+        { role: 'assistant', content: r.bloques },
+        {
+          role: 'user',
+          content: [
+            {
+              type: 'tool_result',
+              tool_use_id: llamada.id,
+              content: llamada.name === 'ver_tareas' ? 'tareas' : 'del teléfono',
+            },
+          ],
+        },
+      );
+    }
+    expect(nombres).toEqual(['buscar_en_mis_chats', 'ver_tareas']);
   });
 });
