@@ -11,7 +11,9 @@ import { type ServidorEnMarcha, iniciarServidor } from '../index';
 import { pedirJson } from '../prueba/cliente';
 import { type TurnoEnCurso, correrTurno, estadoInicial } from './bucle';
 import { SelloContinuacion } from './continuacion';
-import { RegistroHerramientas } from './herramientas';
+import { FalloDeHerramienta, RegistroHerramientas } from './herramientas';
+import { Fallas } from '../fallas';
+import { z } from 'zod';
 import { type Guion, type MensajeBucle, ModeloDeGuion, type PuertoModelo } from './modelo';
 
 const GUION: Guion = [
@@ -373,5 +375,32 @@ describe('the scripted model', () => {
       );
     }
     expect(nombres).toEqual(['buscar_en_mis_chats', 'ver_tareas']);
+  });
+});
+
+describe("the tools' fault rules", () => {
+  it('"herramienta." and a tool\'s name fails that tool once, for its device only', async () => {
+    const fallas = new Fallas();
+    const registro = new RegistroHerramientas(fallas);
+    registro.agregar({
+      declaracion: { nombre: 'eco', descripcion: '', esquema: {} },
+      entrada: z.strictObject({}),
+      correr: () => ({ contenido: 'ok', n: 1 }),
+    });
+    const quien = (dispositivoId: string) =>
+      ({ cuentaId: 'c', dispositivoId, tipo: 'persona', usuario: 'ana', accesoVenceEn: 0 }) as const;
+    fallas.agregar({
+      tipo: 'responder_codigo',
+      operacion: 'herramienta.eco',
+      code: 'interno',
+      dispositivo_id: ana.dispositivo_id,
+    });
+    await expect(registro.correr('eco', {}, quien(crypto.randomUUID()))).resolves.toMatchObject({
+      contenido: 'ok',
+    });
+    await expect(registro.correr('eco', {}, quien(ana.dispositivo_id))).rejects.toThrow(FalloDeHerramienta);
+    await expect(registro.correr('eco', {}, quien(ana.dispositivo_id))).resolves.toMatchObject({
+      contenido: 'ok',
+    });
   });
 });
