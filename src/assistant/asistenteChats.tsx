@@ -17,6 +17,7 @@ import {
   useChatReal,
 } from '../chat';
 import { type CajaSegura, cajaDelSistema } from '../core';
+import { horaDe } from '../presence';
 import {
   Avatar,
   Dialogo,
@@ -48,8 +49,6 @@ export const TEXTO_BORRAR_LISTA =
 /** How long the undo notice of a removal stays. */
 export const DESHACER_MS = 5000;
 
-const dos = (n: number): string => String(n).padStart(2, '0');
-
 function mismoDia(a: number, b: number): boolean {
   const x = new Date(a);
   const y = new Date(b);
@@ -66,8 +65,7 @@ export function detalleCompartido(
   r: Pick<CompartidoRegistrado, 'en' | 'consulta' | 'siempre'>,
   ahora: number,
 ): string {
-  const d = new Date(r.en);
-  const hora = `${dos(d.getHours())}:${dos(d.getMinutes())}`;
+  const hora = horaDe(r.en);
   const dia = mismoDia(r.en, ahora) ? 'Hoy' : horaCorta(r.en, ahora);
   return `${dia}, ${hora} · «${r.consulta}»${r.siempre ? ' · sin preguntar' : ''}`;
 }

@@ -4,12 +4,10 @@ import { useCallback, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { matizDe, useChatReal, type FilaDeChat } from '../chat';
 import type { DisponibilidadEnTarjeta } from '../contract';
-import { claveDePersona, NOMBRE_ESTADO, subtituloChat, useDisponibilidad } from '../presence';
+import { claveDePersona, horaDe, NOMBRE_ESTADO, subtituloChat, useDisponibilidad } from '../presence';
 import { AvatarConPunto, Icono, Tocable, useTema, type Paleta } from '../ui';
 import { Marco } from './marco';
 import { puertosAsistente } from './puertosAsistente';
-
-const dos = (n: number): string => String(n).padStart(2, '0');
 
 /** "Disponibilidad" for one person, "Disponibilidad de N personas" for more. */
 export function tituloDisponibilidad(n: number): string {
@@ -18,8 +16,7 @@ export function tituloDisponibilidad(n: number): string {
 
 /** "a las HH:MM" of the answer's time, local. */
 export function textoALas(en: number): string {
-  const d = new Date(en);
-  return `a las ${dos(d.getHours())}:${dos(d.getMinutes())}`;
+  return `a las ${horaDe(en)}`;
 }
 
 /** A person's subtitle at `ahora`; a busy state whose end has passed reads "Disponible". */

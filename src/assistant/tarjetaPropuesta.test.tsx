@@ -13,6 +13,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ControlAgente, ServidorEnMarcha } from '../../server';
 import { estilo, renderizar, rgb } from '../../test/ui';
+import { type ContextoChat, ProveedorChatDePrueba } from '../chat';
 import { servidorDePrueba } from '../chat/motor/motorPrueba';
 import { type AccionCorreoEscribir, RegistroCompletado } from '../contract';
 import { CLARO } from '../ui';
@@ -73,10 +74,15 @@ function cliente() {
   return { c, sesion, soltar: () => retenidas.splice(0).forEach((r) => r()), real };
 }
 
-function montar(id: string, c: ClienteAgente) {
+function montar(id: string, c: ClienteAgente, modo: ContextoChat['modo'] = 'real') {
   const vistos: string[] = [];
-  const r = renderizar(<TarjetaPropuesta id={id} alVer={(x) => vistos.push(x)} cliente={c} />);
-  return { ...r, vistos };
+  const ui = (m: ContextoChat['modo']) => (
+    <ProveedorChatDePrueba valor={{ modo: m }}>
+      <TarjetaPropuesta id={id} alVer={(x) => vistos.push(x)} cliente={c} />
+    </ProveedorChatDePrueba>
+  );
+  const r = renderizar(ui(modo));
+  return { ...r, vistos, cambiarModo: (m: ContextoChat['modo']) => r.rerender(ui(m)) };
 }
 
 const marco = () => screen.getByTestId('marco-tarjeta');
@@ -126,6 +132,26 @@ describe('TarjetaPropuesta', () => {
     await tocar('Reintentar', 'link');
     await waitFor(() => expect(screen.getByTestId('verificacion-propuesta')).toBeTruthy());
     expect(screen.queryByText('Tu sesión venció. Volvé a abrir Nodali.')).toBeNull();
+  });
+
+  it('drawn while the session loads, it asks nothing until the session is real', async () => {
+    const id = sembrar();
+    const { c } = cliente();
+    const pedidos: string[] = [];
+    const contado: ClienteAgente = {
+      ...c,
+      verPropuesta: (x) => {
+        pedidos.push(x);
+        return c.verPropuesta(x);
+      },
+    };
+    const { cambiarModo } = montar(id, contado, 'cargando');
+    await act(async () => new Promise<void>((r) => setTimeout(r, 50)));
+    expect(pedidos).toEqual([]);
+    expect(marco().textContent).toBe(ABRIENDO_PROPUESTA);
+    cambiarModo('real');
+    await waitFor(() => expect(screen.getByTestId('verificacion-propuesta')).toBeTruthy());
+    expect(pedidos).toEqual([id]);
   });
 
   it('a fingerprint that does not match offers only "Rechazar"', async () => {

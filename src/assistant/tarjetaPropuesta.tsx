@@ -2,6 +2,7 @@
 // against its fingerprint, with its recipients (Cc included), and approval or rejection in place.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { useChatReal } from '../chat';
 import type { PropuestaVista } from '../contract';
 import { Boton, FilaBotones, Icono, Tocable, useTema, type Paleta } from '../ui';
 import {
@@ -78,11 +79,14 @@ export function TarjetaPropuesta({ id, alVer, cliente }: PropsTarjetaPropuesta) 
     }
   }, [elCliente, id]);
 
+  // The server is reached only in a real session: a card drawn while the session still loads (a cold start)
+  // loads once it is real.
+  const real = useChatReal().modo === 'real';
   useEffect(() => {
     abierta.current = true;
     setCargada((v) => (v?.vista.propuesta.propuesta_id === id ? v : undefined));
-    void cargar();
-  }, [cargar, id]);
+    if (real) void cargar();
+  }, [cargar, id, real]);
   useEffect(
     () => () => {
       abierta.current = false;
