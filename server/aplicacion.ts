@@ -27,6 +27,7 @@ import { type ControlAgente, herramientasDelAgente, registrarAgente } from './ag
 import { BuzonPush, despertadorDeGrupos, registrarCanalPush } from './buzonPush';
 import { CanalActualizaciones, registrarActualizaciones } from './actualizaciones';
 import { type Certificado, crearCertificado } from './certificado';
+import { Apps, manejadoresDeApps } from './apps';
 import { Disponibilidades, manejadoresDeDisponibilidad } from './disponibilidad';
 import {
   CUOTA_MEDIA_POR_DEFECTO,
@@ -385,6 +386,7 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
       (o.desarrollo || o.pruebas ? LIMITES_PERSONAS_DESARROLLO : LIMITES_PERSONAS_PRODUCCION),
   );
   registrarOperaciones(app, OPERACIONES_HTTP, manejadoresDePersonas(personas), cuentas, deps, fallas);
+  registrarOperaciones(app, OPERACIONES_HTTP, manejadoresDeApps(new Apps(db, deps)), cuentas, deps, fallas);
   const reuniones = registrarReuniones(app, {
     db,
     deps,

@@ -90,10 +90,19 @@ function cicloEn(grafo: ReadonlyMap<string, ReadonlySet<string>>): string | unde
   return undefined;
 }
 
+/** Adds the edge a → b to a graph of names. */
+function unir(grafo: Map<string, Set<string>>, a: string, b: string): void {
+  const aristas = grafo.get(a) ?? new Set<string>();
+  aristas.add(b);
+  grafo.set(a, aristas);
+}
+
 describe('folder layering', () => {
   const fallas: string[] = [];
   const fallasChat: string[] = [];
   const grafoChat = new Map<string, Set<string>>();
+  /** Which folder imports which; the navigator module that feature folders may import is no edge to app/. */
+  const grafoCarpetas = new Map<string, Set<string>>();
   for (const archivo of archivos(src)) {
     if (esPrueba(archivo)) continue;
     const propia = carpetaDe(archivo);
@@ -114,9 +123,7 @@ describe('folder layering', () => {
           if (BAJO_EL_MOTOR.has(subPropia) && MOTOR_Y_SESION.has(subDestino)) {
             fallasChat.push(`${donde}: ${subPropia}/ stands below the engine and the session`);
           }
-          const aristas = grafoChat.get(subPropia) ?? new Set<string>();
-          aristas.add(subDestino);
-          grafoChat.set(subPropia, aristas);
+          unir(grafoChat, subPropia, subDestino);
         }
       }
       const carpeta =
@@ -132,6 +139,7 @@ describe('folder layering', () => {
       }
       if (carpeta === 'ui') continue;
       if (carpeta === 'app' && (CAPA[propia] ?? 0) === 3 && relDestino === NAVEGACION) continue;
+      unir(grafoCarpetas, propia, carpeta);
       const aIndice = relDestino === `src/${carpeta}` || relDestino === `src/${carpeta}/index`;
       if (!aIndice) fallas.push(`${donde}: another folder is reached through its index`);
       const desde = CAPA[propia];
@@ -148,5 +156,44 @@ describe('folder layering', () => {
   it("keeps the messaging core's subfolders apart: through their index, in order, without cycles", () => {
     expect(fallasChat).toEqual([]);
     expect(cicloEn(grafoChat)).toBeUndefined();
+  });
+
+  it('has no import cycle between folders', () => {
+    expect(cicloEn(grafoCarpetas)).toBeUndefined();
+  });
+});
+
+describe('cicloEn', () => {
+  const grafo = (aristas: readonly [string, string][]) => {
+    const g = new Map<string, Set<string>>();
+    for (const [a, b] of aristas) unir(g, a, b);
+    return g;
+  };
+
+  it('names a cycle between folders that the layers alone allow', () => {
+    expect(
+      cicloEn(
+        grafo([
+          ['assistant', 'chat'],
+          ['assistant', 'calls/screens'],
+          ['calls/screens', 'apps'],
+          ['apps', 'assistant'],
+          ['apps', 'core'],
+        ]),
+      ),
+    ).toBe('assistant → calls/screens → apps → assistant');
+  });
+
+  it('finds none in a graph that only goes down', () => {
+    expect(
+      cicloEn(
+        grafo([
+          ['app', 'apps'],
+          ['apps', 'assistant'],
+          ['assistant', 'calls'],
+          ['app', 'calls'],
+        ]),
+      ),
+    ).toBeUndefined();
   });
 });

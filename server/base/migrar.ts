@@ -12,6 +12,7 @@ import { type Secretos, abrirSecretos } from './secretos';
 import { sql as cambiosDispositivo } from './migraciones/0009_cambios_dispositivo';
 import { sql as llamadas } from './migraciones/0010_llamadas';
 import { sql as reuniones } from './migraciones/0011_reuniones';
+import { sql as apps } from './migraciones/0012_apps';
 import { sql as agente } from './migraciones/0013_agente';
 
 export type Base = Database.Database;
@@ -37,6 +38,7 @@ export const MIGRACIONES: readonly PasoMigracion[] = [
   cambiosDispositivo,
   llamadas,
   reuniones,
+  apps,
   agente,
 ];
 

@@ -1,25 +1,57 @@
-// What the rest of the app reads of the apps subsystem: the assistant's state, the apps tab of Home and the
-// plugin cards of the chat screen. The catalogue is not built yet, so the tab says so.
+// What the rest of the app reads of the apps subsystem: the assistant's state, the installed first-party
+// modules with their operations, the apps tab of Home and the plugin cards of the chat screen. The tab's
+// screens are not built yet, so the tab says so.
 import { createContext, useContext, useMemo, useSyncExternalStore } from 'react';
 import { Text, View } from 'react-native';
 import type { PropsDeRuta } from '../app/navegacion';
 import type { EstadoEnApps } from '../assistant';
 import { ESCALA_MAX_DENSA, useTema } from '../ui';
+import { type MapaModulos, type PermisosPedidos, estadoInicial } from './modulos';
 import { useAnfitrion } from './plugins/proveedor';
 import type { TarjetaPlugin } from './plugins/superficie';
 
 /** The assistant's state: on, paused by the user, or removed. */
 export type EstadoAsistente = EstadoEnApps;
 
+export type ResultadoInstalarModulo = { ok: true; permisos: PermisosPedidos } | { ok: false; codigo: string };
+
+export type ResultadoDesinstalarModulo =
+  { ok: true; correosDesconectados: number; gmailSinConfirmar: number } | { ok: false; codigo: string };
+
 export interface ContextoApps {
   asistente: EstadoAsistente;
+  /** Sets the assistant's state at once and stores it. */
+  fijarAsistente: (estado: EstadoAsistente) => void;
+  /** Rises by one each time a signed plugin is removed through `quitarApp`. */
+  revision: number;
+  /** Removes a signed plugin; nothing while the plugin host is off. */
+  quitarApp: (pluginId: string) => Promise<void>;
+  modulos: MapaModulos;
+  /** The stored map has been read once since start; before that, a false in `modulos` means "not known". */
+  modulosCargados: boolean;
+  /** Brings the map in line with the server (with `conServidor`); never fails. */
+  sincronizar: (conServidor: boolean) => Promise<void>;
+  instalarModulo: (id: string, conServidor: boolean) => Promise<ResultadoInstalarModulo>;
+  desinstalarModulo: (id: string, conServidor: boolean) => Promise<ResultadoDesinstalarModulo>;
 }
 
-const FUERA_DEL_PROVEEDOR: ContextoApps = Object.freeze({ asistente: 'activo' });
+const SIN_PROVEEDOR = Object.freeze({ ok: false as const, codigo: 'sin_proveedor' });
+
+const FUERA_DEL_PROVEEDOR: ContextoApps = Object.freeze({
+  asistente: 'activo',
+  fijarAsistente: () => undefined,
+  revision: 0,
+  quitarApp: async () => undefined,
+  modulos: estadoInicial(),
+  modulosCargados: false,
+  sincronizar: async () => undefined,
+  instalarModulo: async () => SIN_PROVEEDOR,
+  desinstalarModulo: async () => SIN_PROVEEDOR,
+});
 
 export const ContextoDeApps = createContext<ContextoApps>(FUERA_DEL_PROVEEDOR);
 
-/** The apps context; the assistant is "activo" outside the apps provider. */
+/** The apps context; fixed defaults outside the apps provider. */
 export function useApps(): ContextoApps {
   return useContext(ContextoDeApps);
 }

@@ -4,3 +4,4 @@ export * from './proveedores';
 export * from './pantallas';
 export * from './plugins';
 export { ManifiestoPlugin, ManifiestoPluginSinFirma } from '../contract';
+export * from './modulos';

@@ -247,28 +247,31 @@ describe('Home', () => {
     expect(screen.queryByText('Sin conexión.')).toBeNull();
   });
 
-  it('with the assistant paused: "Buscar", no assistant button, a summary card without its summary button', async () => {
-    const h = montarHome({ sesion: REAL(), asistente: 'pausado', escritos: ['g-beto'] });
-    await pasar();
-    expect(campo().getAttribute('placeholder')).toBe('Buscar');
-    expect(campo().getAttribute('aria-label')).toBe('Buscar chats');
-    expect(screen.queryByRole('button', { name: 'Preguntar al asistente' })).toBeNull();
-    expect(screen.queryByText('Preguntar al asistente')).toBeNull();
-    await act(() =>
-      h.visto.ctx!.fijar({
-        estado: 'en_reunion',
-        hasta: Date.now() + 10_000,
-        mensaje: '',
-        asistenteAtiende: false,
-      }),
-    );
-    await pasar(10_100);
-    await pasar();
-    expect(screen.getByTestId('tarjeta-al-volver')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Resumir con el asistente' })).toBeNull();
-    await tocar(boton('Ahora no'));
-    expect(screen.queryByTestId('tarjeta-al-volver')).toBeNull();
-  });
+  it.each(['pausado', 'quitado'] as const)(
+    'with the assistant %s: "Buscar", no assistant button, a summary card without its summary button',
+    async (asistente) => {
+      const h = montarHome({ sesion: REAL(), asistente, escritos: ['g-beto'] });
+      await pasar();
+      expect(campo().getAttribute('placeholder')).toBe('Buscar');
+      expect(campo().getAttribute('aria-label')).toBe('Buscar chats');
+      expect(screen.queryByRole('button', { name: 'Preguntar al asistente' })).toBeNull();
+      expect(screen.queryByText('Preguntar al asistente')).toBeNull();
+      await act(() =>
+        h.visto.ctx!.fijar({
+          estado: 'en_reunion',
+          hasta: Date.now() + 10_000,
+          mensaje: '',
+          asistenteAtiende: false,
+        }),
+      );
+      await pasar(10_100);
+      await pasar();
+      expect(screen.getByTestId('tarjeta-al-volver')).toBeTruthy();
+      expect(screen.queryByRole('button', { name: 'Resumir con el asistente' })).toBeNull();
+      await tocar(boton('Ahora no'));
+      expect(screen.queryByTestId('tarjeta-al-volver')).toBeNull();
+    },
+  );
 
   it('"Resumir con el asistente" opens the assistant with the request; a card gone as it was tapped does nothing', async () => {
     const h = montarHome({ sesion: REAL(), escritos: ['g-beto'] });

@@ -3,7 +3,7 @@
 import { act } from '@testing-library/react';
 import { vi } from 'vitest';
 import { renderizar } from '../../../test/ui';
-import { ProveedorApps, type EstadoAsistente } from '../../apps';
+import { CLAVE_ASISTENTE, ProveedorApps, type EstadoAsistente } from '../../apps';
 import { type ContextoChat, type FilaDeChat, ProveedorChatDePrueba } from '../../chat';
 import { CajaEnMemoria } from '../../core';
 import {
@@ -71,6 +71,8 @@ export function montarHome(o: MontajeHome = {}) {
   const navigation = { navigate: vi.fn(), setParams: vi.fn(), goBack: vi.fn() };
   const puerto = new DisponibilidadEnMemoria(o.semilla ?? {}, () => Date.now());
   const cajaDisp = new CajaEnMemoria();
+  // The assistant's state as the apps provider reads it on mount.
+  const cajaApps = new CajaEnMemoria(o.asistente ? { [CLAVE_ASISTENTE]: o.asistente } : {});
   const visto: { ctx?: ContextoDisponibilidad } = {};
   function Consumidor() {
     visto.ctx = useDisponibilidad();
@@ -78,7 +80,7 @@ export function montarHome(o: MontajeHome = {}) {
   }
   const arbol = (sesion: Partial<ContextoChat>, pestana: MontajeHome['pestana']) => (
     <ProveedorChatDePrueba valor={sesion}>
-      <ProveedorApps asistente={o.asistente ?? 'activo'}>
+      <ProveedorApps caja={cajaApps}>
         <ProveedorDisponibilidad
           puerto={puerto}
           caja={cajaDisp}

@@ -1,0 +1,5 @@
+export * from './catalogo';
+export * from './estado';
+export * from './permisos';
+export * from './cliente';
+export * from './limpieza';
