@@ -207,14 +207,26 @@ describe('the assistant in Chromium', () => {
     const cuentaA = PersonaBuscada.parse(buscada.cuerpo).items[0]?.cuenta_id ?? '';
     app.servidor.agente?.sembrarConector(cuentaA);
     await preguntar(a, 'Mandale un correo a Caro');
-    const propuesta = a.getByLabel(/^Propuesta: Enviar un correo a caro@ejemplo\.com, Espera tu aprobación/);
-    await propuesta.waitFor({ timeout: 15_000 });
-    expect(await propuesta.getByTestId('cc-propuesta').textContent()).toBe('Ccdani@ejemplo.com');
-    await propuesta.getByRole('button', { name: 'Aprobar y enviar' }).click();
-    await a.getByTestId('estado-propuesta').getByText('Aprobada').waitFor({ timeout: 15_000 });
+    const pendiente = /^Propuesta: Enviar un correo a caro@ejemplo\.com, Espera tu aprobación/;
+    const primera = a.getByLabel(pendiente);
+    await primera.waitFor({ timeout: 15_000 });
+    expect(await primera.getByTestId('cc-propuesta').textContent()).toBe('Ccdani@ejemplo.com');
     await guardarCaptura(a, 'asistente-propuesta');
-    await a.getByRole('link', { name: 'Ver completo' }).click();
-    await a.getByRole('heading', { name: /^Propuesta|^Aprobar envío/ }).waitFor();
+    // "Ver completo" opens the detail, where it is approved.
+    await primera.getByRole('link', { name: 'Ver completo' }).click();
+    await a.getByRole('heading', { name: 'Aprobar envío' }).waitFor();
+    await a.getByRole('button', { name: 'Aprobar y enviar' }).click();
+    await a.getByText('Aprobada', { exact: true }).waitFor({ timeout: 15_000 });
+    await a.getByRole('button', { name: 'Volver' }).click();
+    await a.getByRole('heading', { name: 'Asistente de Nodali' }).waitFor();
+    // Another one, approved in place on its card.
+    await preguntar(a, 'Mandale otro correo a Caro');
+    await expect.poll(() => a.getByLabel(pendiente).count(), { timeout: 15_000 }).toBe(2);
+    const segunda = a.getByLabel(pendiente).last();
+    await segunda.getByRole('button', { name: 'Aprobar y enviar' }).click();
+    await a
+      .getByLabel(/^Propuesta: Enviar un correo a caro@ejemplo\.com, Aprobada$/)
+      .waitFor({ timeout: 15_000 });
 
     expect(errores).toEqual([]);
     await ctx.close();

@@ -1,5 +1,4 @@
 export {};
-export * from './pantallas';
 export * from './tipos';
 export * from './texto';
 export * from './menuAsistente';
