@@ -11,13 +11,13 @@ vi.hoisted(() => {
 });
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ControlAgente, ServidorEnMarcha } from '../../server';
-import { estilo, renderizar, rgb } from '../../test/ui';
-import { type ContextoChat, ProveedorChatDePrueba } from '../chat';
-import { servidorDePrueba } from '../chat/motor/motorPrueba';
-import { type AccionCorreoEscribir, RegistroCompletado } from '../contract';
-import { CLARO } from '../ui';
-import { type ClienteAgente, crearClienteAgente } from './agente';
+import type { ControlAgente, ServidorEnMarcha } from '../../../server';
+import { estilo, renderizar, rgb } from '../../../test/ui';
+import { type ContextoChat, ProveedorChatDePrueba } from '../../chat';
+import { servidorDePrueba } from '../../chat/motor/motorPrueba';
+import { type AccionCorreoEscribir, RegistroCompletado } from '../../contract';
+import { CLARO } from '../../ui';
+import { type ClienteAgente, crearClienteAgente } from '../agente';
 import { ABRIENDO_PROPUESTA, COINCIDE, NO_COINCIDE, TarjetaPropuesta } from './tarjetaPropuesta';
 
 let srv: ServidorEnMarcha;

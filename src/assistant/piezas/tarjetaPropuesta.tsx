@@ -2,9 +2,9 @@
 // against its fingerprint, with its recipients (Cc included), and approval or rejection in place.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { useChatReal } from '../chat';
-import type { PropuestaVista } from '../contract';
-import { Boton, FilaBotones, Icono, Tocable, useTema, type Paleta } from '../ui';
+import { useChatReal } from '../../chat';
+import type { PropuestaVista } from '../../contract';
+import { Boton, FilaBotones, Icono, Tocable, useTema, type Paleta } from '../../ui';
 import {
   type ClienteAgente,
   clienteAgente,
@@ -14,7 +14,7 @@ import {
   tituloPropuesta,
   vence,
   verificarPropuesta,
-} from './agente';
+} from '../agente';
 import { Marco } from './marco';
 
 export const ABRIENDO_PROPUESTA = 'Abriendo la propuesta…';

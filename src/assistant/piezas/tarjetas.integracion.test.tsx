@@ -12,15 +12,15 @@ vi.hoisted(() => {
 });
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ServidorEnMarcha } from '../../server';
-import { renderizar } from '../../test/ui';
-import { type ContextoChat, GRUPO_PROPIO, ProveedorChat, useChatReal } from '../chat';
-import { servidorDePrueba } from '../chat/motor/motorPrueba';
-import { Telefonos } from '../chat/sesion/sesionPrueba';
-import { RegistroCompletado } from '../contract';
-import { guardarTokens, guardarUsuario } from '../core';
+import type { ServidorEnMarcha } from '../../../server';
+import { renderizar } from '../../../test/ui';
+import { type ContextoChat, GRUPO_PROPIO, ProveedorChat, useChatReal } from '../../chat';
+import { servidorDePrueba } from '../../chat/motor/motorPrueba';
+import { Telefonos } from '../../chat/sesion/sesionPrueba';
+import { RegistroCompletado } from '../../contract';
+import { guardarTokens, guardarUsuario } from '../../core';
 import { Tarjetas } from './tarjetas';
-import type { FragmentoCompartido } from './tipos';
+import type { FragmentoCompartido } from '../tipos';
 
 let srv: ServidorEnMarcha;
 let tel: Telefonos;

@@ -1,14 +1,14 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { renderizar } from '../../test/ui';
-import { permisoDePrueba } from './asistentePrueba';
+import { renderizar } from '../../../test/ui';
+import { permisoDePrueba } from '../asistentePrueba';
 import { iconoDePaso, PasosEnVivo, PasosPlegados } from './pasos';
-import type { FaseAsistente, PasoAsistente, PermisoPendiente } from './tipos';
+import type { FaseAsistente, PasoAsistente, PermisoPendiente } from '../tipos';
 
 // Every draw of the widgets reads the theme once per drawn part: the count of reads shows whether they drew.
 const dibujos = vi.hoisted(() => ({ n: 0 }));
-vi.mock('../ui', async (original) => {
-  const m = await original<typeof import('../ui')>();
+vi.mock('../../ui', async (original) => {
+  const m = await original<typeof import('../../ui')>();
   return {
     ...m,
     useTema: () => {

@@ -2,7 +2,7 @@
 // stored with an answer, which open into the full list with where each step ran.
 import { memo, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Icono, Tocable, useTema, type NombreIcono } from '../ui';
+import { Icono, Tocable, useTema, type NombreIcono } from '../../ui';
 import {
   ETIQUETA_SERVIDOR,
   ETIQUETA_TELEFONO,
@@ -11,8 +11,8 @@ import {
   pasosParaMostrar,
   resumenPasos,
   textoPaso,
-} from './modeloPasos';
-import type { FaseAsistente, PasoAsistente, PermisoPendiente } from './tipos';
+} from '../modeloPasos';
+import type { FaseAsistente, PasoAsistente, PermisoPendiente } from '../tipos';
 
 export const ETIQUETA_EN_VIVO = 'Lo que está haciendo el asistente';
 export const QUEDO_ESPERANDO = 'Quedó esperando tu permiso';

@@ -1,7 +1,7 @@
 // The frame of an answer card, which carries the card's spoken label.
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useTema } from '../ui';
+import { useTema } from '../../ui';
 
 export function Marco({ etiqueta, children }: { etiqueta: string; children: ReactNode }) {
   const { c } = useTema();

@@ -2,12 +2,12 @@
 // has a direct chat here, and a notify-me button for who is busy but reachable.
 import { useCallback, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { matizDe, useChatReal, type FilaDeChat } from '../chat';
-import type { DisponibilidadEnTarjeta } from '../contract';
-import { claveDePersona, horaDe, NOMBRE_ESTADO, subtituloChat, useDisponibilidad } from '../presence';
-import { AvatarConPunto, Icono, Tocable, useTema, type Paleta } from '../ui';
+import { matizDe, useChatReal, type FilaDeChat } from '../../chat';
+import type { DisponibilidadEnTarjeta } from '../../contract';
+import { claveDePersona, horaDe, NOMBRE_ESTADO, subtituloChat, useDisponibilidad } from '../../presence';
+import { AvatarConPunto, Icono, Tocable, useTema, type Paleta } from '../../ui';
 import { Marco } from './marco';
-import { puertosAsistente } from './puertosAsistente';
+import { puertosAsistente } from '../puertosAsistente';
 
 /** "Disponibilidad" for one person, "Disponibilidad de N personas" for more. */
 export function tituloDisponibilidad(n: number): string {

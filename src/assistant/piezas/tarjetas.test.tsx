@@ -1,15 +1,15 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { estilo, renderizar, rgb } from '../../test/ui';
-import { type ContextoChat, type FilaDeChat, ProveedorChatDePrueba } from '../chat';
-import type { DisponibilidadEnTarjeta } from '../contract';
-import { DisponibilidadEnMemoria, ProveedorDisponibilidad, type RegistroSemilla } from '../presence';
-import { CLARO } from '../ui';
-import { conectarPuertosAsistente } from './puertosAsistente';
+import { estilo, renderizar, rgb } from '../../../test/ui';
+import { type ContextoChat, type FilaDeChat, ProveedorChatDePrueba } from '../../chat';
+import type { DisponibilidadEnTarjeta } from '../../contract';
+import { DisponibilidadEnMemoria, ProveedorDisponibilidad, type RegistroSemilla } from '../../presence';
+import { CLARO } from '../../ui';
+import { conectarPuertosAsistente } from '../puertosAsistente';
 import { TarjetaDisponibilidad } from './tarjetaDisponibilidad';
 import { etiquetaIrAlMensaje, TarjetaChats, Tarjetas } from './tarjetas';
-import type { FragmentoCompartido, TarjetaAsistente } from './tipos';
+import type { FragmentoCompartido, TarjetaAsistente } from '../tipos';
 
 afterEach(() => conectarPuertosAsistente({}));
 

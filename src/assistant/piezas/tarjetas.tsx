@@ -2,14 +2,14 @@
 // message that is still here; the people whose availability the answer read; and the agent's proposals.
 import { memo, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { useChatReal } from '../chat';
-import { Icono, Tocable, useTema } from '../ui';
-import { diaCorto } from './hojaPermiso';
+import { useChatReal } from '../../chat';
+import { Icono, Tocable, useTema } from '../../ui';
+import { diaCorto } from '../hojaPermiso';
 import { Marco } from './marco';
-import { ETIQUETA_TELEFONO, YA_NO_ESTA } from './modeloPasos';
+import { ETIQUETA_TELEFONO, YA_NO_ESTA } from '../modeloPasos';
 import { TarjetaDisponibilidad } from './tarjetaDisponibilidad';
 import { TarjetaPropuesta } from './tarjetaPropuesta';
-import type { FragmentoCompartido, TarjetaAsistente } from './tipos';
+import type { FragmentoCompartido, TarjetaAsistente } from '../tipos';
 
 export interface AccionesTarjetas {
   alIrAlMensaje: (f: Pick<FragmentoCompartido, 'grupoId' | 'chat' | 'tipoChat' | 'mensajeId'>) => void;
