@@ -2,7 +2,7 @@
 // local server.
 import { act, cleanup, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CLAVE_ASISTENTE, ProveedorApps } from '../../apps';
+import { CLAVE_ASISTENTE } from '../../apps';
 import { CajaEnMemoria } from '../../core';
 import { montarHome } from '../../screens/home/homePrueba';
 import type { ClienteAgente } from './cliente';
@@ -17,7 +17,7 @@ import {
   reloj,
   tocar,
   INICIO,
-} from './agentePrueba';
+} from '../../../test/prueba/agentePrueba';
 import { GestionAsistente } from './gestion';
 import { NOTA_PENDIENTES, Propuestas } from './propuestas';
 
@@ -38,13 +38,9 @@ describe('GestionAsistente', () => {
     const c = await cuentaNueva(s);
     s.semillas.sembrarPropuesta(c.cuenta);
     const nav = navegacionDePrueba();
-    const m = montarPantalla(
-      ProveedorApps,
-      <GestionAsistente navigation={nav as never} cliente={c.cliente} />,
-      {
-        sesion: { modo: 'cargando' },
-      },
-    );
+    const m = montarPantalla(<GestionAsistente navigation={nav as never} cliente={c.cliente} />, {
+      sesion: { modo: 'cargando' },
+    });
     await hasta(() => expect(fila('Propuestas')).toBeTruthy());
     await new Promise((r) => setTimeout(r, 100));
     expect(c.pedidos).toEqual([]);
@@ -80,7 +76,7 @@ describe('GestionAsistente', () => {
         return lista;
       },
     };
-    montarPantalla(ProveedorApps, <GestionAsistente navigation={nav as never} cliente={cliente} />);
+    montarPantalla(<GestionAsistente navigation={nav as never} cliente={cliente} />);
     await hasta(() => expect(screen.queryByTestId('pastilla-ok')?.textContent).toBe('3'));
     expect(fila('Propuestas').getAttribute('aria-label')).toMatch(/, 3 pendientes$/);
     // Navigating away and back counts again: a fourth one shows.
@@ -105,13 +101,9 @@ describe('GestionAsistente', () => {
     const c = await cuentaNueva(s);
     const caja = new CajaEnMemoria();
     const nav = navegacionDePrueba();
-    const m = montarPantalla(
-      ProveedorApps,
-      <GestionAsistente navigation={nav as never} cliente={c.cliente} />,
-      {
-        caja,
-      },
-    );
+    const m = montarPantalla(<GestionAsistente navigation={nav as never} cliente={c.cliente} />, {
+      caja,
+    });
     const guardado = () => caja.getItemAsync(CLAVE_ASISTENTE);
     await hasta(() => expect(screen.getByText('Viene con Nodali')).toBeTruthy());
     const pausar = screen.getByRole('switch', { name: /^Pausar asistente/ });
@@ -165,7 +157,7 @@ describe('GestionAsistente', () => {
     await hasta(() => expect(screen.queryByRole('button', { name: 'Preguntar al asistente' })).toBeNull());
     cleanup();
 
-    montarPantalla(ProveedorApps, <GestionAsistente navigation={nav as never} cliente={c.cliente} />, {
+    montarPantalla(<GestionAsistente navigation={nav as never} cliente={c.cliente} />, {
       caja,
     });
     await hasta(() => expect(screen.getByText('Quitado')).toBeTruthy());
@@ -197,10 +189,7 @@ describe('Propuestas', () => {
     s.semillas.marcarEjecutada(hecha.propuesta_id);
     s.semillas.sembrarPropuesta(c.cuenta, { estado: 'rechazada', creada_en: '2026-03-01T10:30:00+02:00' });
     const nav = navegacionDePrueba();
-    montarPantalla(
-      ProveedorApps,
-      <Propuestas navigation={nav as never} cliente={c.cliente} ahora={() => INICIO} />,
-    );
+    montarPantalla(<Propuestas navigation={nav as never} cliente={c.cliente} ahora={() => INICIO} />);
     expect(screen.getByText('Cargando propuestas…')).toBeTruthy();
     await hasta(() => expect(screen.getByRole('tab', { name: 'Pendientes (2)' })).toBeTruthy());
     expect(screen.getByRole('tab', { name: 'Pendientes (2)' }).getAttribute('aria-selected')).toBe('true');
@@ -228,7 +217,7 @@ describe('Propuestas', () => {
 
     const vacia = await cuentaNueva(s);
     cleanup();
-    montarPantalla(ProveedorApps, <Propuestas navigation={nav as never} cliente={vacia.cliente} />);
+    montarPantalla(<Propuestas navigation={nav as never} cliente={vacia.cliente} />);
     await hasta(() => expect(screen.getByText('Nada espera tu aprobación.')).toBeTruthy());
     expect(screen.getByRole('tab', { name: 'Pendientes' })).toBeTruthy();
     await tocar(screen.getByRole('tab', { name: 'Resueltas' }));
@@ -240,7 +229,7 @@ describe('Propuestas', () => {
     s.semillas.sembrarPropuesta(c.cuenta);
     const nav = navegacionDePrueba();
     s.srv.fallas?.agregar({ tipo: 'responder_codigo', operacion: 'propuestas.listar', code: 'interno' });
-    montarPantalla(ProveedorApps, <Propuestas navigation={nav as never} cliente={c.cliente} />);
+    montarPantalla(<Propuestas navigation={nav as never} cliente={c.cliente} />);
     await hasta(() => expect(screen.getByText('No se pudieron cargar las propuestas')).toBeTruthy());
     expect(screen.getByText('No se pudo. Probá de nuevo en un momento.')).toBeTruthy();
     await tocar(boton('Reintentar'));

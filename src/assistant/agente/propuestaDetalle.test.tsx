@@ -1,7 +1,6 @@
 // The proposal detail in a real chat session inside the apps provider, against the local server.
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ProveedorApps } from '../../apps';
 import type { AccionAgente } from '../../contract';
 import { ProveedorTema } from '../../ui';
 import {
@@ -16,7 +15,7 @@ import {
   montarPantalla,
   navegacionDePrueba,
   tocar,
-} from './agentePrueba';
+} from '../../../test/prueba/agentePrueba';
 import { AccionVista, PropuestaDetalle, TEXTO_HUELLA_NO_COINCIDE } from './propuestaDetalle';
 
 let s: ServidorAgente;
@@ -30,7 +29,6 @@ const ID = '3f2b8c1e-1d2a-4b5c-9e8f-0a1b2c3d4e5f';
 
 function abrir(c: CuentaAgente, id: string, nav: NavegacionDePrueba = navegacionDePrueba(), modo = 'real') {
   const m = montarPantalla(
-    ProveedorApps,
     <PropuestaDetalle
       navigation={nav as never}
       route={{ key: 'p', name: 'PropuestaDetalle', params: { id } } as never}

@@ -1,7 +1,6 @@
 // The rules screen in a real chat session inside the apps provider, against the local server and its clock.
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ProveedorApps } from '../../apps';
 import type { Regla } from '../../contract';
 import {
   type CuentaAgente,
@@ -15,7 +14,7 @@ import {
   navegacionDePrueba,
   reloj,
   tocar,
-} from './agentePrueba';
+} from '../../../test/prueba/agentePrueba';
 import { ReglasAsistente, reglaNueva } from './reglas';
 
 let s: ServidorAgente;
@@ -50,7 +49,6 @@ const marcados = () =>
 
 async function abrir(c: CuentaAgente) {
   const m = montarPantalla(
-    ProveedorApps,
     <ReglasAsistente navigation={navegacionDePrueba() as never} cliente={c.cliente} />,
   );
   await hasta(() => expect(screen.getAllByRole('radio')).toHaveLength(18));

@@ -1,7 +1,6 @@
 // The tasks screen in a real chat session inside the apps provider, against the local server.
 import { act, cleanup, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ProveedorApps } from '../../apps';
 import {
   INICIO,
   type ServidorAgente,
@@ -12,7 +11,7 @@ import {
   montarPantalla,
   navegacionDePrueba,
   tocar,
-} from './agentePrueba';
+} from '../../../test/prueba/agentePrueba';
 import { TareasAsistente } from './tareas';
 import { fechaLarga, hora } from './vocabulario';
 
@@ -50,7 +49,7 @@ describe('TareasAsistente', () => {
     siembra('esperando_aprobacion', dia(-1));
     siembra('cancelado', dia(-8), { actualizado_en: dia(-5) });
     const nav = navegacionDePrueba();
-    montarPantalla(ProveedorApps, <TareasAsistente navigation={nav as never} cliente={c.cliente} />);
+    montarPantalla(<TareasAsistente navigation={nav as never} cliente={c.cliente} />);
     expect(screen.getByText('Cargando tareas…')).toBeTruthy();
     await hasta(() => expect(screen.getAllByTestId('tarea')).toHaveLength(5));
     const t = (n: number) => `Tarea del ${fechaLarga(dia(n))}`;
@@ -88,7 +87,6 @@ describe('TareasAsistente', () => {
     const o = s.semillas.sembrarObjetivo(c.cuenta, { creado_en: dia(-1) });
     const titulo = `Tarea del ${fechaLarga(dia(-1))}`;
     const m = montarPantalla(
-      ProveedorApps,
       <TareasAsistente navigation={navegacionDePrueba() as never} cliente={c.cliente} />,
     );
     await hasta(() => expect(boton(`Pausar ${titulo}`)).toBeTruthy());
@@ -127,10 +125,7 @@ describe('TareasAsistente', () => {
     const c = await cuentaNueva(s);
     const o = s.semillas.sembrarObjetivo(c.cuenta, { creado_en: dia(-1) });
     const titulo = `Tarea del ${fechaLarga(dia(-1))}`;
-    montarPantalla(
-      ProveedorApps,
-      <TareasAsistente navigation={navegacionDePrueba() as never} cliente={c.cliente} />,
-    );
+    montarPantalla(<TareasAsistente navigation={navegacionDePrueba() as never} cliente={c.cliente} />);
     await hasta(() => expect(boton(`Pausar ${titulo}`)).toBeTruthy());
     await c.cliente.cambiarObjetivo(o.objetivo_id, 'cancelar');
     await tocar(boton(`Pausar ${titulo}`));
@@ -142,7 +137,7 @@ describe('TareasAsistente', () => {
   it('with no goal: the box and "Ir a Correo", and no "Terminadas"', async () => {
     const c = await cuentaNueva(s);
     const nav = navegacionDePrueba();
-    montarPantalla(ProveedorApps, <TareasAsistente navigation={nav as never} cliente={c.cliente} />);
+    montarPantalla(<TareasAsistente navigation={nav as never} cliente={c.cliente} />);
     await hasta(() => expect(screen.getByText('Todavía no le diste tareas')).toBeTruthy());
     expect(screen.queryByText('Terminadas')).toBeNull();
     await tocar(boton('Ir a Correo'));

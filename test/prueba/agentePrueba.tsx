@@ -2,14 +2,15 @@
 // client, a navigation handle with focus events, and a screen mounted in a chat session inside the apps
 // provider.
 import { act, fireEvent, screen } from '@testing-library/react';
-import type { ComponentType, ReactElement, ReactNode } from 'react';
+import type { ReactElement } from 'react';
 import { vi } from 'vitest';
-import { renderizar } from '../../../test/ui';
-import { type ControlAgente, type ServidorEnMarcha, iniciarServidor } from '../../../server';
-import { type ContextoChat, ProveedorChatDePrueba } from '../../chat';
-import { RegistroCompletado } from '../../contract';
-import { CajaEnMemoria } from '../../core';
-import { type ClienteAgente, crearClienteAgente } from './cliente';
+import { renderizar } from '../ui';
+import { type ControlAgente, type ServidorEnMarcha, iniciarServidor } from '../../server';
+import { ProveedorApps } from '../../src/apps';
+import { type ContextoChat, ProveedorChatDePrueba } from '../../src/chat';
+import { RegistroCompletado } from '../../src/contract';
+import { CajaEnMemoria } from '../../src/core';
+import { type ClienteAgente, crearClienteAgente } from '../../src/assistant';
 
 export const INICIO = Date.parse('2026-03-01T12:00:00Z');
 export const reloj = { ahora: INICIO };
@@ -94,19 +95,15 @@ export function navegacionDePrueba(o: { conAtras?: boolean } = {}) {
 
 export type NavegacionDePrueba = ReturnType<typeof navegacionDePrueba>;
 
-/** The apps provider, which the test hands in (this folder does not import the apps folder). */
-export type ProveedorDeApps = ComponentType<{ caja?: CajaEnMemoria; children?: ReactNode }>;
-
 /** Draws a screen in a chat session (real by default) inside the apps provider over its own store. */
 export function montarPantalla(
-  Apps: ProveedorDeApps,
   pantalla: ReactElement,
   o: { sesion?: Partial<ContextoChat>; caja?: CajaEnMemoria } = {},
 ) {
   const caja = o.caja ?? new CajaEnMemoria();
   const arbol = (sesion: Partial<ContextoChat>, p: ReactElement) => (
     <ProveedorChatDePrueba valor={sesion}>
-      <Apps caja={caja}>{p}</Apps>
+      <ProveedorApps caja={caja}>{p}</ProveedorApps>
     </ProveedorChatDePrueba>
   );
   let sesion = o.sesion ?? { modo: 'real' };
