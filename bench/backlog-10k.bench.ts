@@ -10,7 +10,7 @@ import {
   esperarQue,
   servidorDePrueba,
   type MotorPrueba,
-} from '../src/chat/motor/motorPrueba';
+} from '../test/prueba/motorPrueba';
 import { type Figura, figura } from './figura';
 
 const CHATS = 20;

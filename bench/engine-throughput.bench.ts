@@ -2,13 +2,7 @@
 // sockets): how many per second, and the median time from `enviar` to the receiver's store; against the
 // raw rate of one MLS encrypt plus decrypt through the MLS port, measured in the same run.
 import { newDevice } from '../src/chat/mls/mls';
-import {
-  Banco,
-  chatUnico,
-  cuentaDePrueba,
-  esperarQue,
-  type MotorPrueba,
-} from '../src/chat/motor/motorPrueba';
+import { Banco, chatUnico, cuentaDePrueba, esperarQue, type MotorPrueba } from '../test/prueba/motorPrueba';
 import { type Figura, figura } from './figura';
 import { servidorAparte } from './servidor-aparte';
 

@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { AlmacenChat } from '../src/chat/almacen/almacen';
 import { abrirBaseCifrada } from '../src/chat/almacen/almacenApertura';
 import { abridorDelSistema } from '../src/chat/almacen/basedatos';
-import { cuentaDePrueba } from '../src/chat/motor/motorPrueba';
+import { cuentaDePrueba } from '../test/prueba/motorPrueba';
 import { type Figura, figura } from './figura';
 import { LLAVE_SOAK_CREAR, type TelefonoSoak, planDe } from './kill-soak-crear-hijo';
 import { servidorMatable } from './kill-soak-servidor';

@@ -16,7 +16,7 @@ import { AlmacenChat } from '../src/chat/almacen/almacen';
 import { abrirBaseCifrada } from '../src/chat/almacen/almacenApertura';
 import { abridorDelSistema } from '../src/chat/almacen/basedatos';
 import type { MensajeLocal } from '../src/chat/almacen/almacenTipos';
-import { cuentaDePrueba } from '../src/chat/motor/motorPrueba';
+import { cuentaDePrueba } from '../test/prueba/motorPrueba';
 import { type Figura, figura } from './figura';
 import { LLAVE_SOAK, textoDe } from './kill-soak-hijo';
 import { servidorMatable } from './kill-soak-servidor';

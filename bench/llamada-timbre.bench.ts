@@ -21,7 +21,7 @@ import {
 } from '../src/calls';
 import { type SocketSala, crearClienteDesarrollo } from '../src/calls/sala/desarrollo';
 import type { ChatReal } from '../src/chat';
-import { Telefonos, hasta, type Telefono } from '../src/chat/sesion/sesionPrueba';
+import { Telefonos, hasta, type Telefono } from '../test/prueba/sesionPrueba';
 import { type Figura, figura } from './figura';
 
 const RONDAS = 15;

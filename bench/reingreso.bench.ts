@@ -10,7 +10,7 @@ import {
   esperarQue,
   type MotorPrueba,
   textos,
-} from '../src/chat/motor/motorPrueba';
+} from '../test/prueba/motorPrueba';
 import { type Figura, figura } from './figura';
 import { servidorAparte } from './servidor-aparte';
 

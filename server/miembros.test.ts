@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { RegistroCompletado } from '../src/contract';
-import { Banco, chatUnico, cuentaDePrueba } from '../src/chat/motor/motorPrueba';
+import { Banco, chatUnico, cuentaDePrueba } from '../test/prueba/motorPrueba';
 import { LIMITES_CODIGO_PRODUCCION } from './cuentas';
 import { type OpcionesServidor, type ServidorEnMarcha, iniciarServidor } from './index';
 import { LIMITES_PERSONAS_PRODUCCION } from './personas';

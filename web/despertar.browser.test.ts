@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Telefonos, hasta } from '../src/chat/sesion/sesionPrueba';
+import { Telefonos, hasta } from '../test/prueba/sesionPrueba';
 import { altaEnPantalla } from '../test/altaEnPantalla';
 import { abrirChromium, guardarCaptura } from '../test/navegador';
 import { type DesarrolloEnMarcha, iniciarDesarrollo } from './iniciar';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Telefonos, hasta } from '../src/chat/sesion/sesionPrueba';
+import { Telefonos, hasta } from '../test/prueba/sesionPrueba';
 import { leerSesion } from '../src/core';
 import { crearClienteDisponibilidad } from '../src/presence/cliente';
 import { altaEnPantalla } from '../test/altaEnPantalla';

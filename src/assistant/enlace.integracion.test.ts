@@ -8,7 +8,7 @@ import { type Guion, type ServidorEnMarcha, iniciarServidor } from '../../server
 import { RegistroCompletado } from '../contract';
 import { CajaEnMemoria, guardarTokens, guardarUsuario } from '../core';
 import { type ContextoChat, ProveedorChat, useChatReal } from '../chat';
-import { Telefonos } from '../chat/sesion/sesionPrueba';
+import { Telefonos } from '../../test/prueba/sesionPrueba';
 import type { DependenciasAsistente } from './conversacion';
 import { type AsistenteChat, useAsistenteChat } from './enlace';
 import { crearClienteAsistente } from './turno';

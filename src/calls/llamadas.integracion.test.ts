@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { iniciarServidor, type ServidorEnMarcha } from '../../server';
 import { type ChatReal, type LlamadaRegistrada, senalesLlamada } from '../chat';
-import { Telefonos, hasta, type Telefono } from '../chat/sesion/sesionPrueba';
+import { Telefonos, hasta, type Telefono } from '../../test/prueba/sesionPrueba';
 import { accesoDe, accesoDelSistema, sesionVigente, sincronizarLlamadas } from './accesoChat';
 import { conectarSistema, crearIntake, crearNombresLlamada, puertosLlamadas } from './gestor';
 import { GestorLlamada, type FaseLlamada } from './llamada';

@@ -4,8 +4,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ServidorEnMarcha } from '../../server';
 import { type SesionDelProveedor, type Temporizador, conectarPuertosChat } from '../chat';
-import { servidorDePrueba } from '../chat/motor/motorPrueba';
-import { type Telefono, Telefonos, hasta } from '../chat/sesion/sesionPrueba';
+import { servidorDePrueba } from '../../test/prueba/motorPrueba';
+import { type Telefono, Telefonos, hasta } from '../../test/prueba/sesionPrueba';
 import {
   CLAVES_DE_OTRA_CUENTA,
   CLAVE_AVISOS_EXPLICADO,

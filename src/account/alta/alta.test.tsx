@@ -18,7 +18,7 @@ import { type ServidorEnMarcha, iniciarServidor } from '../../../server';
 import type { LimitesCodigo } from '../../../server/cuentas';
 import { estilo, renderizar, rgb } from '../../../test/ui';
 import { ProveedorChat, SesionDelProveedor, useChatReal } from '../../chat';
-import { type Telefono, Telefonos } from '../../chat/sesion/sesionPrueba';
+import { type Telefono, Telefonos } from '../../../test/prueba/sesionPrueba';
 import {
   CLAVE_SESION_RENOVACION,
   CLAVE_SESION_TOKEN,

@@ -2,6 +2,14 @@
 // only E.164 numbers, sorted by name in Spanish.
 import { normalizarE164 } from '../paises';
 import { contactosDelSistema } from './contactos';
+import type { ContactoDelSistema, ServicioContactos } from './puertoContactos';
+
+export type {
+  ContactoDelSistema,
+  PaginaContactos,
+  PermisoContactos,
+  ServicioContactos,
+} from './puertoContactos';
 
 /** An address-book contact as the app uses it: its id (or name), its trimmed name, its distinct E.164 numbers. */
 export interface ContactoAgenda {
@@ -12,34 +20,6 @@ export interface ContactoAgenda {
 
 /** "no_disponible": this platform has no address book the app can read, whatever the person allows. */
 export type PermisoAgenda = 'concedido' | 'denegado' | 'sin_preguntar' | 'no_disponible';
-
-/** The permission as the platform reports it: its status and whether the system can still ask. */
-export interface PermisoContactos {
-  estado: 'concedido' | 'denegado' | 'indeterminado' | 'no_disponible';
-  puedePreguntar: boolean;
-}
-
-/** A contact as the platform gives it. */
-export interface ContactoDelSistema {
-  id?: string;
-  nombre?: string;
-  telefonos?: readonly { numero?: string; digitos?: string }[];
-}
-
-export interface PaginaContactos {
-  contactos: readonly ContactoDelSistema[];
-  /** The platform has a further page. */
-  hayMas: boolean;
-}
-
-/** The phone's contacts service. */
-export interface ServicioContactos {
-  permiso(): Promise<PermisoContactos>;
-  /** Prompts the person. */
-  pedirPermiso(): Promise<PermisoContactos>;
-  /** One page of contacts with names and numbers. */
-  leerPagina(desde: number, tamano: number): Promise<PaginaContactos>;
-}
 
 export interface Agenda {
   /** The permission word, without prompting. */

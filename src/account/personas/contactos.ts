@@ -1,6 +1,6 @@
 // The phone build's contacts module plugs in here. Until it does, the address book reports the permission
 // as refused (the screens then offer search by number and @usuario) and reads nothing.
-import type { ContactoDelSistema, ServicioContactos } from './agenda';
+import type { ContactoDelSistema, ServicioContactos } from './puertoContactos';
 
 const SERVICIO: ServicioContactos = {
   permiso: async () => ({ estado: 'denegado', puedePreguntar: false }),

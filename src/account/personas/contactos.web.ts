@@ -2,7 +2,12 @@
 // contacts to look up); otherwise an in-memory book that a development build fills through
 // `__briselDesarrollo.agenda(contactos)`, and asking for it grants it, as the person would. A browser with
 // neither reports the address book unavailable.
-import type { ContactoDelSistema, PaginaContactos, PermisoContactos, ServicioContactos } from './agenda';
+import type {
+  ContactoDelSistema,
+  PaginaContactos,
+  PermisoContactos,
+  ServicioContactos,
+} from './puertoContactos';
 
 interface ContactoElegido {
   name?: string[];

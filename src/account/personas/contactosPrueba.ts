@@ -1,5 +1,5 @@
 // An in-memory contacts service for tests: a given permission and book, each answer recorded.
-import type { ContactoDelSistema, PermisoContactos, ServicioContactos } from './agenda';
+import type { ContactoDelSistema, PermisoContactos, ServicioContactos } from './puertoContactos';
 
 export interface ContactosDePrueba extends ServicioContactos {
   /** The pages asked, as [offset, size]. */

@@ -16,8 +16,8 @@ import {
   fijarModo,
   prepararConversaciones,
   relojManual,
-} from './conversacionPrueba';
-import { Telefonos } from '../../chat/sesion/sesionPrueba';
+} from '../../../test/prueba/conversacionPrueba';
+import { Telefonos } from '../../../test/prueba/sesionPrueba';
 
 prepararConversaciones((srv) => new Telefonos(srv));
 

@@ -19,8 +19,8 @@ import {
   prepararConversaciones,
   relojManual,
   srv,
-} from './conversacionPrueba';
-import { Telefonos } from '../../chat/sesion/sesionPrueba';
+} from '../../../test/prueba/conversacionPrueba';
+import { Telefonos } from '../../../test/prueba/sesionPrueba';
 
 prepararConversaciones((srv) => new Telefonos(srv));
 

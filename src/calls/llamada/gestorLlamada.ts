@@ -1,9 +1,11 @@
-// The call manager: the core of `nucleoLlamada.ts` with its incoming side. Received signals of the current
-// call act by phase; an offer is answered busy, recorded as missed or as rejected without ringing, adopted by
-// a call answered in the system call screen, or rings; a ringing call is answered or rejected here.
+// The call manager: the layers from `nucleoLlamada.ts` up to `mandosLlamada.ts` with the incoming side.
+// Received signals of the current call act by phase; an offer is answered busy, recorded as missed or as
+// rejected without ringing, adopted by a call answered in the system call screen, or rings; a ringing call is
+// answered or rejected here.
 import type { SenalRecibida } from '../../chat';
 import type { LlamadaControl } from '../../contract';
-import { NucleoLlamada, codigoLlamada } from './nucleoLlamada';
+import { MandosLlamada } from './mandosLlamada';
+import { codigoLlamada } from './nucleoLlamada';
 import {
   CONECTAR_TOPE_MS,
   ESTADO_INACTIVO,
@@ -20,7 +22,7 @@ type Oferta = SenalRecibida;
 
 const NOMBRE_PRODUCTO = 'Nodali';
 
-export class GestorLlamada extends NucleoLlamada {
+export class GestorLlamada extends MandosLlamada {
   // ---- Received signals
 
   /** Handles one received call signal; a port failure not caught below reaches the caller. */

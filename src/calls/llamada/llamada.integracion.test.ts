@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { iniciarServidor, type ServidorEnMarcha } from '../../../server';
 import { SalaToken } from '../../contract';
 import { type SenalRecibida } from '../../chat';
-import { Telefonos, hasta, type Telefono } from '../../chat/sesion/sesionPrueba';
+import { Telefonos, hasta, type Telefono } from '../../../test/prueba/sesionPrueba';
 import { type PuertoSala, crearSalaLivekit } from '../sala';
 import { type SocketSala, crearClienteDesarrollo } from '../sala/desarrollo';
 import { registroDePrueba } from '../sala/pruebaSala';

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { ServidorEnMarcha } from '../../../server';
 import { CajaEnMemoria, ErrorServidor, type FetchHttp } from '../../core';
-import { cuentaDePrueba, servidorDePrueba, type CuentaPrueba } from '../../chat/motor/motorPrueba';
+import { cuentaDePrueba, servidorDePrueba, type CuentaPrueba } from '../../../test/prueba/motorPrueba';
 import { crearClienteLlamadas } from '../clienteLlamadas';
 import { relojDePrueba } from '../llamada/puertosPrueba';
 import { crearSalaLivekit } from '../sala';

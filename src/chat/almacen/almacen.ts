@@ -1,5 +1,5 @@
 // The encrypted local chat store: one serial queue of jobs over one database handle.
-import { PASOS_NOVEDADES } from './almacenNovedades';
+import { PASOS_NOVEDADES } from './tablaNovedades';
 import { GRUPO_PROPIO, VERSION_ESQUEMA, cerrarSinFallar, errorAlmacen } from './almacenApertura';
 import {
   aplicarEntregaEn,

@@ -10,7 +10,7 @@ import {
   puertoCerrado,
   entornoDeMotor,
   textos,
-} from './motorPrueba';
+} from '../../../test/prueba/motorPrueba';
 import { type FabricaSocket, fabricaSocketWs } from '../entrega';
 
 const CAMPOS_MOTOR = [

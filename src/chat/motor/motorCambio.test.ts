@@ -12,7 +12,7 @@ import {
   entornoDeMotor,
   esperarQue,
   textos,
-} from './motorPrueba';
+} from '../../../test/prueba/motorPrueba';
 
 const entorno = entornoDeMotor();
 const { banco, cuenta } = entorno;

@@ -2,7 +2,14 @@
 // a subscription that fails, and a phone that dies at each step of a creation.
 import { describe, expect, it } from 'vitest';
 import { type FabricaSocket, fabricaSocketWs } from '../entrega';
-import { type MotorPrueba, RelojManual, chatUnico, entornoDeMotor, esperarQue, textos } from './motorPrueba';
+import {
+  type MotorPrueba,
+  RelojManual,
+  chatUnico,
+  entornoDeMotor,
+  esperarQue,
+  textos,
+} from '../../../test/prueba/motorPrueba';
 
 const entorno = entornoDeMotor();
 const { banco, cuenta } = entorno;

@@ -5,7 +5,7 @@ import type { LineaRegistro } from '../../core';
 import * as mls from '../mls';
 import { MlsError, type MlsDevice, type MlsErrorKind } from '../mls';
 import type { PuertoMls } from './motor';
-import { RelojManual, chatUnico, esperarQue, entornoDeMotor, textos } from './motorPrueba';
+import { RelojManual, chatUnico, esperarQue, entornoDeMotor, textos } from '../../../test/prueba/motorPrueba';
 
 const entorno = entornoDeMotor();
 /** A fresh account for each test: user names are unique per server. */

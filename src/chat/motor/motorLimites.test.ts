@@ -2,7 +2,7 @@
 // makes the server close the socket, against the local server with real MLS and SQLCipher files.
 import { describe, expect, it } from 'vitest';
 import { ErrorEntrega } from '../entrega';
-import { chatEntreDos, entornoDeMotor, esperarQue, textos } from './motorPrueba';
+import { chatEntreDos, entornoDeMotor, esperarQue, textos } from '../../../test/prueba/motorPrueba';
 
 const entorno = entornoDeMotor();
 

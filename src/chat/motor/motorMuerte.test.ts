@@ -2,10 +2,10 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { expect, it } from 'vitest';
-import { chatEntreDos, entornoDeMotor, esperarQue, textos } from './motorPrueba';
-import { textoDeRafaga } from './motorHijoPrueba';
+import { chatEntreDos, entornoDeMotor, esperarQue, textos } from '../../../test/prueba/motorPrueba';
+import { textoDeRafaga } from '../../../test/prueba/motorHijoPrueba';
 
-const HIJO = fileURLToPath(new URL('./motorHijoPrueba.ts', import.meta.url));
+const HIJO = fileURLToPath(new URL('../../../test/prueba/motorHijoPrueba.ts', import.meta.url));
 const entorno = entornoDeMotor();
 
 /** Runs the child on the phone's folder and kills it once it reports the burst written; gives the row count. */

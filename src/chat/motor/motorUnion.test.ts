@@ -1,7 +1,13 @@
 // Joining chats and telling who wrote, against the local server with real MLS and SQLCipher files.
 import { describe, expect, it } from 'vitest';
 import { ClienteEntrega, type FabricaSocket, fabricaSocketWs } from '../entrega';
-import { chatEntreDos, chatUnico, entornoDeMotor, esperarQue, textos } from './motorPrueba';
+import {
+  chatEntreDos,
+  chatUnico,
+  entornoDeMotor,
+  esperarQue,
+  textos,
+} from '../../../test/prueba/motorPrueba';
 
 const entorno = entornoDeMotor();
 const { banco, cuenta } = entorno;

@@ -9,7 +9,7 @@ import { RegistroCompletado } from '../../contract';
 import { guardarTokens, guardarUsuario } from '../../core';
 import { motorActivo } from '../almacen';
 import { ChatReal } from '../motor';
-import { servidorDePrueba } from '../motor/motorPrueba';
+import { servidorDePrueba } from '../../../test/prueba/motorPrueba';
 import {
   type ContextoChat,
   ProveedorChat,
@@ -19,7 +19,7 @@ import {
   useMensajesReales,
 } from './proveedorChat';
 import { conectarPuertosChat } from './sesionDependencias';
-import { type Telefono, Telefonos, hasta } from './sesionPrueba';
+import { type Telefono, Telefonos, hasta } from '../../../test/prueba/sesionPrueba';
 
 // A real engine over real sockets: on a busy machine a connection takes longer than the default second.
 configure({ asyncUtilTimeout: 10_000 });

@@ -6,7 +6,7 @@ import { type FabricaSocket, type OyentesSocket, ClienteEntrega, fabricaSocketWs
 import * as mls from '../mls';
 import { aB64, deB64 } from '../motor';
 import { sellarLlamada, sellarRecibo } from '../sobres';
-import { cuentaDePrueba, servidorDePrueba, type CuentaPrueba } from '../motor/motorPrueba';
+import { cuentaDePrueba, servidorDePrueba, type CuentaPrueba } from '../../../test/prueba/motorPrueba';
 import { type OpcionesSesionChat, type PasoSesionChat, SesionChat } from './sesionChat';
 
 /** A delivery socket the test can watch: frames sent, close, delivery frames held back or made up. */

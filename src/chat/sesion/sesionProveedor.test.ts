@@ -15,11 +15,11 @@ import {
 } from '../../core';
 import type { AbridorBase } from '../almacen';
 import { llaveDeB64 } from '../media';
-import { RelojManual, puertoCerrado, servidorDePrueba } from '../motor/motorPrueba';
+import { RelojManual, puertoCerrado, servidorDePrueba } from '../../../test/prueba/motorPrueba';
 import { SesionDelProveedor } from './sesionProveedor';
 import { conectarPuertosChat } from './sesionDependencias';
 import { privacidad } from '../vistas';
-import { type Telefono, Telefonos, hasta } from './sesionPrueba';
+import { type Telefono, Telefonos, hasta } from '../../../test/prueba/sesionPrueba';
 
 let srv: ServidorEnMarcha;
 let tel: Telefonos;

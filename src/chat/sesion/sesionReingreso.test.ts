@@ -3,8 +3,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ServidorEnMarcha } from '../../../server';
 import type { AlmacenChat } from '../almacen';
-import { servidorDePrueba } from '../motor/motorPrueba';
-import { type Telefono, Telefonos, hasta } from './sesionPrueba';
+import { servidorDePrueba } from '../../../test/prueba/motorPrueba';
+import { type Telefono, Telefonos, hasta } from '../../../test/prueba/sesionPrueba';
 
 let srv: ServidorEnMarcha;
 let tel: Telefonos;

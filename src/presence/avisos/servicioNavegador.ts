@@ -8,6 +8,7 @@
 import urlTrabajador from './trabajadorAvisos?worker&url';
 import type { AccionAviso } from './canales';
 import { mostrarComprobado } from './mostrarComprobado';
+import type { AvisoMostrado } from './ganchoAvisos';
 import { CLAVE_AVISOS_WEB_DETALLES } from '../../core';
 import {
   ACCION_TOCAR,
@@ -21,19 +22,7 @@ import {
   type ServicioNotificaciones,
 } from './servicio';
 
-/** What a development build's `lista()` tells of one shown notice. */
-export interface AvisoMostrado {
-  id: string;
-  titulo: string;
-  cuerpo: string;
-  subtitulo?: string;
-  datos: Record<string, unknown>;
-  /** None for a notice that another page posted before this one knew of it. */
-  canal?: string;
-  prioridad?: 'alta' | 'baja';
-  sonido: boolean;
-  acciones: string[];
-}
+export type { AvisoMostrado } from './ganchoAvisos';
 
 /** How a notice was posted, beyond what the Notifications API keeps; shared by the pages of the origin. */
 interface Detalle {

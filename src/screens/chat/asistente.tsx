@@ -49,5 +49,3 @@ export interface ModoAsistente {
   /** Drawn in the body, whose top is the header's bottom: the menu, the consent sheet. */
   capas?: ReactElement | null | undefined;
 }
-
-export { useModoAsistente } from './modoAsistente';

@@ -20,8 +20,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ServidorEnMarcha } from '../../../server';
 import { renderizar } from '../../../test/ui';
 import type { ParametrosDeRuta } from '../../app/navegacion';
-import { servidorDePrueba } from '../../chat/motor/motorPrueba';
-import { hasta, Telefonos, type Telefono } from '../../chat/sesion/sesionPrueba';
+import { servidorDePrueba } from '../../../test/prueba/motorPrueba';
+import { hasta, Telefonos, type Telefono } from '../../../test/prueba/sesionPrueba';
 import {
   type ContextoChat,
   type MensajeVista,

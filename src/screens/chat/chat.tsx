@@ -18,7 +18,7 @@ import { mensajesDe } from '../demo';
 import { useVistaPreviaBorrador, useVistasPreviasEncendidas } from '../enlaces';
 import { useAdjuntosChat, usePuertosMedia } from '../media';
 import { GrabadorVoz } from '../voz';
-import { useModoAsistente } from './asistente';
+import { useModoAsistente } from './modoAsistente';
 import { Compositor } from './compositor';
 import { useBorradorChat } from './borradorChat';
 import { useConservado } from './conservado';

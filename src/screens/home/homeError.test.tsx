@@ -8,7 +8,7 @@ import { renderizar } from '../../../test/ui';
 import { type AbridorBase, type DependenciasChat, ProveedorChat, fabricaSocketWs } from '../../chat';
 // Node's own opener by its file: this phone keeps a real SQLCipher file on disk.
 import { abridorDelSistema } from '../../chat/almacen/basedatos.ts';
-import { puertoCerrado } from '../../chat/motor/motorPrueba';
+import { puertoCerrado } from '../../../test/prueba/motorPrueba';
 import * as mls from '../../chat/mls';
 import { CajaEnMemoria, crearRegistro, guardarSesion } from '../../core';
 import { Home } from './home';

@@ -21,19 +21,14 @@ import {
 } from './notaVoz';
 import { Onda } from './onda';
 import { BarraNotaRetenida, estilosBarra as estilos } from './notaRetenida';
+import type { NotaGrabada } from './notaGrabada';
 import { PuntoGrabando } from './puntoGrabando';
 import { permisoMicrofonoDelSistema } from './permisoMicrofono';
 import { llamadaViva, pausarParaGrabar, reproductor, type Reproductor } from './reproductor';
 
-export type FaseGrabador = 'quieto' | 'grabando' | 'bloqueado' | 'pausado';
+export type { NotaGrabada } from './notaGrabada';
 
-/** A finished voice note as the host receives it. */
-export interface NotaGrabada {
-  uri: string;
-  ms: number;
-  onda: number[];
-  mime: string;
-}
+export type FaseGrabador = 'quieto' | 'grabando' | 'bloqueado' | 'pausado';
 
 /** The recorder's outside services; each defaults to the system's own. */
 export interface ServiciosGrabador {

@@ -3,7 +3,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { duracionCorta } from '../../chat';
 import { Icono, Tocable, useTema } from '../../ui';
-import type { NotaGrabada } from './grabadorVoz';
+import type { NotaGrabada } from './notaGrabada';
 import { Onda } from './onda';
 
 export const TEXTO_RETENIDA = 'Nota de voz sin enviar';

@@ -5,13 +5,13 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { iniciarServidor, type ServidorEnMarcha } from '../../../server';
-import { RegistroCompletado } from '../../contract';
-import { crearRegistro, type LineaRegistro } from '../../core';
-import { AlmacenChat, abrirBaseCifrada, abridorDelSistema } from '../almacen';
-import { type Temporizador, fabricaSocketWs } from '../entrega';
-import * as mls from '../mls';
-import { ChatReal, type OpcionesChatReal } from './motor';
+import { iniciarServidor, type ServidorEnMarcha } from '../../server';
+import { RegistroCompletado } from '../../src/contract';
+import { crearRegistro, type LineaRegistro } from '../../src/core';
+import { AlmacenChat, abrirBaseCifrada, abridorDelSistema } from '../../src/chat/almacen';
+import { type Temporizador, fabricaSocketWs } from '../../src/chat/entrega';
+import * as mls from '../../src/chat/mls';
+import { ChatReal, type OpcionesChatReal } from '../../src/chat/motor/motor';
 
 export const LLAVE_MOTOR = 'cd'.repeat(32);
 

@@ -2,11 +2,11 @@
 // burst of texts at once. Once the burst's rows and MLS state are committed it writes "escrito <rows>" and
 // blocks its event loop, so that nothing can leave before the parent kills it.
 import { writeSync } from 'node:fs';
-import { AlmacenChat, abrirBaseCifrada, abridorDelSistema } from '../almacen';
-import { fabricaSocketWs } from '../entrega';
-import * as mls from '../mls';
-import { crearRegistro } from '../../core';
-import { ChatReal } from './motor';
+import { AlmacenChat, abrirBaseCifrada, abridorDelSistema } from '../../src/chat/almacen';
+import { fabricaSocketWs } from '../../src/chat/entrega';
+import * as mls from '../../src/chat/mls';
+import { crearRegistro } from '../../src/core';
+import { ChatReal } from '../../src/chat/motor/motor';
 import { LLAVE_MOTOR } from './motorPrueba';
 
 export const textoDeRafaga = (k: number): string => `ráfaga ${k}`;

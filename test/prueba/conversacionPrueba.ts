@@ -1,12 +1,19 @@
 // For the conversation tests: the local server with its script, and a phone signed in with a direct chat
 // and a note that mention a dinner, in its real encrypted store.
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { type Guion, type PedidoRecibido, type ServidorEnMarcha, iniciarServidor } from '../../../server';
-import { type CajaSegura, CajaEnMemoria, leerSesion, type Temporizadores } from '../../core';
-import type { EstadoSesionChat, ModoBuscar, SesionDelProveedor } from '../../chat';
-import type { EstadoAsistente } from '../tipos';
-import { type ClienteAsistente, crearClienteAsistente, olvidarServidorViejo } from '../turno';
-import { ConversacionAsistente, type DependenciasAsistente } from './conversacion';
+import { type Guion, type PedidoRecibido, type ServidorEnMarcha, iniciarServidor } from '../../server';
+import { type CajaSegura, CajaEnMemoria, leerSesion, type Temporizadores } from '../../src/core';
+import type { EstadoSesionChat, ModoBuscar, SesionDelProveedor } from '../../src/chat';
+import type { EstadoAsistente } from '../../src/assistant/tipos';
+import {
+  type ClienteAsistente,
+  crearClienteAsistente,
+  olvidarServidorViejo,
+} from '../../src/assistant/turno';
+import {
+  ConversacionAsistente,
+  type DependenciasAsistente,
+} from '../../src/assistant/conversacion/conversacion';
 
 const GUION: Guion = [
   { palabras: ['hola'], respuesta: 'Hola, ¿en qué te ayudo?' },

@@ -3,8 +3,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ServidorEnMarcha } from '../../../server';
-import { RegistroCompletado } from '../../contract';
+import type { ServidorEnMarcha } from '../../server';
+import { RegistroCompletado } from '../../src/contract';
 import {
   type CajaSegura,
   type LineaRegistro,
@@ -14,19 +14,28 @@ import {
   guardarTokens,
   guardarUsuario,
   renovarUnaVez,
-} from '../../core';
+} from '../../src/core';
 // Node's own adapters by their file, also where a test runs in a page-like environment that prefers the
 // browser's: these phones keep real files on disk.
-import { crearCajaArchivo } from '../../core/cajaArchivo.ts';
-import { abridorDelSistema } from '../almacen/basedatos.ts';
-import type { AbridorBase } from '../almacen';
-import { archivosDelSistema } from '../media/mediaArchivos.ts';
-import { type FetchMedia, apiDeEntrega, puertoMediaDelSistema, primitivasDelSistema } from '../media';
-import * as mls from '../mls';
-import { esperarQue } from '../motor/motorPrueba';
-import { type EstadoSesionChat, SesionDelProveedor, type SesionNueva } from './sesionProveedor';
-import type { DependenciasChat } from './sesionDependencias';
-import { fabricaSocketWs } from '../entrega/socketEntrega.ts';
+import { crearCajaArchivo } from '../../src/core/cajaArchivo.ts';
+import { abridorDelSistema } from '../../src/chat/almacen/basedatos.ts';
+import type { AbridorBase } from '../../src/chat/almacen';
+import { archivosDelSistema } from '../../src/chat/media/mediaArchivos.ts';
+import {
+  type FetchMedia,
+  apiDeEntrega,
+  puertoMediaDelSistema,
+  primitivasDelSistema,
+} from '../../src/chat/media';
+import * as mls from '../../src/chat/mls';
+import { esperarQue } from './motorPrueba';
+import {
+  type EstadoSesionChat,
+  SesionDelProveedor,
+  type SesionNueva,
+} from '../../src/chat/sesion/sesionProveedor';
+import type { DependenciasChat } from '../../src/chat/sesion/sesionDependencias';
+import { fabricaSocketWs } from '../../src/chat/entrega/socketEntrega.ts';
 
 export interface Telefono {
   carpeta: string;
