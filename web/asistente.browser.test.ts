@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Guion } from '../server/asistente/modelo';
 import { pedirJson } from '../server/prueba/cliente';
-import { Telefonos, hasta } from '../src/chat/sesion/sesionPrueba';
+import { Telefonos, hasta } from '../test/prueba/sesionPrueba';
 import { AsistenteContinuar, PersonaBuscada } from '../src/contract';
 import { leerSesion } from '../src/core';
 import { altaEnPantalla } from '../test/altaEnPantalla';

@@ -1,7 +1,7 @@
 // The apps client over a real socket to the local server, with accounts made through its sign-up path.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServidorEnMarcha } from '../../../server';
-import { cuentaDePrueba, servidorDePrueba, type CuentaPrueba } from '../../chat/motor/motorPrueba';
+import { cuentaDePrueba, servidorDePrueba, type CuentaPrueba } from '../../../test/prueba/motorPrueba';
 import { ErrorServidor, type FetchHttp } from '../../core';
 import { TIMEOUT_APPS_MS, crearClienteApps } from './cliente';
 

@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ControlAgente, ServidorEnMarcha } from '../../../server';
 import { estilo, renderizar, rgb } from '../../../test/ui';
 import { type ContextoChat, ProveedorChatDePrueba } from '../../chat';
-import { servidorDePrueba } from '../../chat/motor/motorPrueba';
+import { servidorDePrueba } from '../../../test/prueba/motorPrueba';
 import { type AccionCorreoEscribir, RegistroCompletado } from '../../contract';
 import { CLARO } from '../../ui';
 import { type ClienteAgente, crearClienteAgente } from '../agente';
