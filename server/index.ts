@@ -48,7 +48,8 @@
  *     //                      has sent the turn's end yet and whether the client cut that stream
  *     //   .fijarGuion(guion) the scripted model's table (desarrollo or pruebas; option `guion` at start)
  *     //   .fijarViejo(true)  acts as a server from before capabilities ("validacion" 400 for a turn with them)
- *     //   fault rules name "asistente.turno" and "asistente.continuar"
+ *     //   fault rules name "asistente.turno" and "asistente.continuar", and "herramienta." with a server
+ *     //   tool's name ("demorar": the tool takes `ms` longer; "responder_codigo": it fails with `code`)
  *     await srv.cerrar();  // closes sockets with 4503, then the server and the database
  *
  * Options (`OpcionesServidor`): `puerto` (0 = a free port; default 3320), `host` (default 127.0.0.1; in

@@ -11,8 +11,10 @@ import { type ServidorEnMarcha, iniciarServidor } from '../index';
 import { pedirJson } from '../prueba/cliente';
 import { type TurnoEnCurso, correrTurno, estadoInicial } from './bucle';
 import { SelloContinuacion } from './continuacion';
-import { RegistroHerramientas } from './herramientas';
-import type { Guion, PuertoModelo } from './modelo';
+import { FalloDeHerramienta, RegistroHerramientas } from './herramientas';
+import { Fallas } from '../fallas';
+import { z } from 'zod';
+import { type Guion, type MensajeBucle, ModeloDeGuion, type PuertoModelo } from './modelo';
 
 const GUION: Guion = [
   {
@@ -333,5 +335,72 @@ describe('the turn loop', () => {
     });
     expect(llamadas).toBe(2);
     expect(fin).toMatchObject({ tipo: 'respuesta', texto: expect.stringContaining('is_error') });
+  });
+});
+
+describe('the scripted model', () => {
+  it('calls the tools of `despues` after its phone calls, then answers', async () => {
+    const modelo = new ModeloDeGuion([
+      {
+        palabras: ['asado'],
+        telefono: [{ entrada: { consulta: 'asado' } }],
+        despues: [{ nombre: 'ver_tareas', entrada: {} }],
+        respuesta: 'Listo: {resultados}',
+      },
+    ]);
+    const herramientas = [{ nombre: 'buscar_en_mis_chats', descripcion: '', esquema: {} }];
+    const senal = new AbortController().signal;
+    const mensajes: MensajeBucle[] = [{ role: 'user', content: '¿Cuándo es el asado?' }];
+    const nombres: string[] = [];
+    for (;;) {
+      const r = await modelo.siguiente({ mensajes, herramientas, senal });
+      const llamada = r.bloques.find((b) => b.type === 'tool_use');
+      if (!llamada || llamada.type !== 'tool_use') {
+        expect(r.bloques).toEqual([{ type: 'text', text: 'Listo: del teléfono | tareas' }]);
+        break;
+      }
+      nombres.push(llamada.name);
+      mensajes.push(
+        { role: 'assistant', content: r.bloques },
+        {
+          role: 'user',
+          content: [
+            {
+              type: 'tool_result',
+              tool_use_id: llamada.id,
+              content: llamada.name === 'ver_tareas' ? 'tareas' : 'del teléfono',
+            },
+          ],
+        },
+      );
+    }
+    expect(nombres).toEqual(['buscar_en_mis_chats', 'ver_tareas']);
+  });
+});
+
+describe("the tools' fault rules", () => {
+  it('"herramienta." and a tool\'s name fails that tool once, for its device only', async () => {
+    const fallas = new Fallas();
+    const registro = new RegistroHerramientas(fallas);
+    registro.agregar({
+      declaracion: { nombre: 'eco', descripcion: '', esquema: {} },
+      entrada: z.strictObject({}),
+      correr: () => ({ contenido: 'ok', n: 1 }),
+    });
+    const quien = (dispositivoId: string) =>
+      ({ cuentaId: 'c', dispositivoId, tipo: 'persona', usuario: 'ana', accesoVenceEn: 0 }) as const;
+    fallas.agregar({
+      tipo: 'responder_codigo',
+      operacion: 'herramienta.eco',
+      code: 'interno',
+      dispositivo_id: ana.dispositivo_id,
+    });
+    await expect(registro.correr('eco', {}, quien(crypto.randomUUID()))).resolves.toMatchObject({
+      contenido: 'ok',
+    });
+    await expect(registro.correr('eco', {}, quien(ana.dispositivo_id))).rejects.toThrow(FalloDeHerramienta);
+    await expect(registro.correr('eco', {}, quien(ana.dispositivo_id))).resolves.toMatchObject({
+      contenido: 'ok',
+    });
   });
 });

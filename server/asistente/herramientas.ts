@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { DisponibilidadEnTarjeta, type Tarjeta } from '../../src/contract';
 import type { Llamante } from '../cuentas';
 import type { Disponibilidades } from '../disponibilidad';
+import type { Fallas } from '../fallas';
 import type { DeclaracionHerramienta } from './modelo';
 
 /** What one tool did: the text the model reads, its count, and the card it makes, if any. */
@@ -28,6 +29,9 @@ export class FalloDeHerramienta extends Error {}
 export class RegistroHerramientas {
   private readonly herramientas = new Map<string, HerramientaServidor>();
 
+  /** Test mode's fault rules: "herramienta." and a tool's name makes that tool fail or take longer. */
+  constructor(private readonly fallas: Fallas | null = null) {}
+
   agregar(h: HerramientaServidor): void {
     this.herramientas.set(h.declaracion.nombre, h);
   }
@@ -42,6 +46,9 @@ export class RegistroHerramientas {
     if (!h) throw new FalloDeHerramienta(`no existe la herramienta ${nombre}`);
     const revisada = h.entrada.safeParse(entrada);
     if (!revisada.success) throw new FalloDeHerramienta('entrada inválida');
+    const falla = this.fallas?.tomar(`herramienta.${nombre}`, quien.dispositivoId) ?? null;
+    if (falla?.tipo === 'responder_codigo') throw new FalloDeHerramienta(falla.code);
+    if (falla?.tipo === 'demorar') await new Promise((listo) => setTimeout(listo, falla.ms));
     return h.correr(revisada.data as never, quien);
   }
 }

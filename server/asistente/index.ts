@@ -27,7 +27,7 @@ export interface OpcionesMontarAsistente {
 }
 
 export function montarAsistente(app: FastifyInstance, o: OpcionesMontarAsistente): ControlAsistente {
-  const registro = new RegistroHerramientas();
+  const registro = new RegistroHerramientas(o.fallas);
   registro.agregar(herramientaDisponibilidad(o.disponibilidad));
   for (const h of o.herramientas ?? []) registro.agregar(h);
   return registrarAsistente(app, {

@@ -70,14 +70,15 @@ export interface LlamadaTelefonoGuion extends OpcionesLlamadaTelefono {
  * One entry of the script: when every word of `palabras` is in the person's last message (case and accents
  * aside; no words match any message), the scripted model calls the server tools of `herramientas` in one
  * step, then each phone call of `telefono` (at most two, each its own step, only when the phone declared the
- * tool), then answers `respuesta`, in which "{resultados}" stands for the results it got, or fails the run
- * with `error`. `ritmoMs` is how long it takes over each step. `eco` is for tests of the stream's reader:
+ * tool), then the server tools of `despues` in one step (what a model does with what the phone shared), then
+ * answers `respuesta`, in which "{resultados}" stands for the results it got, or fails the run with `error`. `ritmoMs` is how long it takes over each step. `eco` is for tests of the stream's reader:
  * that many "nodali.eco" events are written in the chunk of RUN_FINISHED, and one more `ritmoMs` later.
  */
 export interface EntradaGuion {
   palabras: readonly string[];
   herramientas?: readonly LlamadaGuion[];
   telefono?: readonly LlamadaTelefonoGuion[];
+  despues?: readonly LlamadaGuion[];
   respuesta?: string;
   error?: { codigo: string; mensaje?: string };
   ritmoMs?: number;
@@ -195,10 +196,10 @@ export class ModeloDeGuion implements PuertoModelo {
     const hechos = turno.filter((m) => m.role === 'assistant').length;
     const declaradas = new Set(p.herramientas.map((h) => h.nombre));
     const pasos: Array<() => RespuestaModelo> = [];
-    const servidor = entrada.herramientas ?? [];
-    if (servidor.length > 0) {
+    const deServidor = (lista: readonly LlamadaGuion[]): void => {
+      if (lista.length === 0) return;
       pasos.push(() => ({
-        bloques: servidor.map((h, i) => ({
+        bloques: lista.map((h, i) => ({
           type: 'tool_use',
           id: `srv_${hechos}_${i}`,
           name: h.nombre,
@@ -206,7 +207,8 @@ export class ModeloDeGuion implements PuertoModelo {
         })),
         modelo: MODELO_GUION,
       }));
-    }
+    };
+    deServidor(entrada.herramientas ?? []);
     (entrada.telefono ?? []).slice(0, 2).forEach((t, i) => {
       if (!declaradas.has('buscar_en_mis_chats')) return;
       const id = `tel_${i + 1}`;
@@ -217,6 +219,7 @@ export class ModeloDeGuion implements PuertoModelo {
         telefono: { [id]: opciones },
       }));
     });
+    deServidor(entrada.despues ?? []);
     const paso = pasos[hechos];
     if (paso) return paso();
     if (entrada.error)

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { gestorLlamadas } from '../calls';
 import { conectarPuertosChat, puertosChat } from '../chat';
-import { propuestaDelAviso } from '../assistant';
-import { descartarLlamadaTerminada } from '../calls/screens';
+import { conectarPuertosAsistente, propuestaDelAviso, puertosAsistente } from '../assistant';
+import { descartarLlamadaTerminada, pedirLlamar } from '../calls/screens';
 import {
   conectarPuertosAvisos,
   conectarPuertosDisponibilidad,
@@ -24,6 +24,7 @@ describe('start-up with the system services', () => {
     conectarPuertosChat({});
     conectarPuertosDisponibilidad({});
     conectarPuertosAvisos({});
+    conectarPuertosAsistente({});
     reiniciarSplashParaPruebas();
   });
 
@@ -34,7 +35,7 @@ describe('start-up with the system services', () => {
     expect(puertosAvisos.comprobarActualizacionEnFondo).toBe(comprobarActualizacionEnFondo);
   });
 
-  it('the components step hands the chat session its ports from availability and calls, and holds the splash', () => {
+  it('the components step hands the chat session its ports from availability and calls, the assistant its call button, and holds the splash', () => {
     const plataforma = plataformaAppDePrueba();
     const restaurar = usarPlataformaApp(plataforma);
     try {
@@ -47,6 +48,7 @@ describe('start-up with the system services', () => {
       puertosChat.reiniciarMiDisponibilidad();
       expect(miDisponibilidad.leer()).toEqual(DISPONIBLE);
       expect(puertosDisponibilidad.nombreDePerfil()).toBe('Andrea Solís');
+      expect(puertosAsistente.pedirLlamar).toBe(pedirLlamar);
       const dejar = puertosChat.alCambioLlamada(() => {});
       expect(typeof dejar).toBe('function');
       dejar();

@@ -1,8 +1,8 @@
 // Start-up with the system's services: the steps in their order, ending with the registration of `App`.
 import { AppRegistry } from 'react-native';
-import { propuestaDelAviso } from '../assistant';
+import { conectarPuertosAsistente, propuestaDelAviso } from '../assistant';
 import { alSenalLlamada, gestorLlamadas, instalarMediosTiempoReal } from '../calls';
-import { descartarLlamadaTerminada } from '../calls/screens';
+import { descartarLlamadaTerminada, pedirLlamar } from '../calls/screens';
 import { conectarPuertosChat, prepararBaseDelSistema, senalesLlamada, type SenalRecibida } from '../chat';
 import { cajaDelSistema } from '../core';
 import {
@@ -33,7 +33,8 @@ export function iniciarRaiz(): void {
 /**
  * The other components: the chat database's engine starts loading; the chat session takes the automatic reply, the loading of the user's own
  * availability and its reset, the call phase and the link previews' cache from their subsystems; the availability
- * provider takes the demo profile's name; then the root's own module. (The calls' signal intake reloads the
+ * provider takes the demo profile's name; the assistant's cards take the call screens' way of placing a call;
+ * then the root's own module. (The calls' signal intake reloads the
  * availability itself before an offer.)
  */
 export function iniciarComponentes(): void {
@@ -48,6 +49,7 @@ export function iniciarComponentes(): void {
   });
   // The own avatar's initials fall back on the demo profile's name while no user name is stored.
   conectarPuertosDisponibilidad({ nombreDePerfil: () => PERFIL.nombre });
+  conectarPuertosAsistente({ pedirLlamar });
   iniciarRaiz();
 }
 

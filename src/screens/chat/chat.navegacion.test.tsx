@@ -11,7 +11,7 @@ import { usarPlataformaApp } from '../../app/plataforma/plataformaActual';
 import { plataformaAppDePrueba } from '../../app/plataforma/plataformaAppPrueba';
 import { RaizConSesion } from '../../app/raizConSesion';
 import { asistenteDePrueba, ProveedorFuenteAsistente, type AsistenteDePrueba } from '../../assistant';
-import { ProveedorChatDePrueba, type ContextoChat, type MensajeVista } from '../../chat';
+import { CHAT_SIN_PROVEEDOR, ProveedorChatDePrueba, type ContextoChat, type MensajeVista } from '../../chat';
 
 const ruta = () => navegacionRef.getCurrentRoute();
 const pila = () =>
@@ -55,6 +55,11 @@ function montar(asistente?: AsistenteDePrueba, sesion: Partial<ContextoChat> = {
         chats: [],
         mensajes: async (id) => MENSAJES[id] ?? [],
         llamadas: async () => [],
+        // The messages a card points at are the ones these chats hold.
+        asistente: {
+          ...CHAT_SIN_PROVEEDOR.asistente,
+          existe: async (id) => Object.values(MENSAJES).some((l) => l.some((m) => m.id === id)),
+        },
         ...sesion,
       }}
     >

@@ -9,7 +9,10 @@ import { usarPlataformaApp } from '../../app/plataforma/plataformaActual';
 import { plataformaAppDePrueba } from '../../app/plataforma/plataformaAppPrueba';
 import { RaizConSesion } from '../../app/raizConSesion';
 import { asistenteDePrueba, ProveedorFuenteAsistente } from '../../assistant';
-import { ProveedorChatDePrueba } from '../../chat';
+import { CHAT_SIN_PROVEEDOR, ProveedorChatDePrueba } from '../../chat';
+
+/** The phone still holds every message a card points at. */
+const conMensajes = { ...CHAT_SIN_PROVEEDOR.asistente, existe: async () => true };
 
 const ruta = () => navegacionRef.getCurrentRoute();
 const tocar = (nombre: string, rol: 'button' | 'link' = 'button') =>
@@ -37,7 +40,15 @@ describe('the assistant chat in the navigator', () => {
           rol: 'asistente',
           texto: 'En tus notas.',
           en: 2,
-          pasos: [{ id: 'p1', herramienta: 'buscar_en_mis_chats', estado: 'ok', donde: 'telefono' }],
+          pasos: [
+            {
+              id: 'p1',
+              herramienta: 'buscar_en_mis_chats',
+              estado: 'ok',
+              donde: 'telefono',
+              telefono: { tipo: 'compartido', salieron: 2, encontrados: 2, sinPreguntar: true },
+            },
+          ],
           tarjetas: [
             {
               tipo: 'resultado_chats',
@@ -61,7 +72,7 @@ describe('the assistant chat in the navigator', () => {
       ],
     });
     renderizar(
-      <ProveedorChatDePrueba valor={{ modo: 'real', chats: [] }}>
+      <ProveedorChatDePrueba valor={{ modo: 'real', chats: [], asistente: conMensajes }}>
         <ProveedorFuenteAsistente crear={() => prueba}>
           <RaizConSesion tema={DefaultTheme} oscuro={false} />
         </ProveedorFuenteAsistente>
@@ -90,7 +101,7 @@ describe('the assistant chat in the navigator', () => {
     await waitFor(() => expect(ruta()?.name).toBe('GestionAsistente'));
     await act(async () => navegacionRef.goBack());
     await waitFor(() => expect(ruta()?.name).toBe('Chat'));
-    await tocar('Ver el ajuste de tus chats', 'link');
+    await tocar('Ver los chats que compartís sin que te pregunte', 'link');
     await waitFor(() => expect(ruta()?.name).toBe('AsistenteChats'));
   });
 });

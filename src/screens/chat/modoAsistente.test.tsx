@@ -9,7 +9,7 @@ import {
   type EstadoAsistente,
   type MensajeConversacion,
 } from '../../assistant';
-import { ProveedorChatDePrueba } from '../../chat';
+import { CHAT_SIN_PROVEEDOR, ProveedorChatDePrueba } from '../../chat';
 import { portapapelesDePrueba } from '../conversacion/puertosPrueba';
 import { Chat } from './chat';
 import {
@@ -20,6 +20,9 @@ import {
   SUB_ESPERANDO_PERMISO,
   SUB_TRABAJANDO,
 } from './modoAsistente';
+
+/** The phone still holds every message a card points at. */
+const conMensajes = { ...CHAT_SIN_PROVEEDOR.asistente, existe: async () => true };
 
 type Parametros = ParametrosDeRuta['Chat'];
 const BASE: Parametros = { id: 'asistente', nombre: 'Asistente de Nodali', tipo: 'asistente' };
@@ -47,7 +50,7 @@ function montar(o: { params?: Partial<Parametros>; estado?: Partial<EstadoAsiste
   const compartidos: string[] = [];
   const params = { ...BASE, ...o.params };
   const r = renderizar(
-    <ProveedorChatDePrueba valor={{ modo: 'real', chats: [] }}>
+    <ProveedorChatDePrueba valor={{ modo: 'real', chats: [], asistente: conMensajes }}>
       <ProveedorFuenteAsistente crear={() => prueba}>
         <Chat
           navigation={navigation as never}
@@ -354,7 +357,15 @@ describe('the assistant chat: consent', () => {
         mensajes: [
           persona('as-1', '¿Dónde anoté la clave?'),
           respuesta('as-2', 'En tus notas.', {
-            pasos: [{ id: 'p1', herramienta: 'buscar_en_mis_chats', estado: 'ok', donde: 'telefono' }],
+            pasos: [
+              {
+                id: 'p1',
+                herramienta: 'buscar_en_mis_chats',
+                estado: 'ok',
+                donde: 'telefono',
+                telefono: { tipo: 'compartido', salieron: 2, encontrados: 2, sinPreguntar: true },
+              },
+            ],
             tarjetas: [
               {
                 tipo: 'resultado_chats',
@@ -406,7 +417,7 @@ describe('the assistant chat: consent', () => {
       usuario: 'beto',
       irA: 'g9:3',
     });
-    tocar('Ver el ajuste de tus chats', 'link');
+    tocar('Ver los chats que compartís sin que te pregunte', 'link');
     expect(h.navigation.navigate).toHaveBeenLastCalledWith('AsistenteChats');
   });
 });

@@ -107,8 +107,8 @@ describe('FilaConversacion', () => {
         <FilaConversacion fila={fila('as-error', 'asistente')} modo="asistente" manejadores={manejadores} />
       </>,
     );
-    expect(screen.getByText('1 paso')).toBeTruthy();
-    expect(screen.getAllByText(/paso/)).toHaveLength(1);
+    expect(screen.getAllByTestId('pasos-plegados')).toHaveLength(1);
+    expect(screen.getByText('Leí un correo')).toBeTruthy();
     expect(screen.getByLabelText('Asistente de Nodali, falló')).toBeTruthy();
     act(() => screen.getByRole('button', { name: 'Probar de nuevo' }).click());
     expect(alReintentarAsistente).toHaveBeenCalledTimes(1);
