@@ -4,6 +4,16 @@ import { usePlataformaUi } from './contextoPlataforma';
 import { useTema } from './tema';
 import { Tocable } from './tocable';
 
+/**
+ * Whether a dialog or sheet that starts closed is to be mounted: not before it is first opened, and from then on
+ * for good, so that its closing still runs. A screen's first drawing then builds none of its hidden layers.
+ */
+export function useMontadoAlAbrir(abierto: boolean): boolean {
+  const visto = useRef(false);
+  if (abierto) visto.current = true;
+  return visto.current;
+}
+
 export interface OpcionDialogo {
   texto: string;
   alElegir: () => void;

@@ -1,5 +1,6 @@
 // The encrypted local chat store: one serial queue of jobs over one database handle.
 import { PASOS_NOVEDADES } from './tablaNovedades';
+import { cabenEnJson, guardarSalientesEn, marcarEnviadosEn } from './almacenLotes';
 import { GRUPO_PROPIO, VERSION_ESQUEMA, cerrarSinFallar, errorAlmacen } from './almacenApertura';
 import {
   aplicarEntregaEn,
@@ -607,7 +608,9 @@ export class AlmacenChat {
   /** Texts encrypted together: their rows, in this order, and the one MLS state they all left, in one commit. */
   guardarSalientes(filas: readonly Saliente[], estadoMls: Uint8Array): Promise<void> {
     return this.conMls(estadoMls, async () => {
-      for (const s of filas) await guardarSalienteEn(this.db, s);
+      if (filas.length > 1 && cabenEnJson(filas.map((s) => s.texto)))
+        await guardarSalientesEn(this.db, filas);
+      else for (const s of filas) await guardarSalienteEn(this.db, s);
     });
   }
 
@@ -626,7 +629,8 @@ export class AlmacenChat {
    */
   marcarEnviados(filas: readonly { id: string; secuencia: number }[]): Promise<void> {
     return this.txLigera(async () => {
-      for (const f of filas) await marcarEnviadoEn(this.db, f.id, f.secuencia);
+      if (filas.length > 1) await marcarEnviadosEn(this.db, filas);
+      else for (const f of filas) await marcarEnviadoEn(this.db, f.id, f.secuencia);
     });
   }
 

@@ -43,6 +43,41 @@ describe('delivery batches, outgoing queue, media rows and receipts', () => {
     expect((await a.mensajes('g1')).map((m) => m.id)).toEqual(['propio', 'g1:1', 'g1:2', 'g1:3']);
   });
 
+  it('writes a group of texts and the answers to it as the one-row writes would, also a text with a lone half', async () => {
+    const otra = carpetaPrueba();
+    const b = await almacenConChat(otra);
+    const filas = [saliente('s1', 60), { ...saliente('s2', 61), texto: 'roto \ud800' }, saliente('s3', 62)];
+    const control = { id: 'k1', grupoId: 'g1', etiqueta: 'x', creadoEn: 63, cifradoB64: 'c-k1', epoch: 3 };
+    // The answers: a control row, a text answered twice (the later sequence stands) and an unknown id.
+    const respuestas = [
+      { id: 's1', secuencia: 7 },
+      { id: 'k1', secuencia: 8 },
+      { id: 's3', secuencia: 9 },
+      { id: 's3', secuencia: 10 },
+      { id: 'nadie', secuencia: 11 },
+    ];
+    for (const s of [a, b]) await s.guardarControlOpaco(control, MLS(2));
+    await a.guardarSalientes(filas, MLS(3));
+    await a.guardarSalientes([saliente('s4', 64)], MLS(3));
+    await a.marcarEnviados(respuestas);
+    for (const f of [...filas, saliente('s4', 64)]) await b.guardarSaliente(f, MLS(3));
+    for (const r of respuestas) await b.marcarEnviado(r.id, r.secuencia);
+    const todo = (s: AlmacenChat) =>
+      Promise.all([
+        s.db.todas('select * from mensaje order by rowid'),
+        s.db.primera(`select version from chat where grupo_id = 'g1'`),
+      ]);
+    const [enLote, unoAUno] = [await todo(a), await todo(b)];
+    expect(enLote).toEqual(unoAUno);
+    expect(enLote[0].map((m) => [m.id, m.estado, m.secuencia])).toEqual([
+      ['s1', 'enviado', 7],
+      ['s2', 'pendiente', null],
+      ['s3', 'enviado', 10],
+      ['s4', 'pendiente', null],
+    ]);
+    otra.borrar();
+  });
+
   it('fails the whole batch on a row that breaks a constraint, so the watermark does not pass it', async () => {
     const roto = { ...recibido(2), texto: null } as unknown as MensajeRecibido;
     await expect(a.aplicarEntrega('g1', 2, [recibido(1), roto], MLS(5))).rejects.toThrow(/NOT NULL/);

@@ -25,6 +25,7 @@ import type {
   Saliente,
 } from './almacenTipos';
 import type { BaseDatos } from './basedatosPuerto';
+import { cabenEnJson, insertarRecibidosEn } from './almacenLotes';
 
 const SUBIR_VERSION = 'update chat set version = version + 1 where grupo_id = ?';
 const SUBIR_VERSION_DE_MENSAJE =
@@ -78,30 +79,34 @@ export async function aplicarEntregaEn(
 ): Promise<number> {
   await marcarEcosEn(db, grupoId, ecos);
   let insertados = 0;
-  for (const m of recibidos) {
-    // Only a duplicate (same id, or a sequence this chat already holds) is skipped; any other broken
-    // constraint fails the whole batch before its watermark can move.
-    const r = await db.correr(
-      `insert into mensaje (id, grupo_id, de, texto, creado_en, secuencia, estado, media_json, media_estado,
-         reenviado, emisor, cita_json, automatico, enlace_json)
-       values (?, ?, 'otro', ?, ?, ?, 'recibido', ?, ?, ?, ?, ?, ?, ?)
-       on conflict do nothing`,
-      [
-        `${grupoId}:${m.secuencia}`,
-        grupoId,
-        m.texto,
-        m.creadoEn,
-        m.secuencia,
-        m.media ? JSON.stringify({ ref: m.media.ref, pie: m.media.pie }) : null,
-        m.media ? 'bajando' : null,
-        bandera(m.reenviado),
-        m.emisor ?? null,
-        jsonOpcional(m.cita),
-        bandera(m.automatico),
-        jsonOpcional(m.enlace),
-      ],
-    );
-    insertados += r.changes;
+  if (recibidos.length > 1 && cabenEnJson(recibidos.flatMap((m) => [m.texto, m.emisor]))) {
+    insertados = await insertarRecibidosEn(db, grupoId, recibidos);
+  } else {
+    for (const m of recibidos) {
+      // Only a duplicate (same id, or a sequence this chat already holds) is skipped; any other broken
+      // constraint fails the whole batch before its watermark can move.
+      const r = await db.correr(
+        `insert into mensaje (id, grupo_id, de, texto, creado_en, secuencia, estado, media_json, media_estado,
+           reenviado, emisor, cita_json, automatico, enlace_json)
+         values (?, ?, 'otro', ?, ?, ?, 'recibido', ?, ?, ?, ?, ?, ?, ?)
+         on conflict do nothing`,
+        [
+          `${grupoId}:${m.secuencia}`,
+          grupoId,
+          m.texto,
+          m.creadoEn,
+          m.secuencia,
+          m.media ? JSON.stringify({ ref: m.media.ref, pie: m.media.pie }) : null,
+          m.media ? 'bajando' : null,
+          bandera(m.reenviado),
+          m.emisor ?? null,
+          jsonOpcional(m.cita),
+          bandera(m.automatico),
+          jsonOpcional(m.enlace),
+        ],
+      );
+      insertados += r.changes;
+    }
   }
   const entregado = marcas.entregado ?? 0;
   const leido = marcas.leido ?? 0;

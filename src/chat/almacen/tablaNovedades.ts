@@ -10,10 +10,13 @@ export const PASOS_NOVEDADES: readonly PasoSql[] = [
   {
     modo: 'ejecutar',
     // Kept in memory: the feed outlives no connection, and a temporary file would cost a write per entry.
+    // The position is the plain row id: each entry takes the highest one plus one, and the oldest entries are
+    // the only ones ever dropped, so positions only grow (a rolled-back entry frees its number, as it would
+    // under AUTOINCREMENT, whose counter rolls back with it), without a counter row written per entry.
     sql: `
 pragma temp_store = memory;
 create temp table if not exists novedad_mensaje (
-  n integer primary key autoincrement,
+  n integer primary key,
   grupo_id text not null,
   id text,
   desde_sec integer,

@@ -23,7 +23,6 @@ import {
   zeroOutUint8Array,
 } from 'ts-mls';
 import { makeKeyPackageRef } from 'ts-mls/keyPackage.js';
-import { type PrivateMessage as PrivateMessageTsMls, decryptSenderData } from 'ts-mls/privateMessage.js';
 import { consumeRatchet } from 'ts-mls/secretTree.js';
 import { leafToNodeIndex, toLeafIndex } from 'ts-mls/treemath.js';
 import { decryptGroupInfo, decryptGroupSecrets } from 'ts-mls/welcome.js';
@@ -51,6 +50,7 @@ import {
   utf8Estricto,
 } from './mlsPiezas';
 import { codificarEstado } from './mlsEstado';
+import { aplicacionPrivada } from './mlsRecibir';
 
 export { BriselMlsError, type EtiquetaMls } from './mlsPiezas';
 
@@ -472,22 +472,6 @@ export class GrupoNativo {
     return this.con(async (g) => codificarEstado(g.estado).slice());
   }
 
-  /** The credential name of a private message's sender leaf, in the tree of the message's epoch. */
-  private async remitente(
-    estado: ClientState,
-    pm: PrivateMessageTsMls,
-    epoch: bigint,
-    cs: Awaited<ReturnType<typeof suiteMls>>,
-  ): Promise<string | undefined> {
-    const pasado = epoch < estado.groupContext.epoch ? estado.historicalReceiverData.get(epoch) : undefined;
-    const secreto = pasado ? pasado.senderDataSecret : estado.keySchedule.senderDataSecret;
-    const arbol = pasado ? pasado.ratchetTree : estado.ratchetTree;
-    const datos = await decryptSenderData(pm, secreto, cs);
-    if (!datos) return undefined;
-    const nodo = arbol[leafToNodeIndex(toLeafIndex(datos.leafIndex))];
-    return nodo?.nodeType === 'leaf' ? identidad(nodo.leaf.credential) : undefined;
-  }
-
   /** Reads one protocol message; `solo` refuses other content types before anything is decrypted. */
   private async entrante(
     g: Grupo,
@@ -518,6 +502,12 @@ export class GrupoNativo {
     // Proposals on their own are not taken up (the result is none); commits are applied.
     const rechazar = (m: { kind: string }) =>
       m.kind === 'proposal' ? ('reject' as const) : ('accept' as const);
+    if (m.wireformat === 'mls_private_message' && tipo === 'application') {
+      const a = await aplicacionPrivada(g.estado, m.privateMessage, cs);
+      g.estado = a.estado;
+      if (!g.pendiente) a.consumidos.forEach(borrar);
+      return { tag: 'Application', plaintext: a.claro, remitente: a.remitente };
+    }
     const r =
       m.wireformat === 'mls_private_message'
         ? await processPrivateMessage(g.estado, m.privateMessage, emptyPskIndex, cs, rechazar)
@@ -526,14 +516,9 @@ export class GrupoNativo {
             ...(await processPublicMessage(g.estado, m.publicMessage, emptyPskIndex, cs, rechazar)),
           };
     if (r.kind === 'applicationMessage') {
-      // Read before the state moves on: the sender's leaf, whose key the signature was just checked with.
-      const remitente =
-        m.wireformat === 'mls_private_message'
-          ? await this.remitente(g.estado, m.privateMessage, epoch, cs)
-          : undefined;
       g.estado = r.newState;
       if (!g.pendiente) r.consumed.forEach(borrar);
-      return { tag: 'Application', plaintext: r.message, remitente };
+      return { tag: 'Application', plaintext: r.message, remitente: undefined };
     }
     if (tipo !== 'commit') return { tag: 'Proposal' };
     // Another member's commit for this epoch wins over a commit of ours that is still pending.

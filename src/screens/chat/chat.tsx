@@ -7,7 +7,7 @@ import type { PropsDeRuta } from '../../app/navegacion';
 import { MontajeChat } from '../../apps';
 import { useChatReal, useLlamadasReales, useMensajesReales, type MensajeVista } from '../../chat';
 import { TarjetaOcupado, fraseDeEstado, useDisponibilidad } from '../../presence';
-import { Pantalla, useAlturaTeclado, useInsets, useTema } from '../../ui';
+import { Pantalla, useAlturaTeclado, useInsets, useMontadoAlAbrir, useTema } from '../../ui';
 import { NOMBRE_VISTO, citaPrevia } from '../conversacion/etiquetas';
 import type { ManejadoresConversacion, ModoConversacion } from '../conversacion/fila';
 import { filasDeConversacion } from '../conversacion/registros';
@@ -71,6 +71,23 @@ export function Chat(props: PropsChat) {
 }
 
 const porId = (m: { id: string }): string => m.id;
+
+/** The selected messages in list order; nothing to look through while none is selected. */
+function elegidosEn(
+  filas: readonly ElementoConversacion[],
+  ids: ReadonlySet<string>,
+): MensajeDeConversacion[] {
+  if (ids.size === 0) return [];
+  const lista: MensajeDeConversacion[] = [];
+  for (const f of filas) if (f.mensaje !== undefined && ids.has(f.mensaje.id)) lista.push(f.mensaje);
+  return lista;
+}
+
+function idsDeMensajes(filas: readonly ElementoConversacion[]): Set<string> {
+  const ids = new Set<string>();
+  for (const f of filas) if (f.mensaje !== undefined) ids.add(f.mensaje.id);
+  return ids;
+}
 const porClave = (f: ElementoConversacion): string => f.clave;
 
 function PantallaChat({ navigation, route, servicios }: PropsChat) {
@@ -146,17 +163,14 @@ function PantallaChat({ navigation, route, servicios }: PropsChat) {
   const filas = useConservado(filasNuevas, porClave, filasIguales);
   const ultimasFilas = useRef(filas);
   ultimasFilas.current = filas;
-  const elegidos = useMemo(
-    () =>
-      filas.flatMap((f) => (f.mensaje !== undefined && sel.elegidos.has(f.mensaje.id) ? [f.mensaje] : [])),
-    [filas, sel.elegidos],
-  );
+  const elegidos = useMemo(() => elegidosEn(filas, sel.elegidos), [filas, sel.elegidos]);
   const unico = elegidos.length === 1 ? elegidos[0] : undefined;
   // A selected message that left the list (deleted, or gone with a reload) leaves the selection too.
   const { conservar } = sel;
+  const hayElegidos = sel.elegidos.size > 0;
   useEffect(() => {
-    conservar(new Set(filas.flatMap((f) => (f.mensaje !== undefined ? [f.mensaje.id] : []))));
-  }, [filas, conservar]);
+    if (hayElegidos) conservar(idsDeMensajes(filas));
+  }, [filas, conservar, hayElegidos]);
 
   // ----- availability -----
   const clavePersona = modos.clavePersona;
@@ -326,6 +340,8 @@ function PantallaChat({ navigation, route, servicios }: PropsChat) {
     },
   });
 
+  const conDialogo = useMontadoAlAbrir(sel.dialogoAbierto);
+
   // ----- header -----
   const titulo = modos.grupoReal ? (grupo?.nombre ?? p.nombre) : p.nombre;
   const sub = subtituloDe(modos, p, {
@@ -480,12 +496,14 @@ function PantallaChat({ navigation, route, servicios }: PropsChat) {
         teclado={teclado}
       />
       {rasgos.adjuntos === 'si' && adjuntos.capas}
-      <DialogoBorrar
-        visible={sel.dialogoAbierto}
-        cantidad={elegidos.length}
-        alBorrar={acciones.borrar}
-        alCerrar={sel.cerrarDialogo}
-      />
+      {conDialogo && (
+        <DialogoBorrar
+          visible={sel.dialogoAbierto}
+          cantidad={elegidos.length}
+          alBorrar={acciones.borrar}
+          alCerrar={sel.cerrarDialogo}
+        />
+      )}
     </Pantalla>
   );
 }

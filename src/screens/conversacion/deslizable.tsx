@@ -1,8 +1,8 @@
 // Swipe to reply: the bubble follows a rightward drag up to a stop, vibrates once on crossing the threshold,
 // and replies on release while past it. One gesture recogniser per bubble, reading the latest properties.
-import { useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
-  Animated,
+  Easing,
   PanResponder,
   StyleSheet,
   View,
@@ -10,7 +10,7 @@ import {
   type PanResponderGestureState,
 } from 'react-native';
 import { useTema } from '../../ui';
-import { corrimiento, RETORNO_MS, tomaDeslizar, UMBRAL_RESPONDER } from './reglas';
+import { corrimiento, opacidadIndicador, RETORNO_MS, tomaDeslizar, UMBRAL_RESPONDER } from './reglas';
 import { vibrarCorto, type Vibrador } from './vibrar';
 import { IconoResponder } from './widgets';
 
@@ -96,45 +96,80 @@ export interface PropsDeslizable extends PropsGesto {
   children?: ReactNode;
 }
 
+/** The way back to rest after a drag: the standard ease-in-out over `RETORNO_MS`. */
+const SUAVE = Easing.inOut(Easing.ease);
+
+/**
+ * At rest a bubble holds only plain views: the offset lives in its own state, drawn while a drag or the way
+ * back moves it, and the indicator's icon is drawn only while the indicator shows. A long list of bubbles then
+ * costs no animated nodes.
+ */
 export function Deslizable({ habilitado, alResponder, vibrar, children }: PropsDeslizable) {
   const { c } = useTema();
   const props = useRef<PropsGesto>({ habilitado, alResponder, vibrar });
   props.current = { habilitado, alResponder, vibrar };
-  const offset = useRef<Animated.Value | null>(null);
-  if (offset.current === null) offset.current = new Animated.Value(0);
-  const valor = offset.current;
+  const [offset, setOffset] = useState(0);
+  const actual = useRef(0);
+  const vuelta = useRef<number | undefined>(undefined);
   const gesto = useRef<ReturnType<typeof PanResponder.create> | null>(null);
   if (gesto.current === null) {
+    const parar = (): void => {
+      if (vuelta.current !== undefined) cancelAnimationFrame(vuelta.current);
+      vuelta.current = undefined;
+    };
+    const poner = (o: number): void => {
+      actual.current = o;
+      setOffset(o);
+    };
     const manejo = manejoDeslizar(
       () => props.current,
-      (o) => valor.setValue(o),
-      () => Animated.timing(valor, { toValue: 0, duration: RETORNO_MS, useNativeDriver: false }).start(),
+      (o) => {
+        parar();
+        poner(o);
+      },
+      () => {
+        parar();
+        const desde = actual.current;
+        if (desde === 0) return;
+        let inicio: number | undefined;
+        const paso = (t: number): void => {
+          inicio ??= t;
+          const f = Math.min(1, (t - inicio) / RETORNO_MS);
+          poner(f >= 1 ? 0 : desde * (1 - SUAVE(f)));
+          vuelta.current = f >= 1 ? undefined : requestAnimationFrame(paso);
+        };
+        vuelta.current = requestAnimationFrame(paso);
+      },
     );
     gesto.current = PanResponder.create(callbacksDeslizar(manejo));
   }
-  const opacidad = valor.interpolate({
-    inputRange: [0, 24, UMBRAL_RESPONDER],
-    outputRange: [0, 0.4, 1],
-    extrapolate: 'clamp',
-  });
+  useEffect(
+    () => () => {
+      if (vuelta.current !== undefined) cancelAnimationFrame(vuelta.current);
+    },
+    [],
+  );
   return (
     <View style={estilos.caja}>
-      <Animated.View
+      <View
         aria-hidden
         importantForAccessibility="no-hide-descendants"
         pointerEvents="none"
         testID="indicador-responder"
-        style={[estilos.indicador, { opacity: opacidad, backgroundColor: c.surface, borderColor: c.line }]}
+        style={[
+          estilos.indicador,
+          { opacity: opacidadIndicador(offset), backgroundColor: c.surface, borderColor: c.line },
+        ]}
       >
-        <IconoResponder color={c['fg-2']} tam={20} />
-      </Animated.View>
-      <Animated.View
+        {offset > 0 && <IconoResponder color={c['fg-2']} tam={20} />}
+      </View>
+      <View
         testID="deslizable"
-        style={{ transform: [{ translateX: valor }] }}
+        style={offset !== 0 ? { transform: [{ translateX: offset }] } : undefined}
         {...gesto.current.panHandlers}
       >
         {children}
-      </Animated.View>
+      </View>
     </View>
   );
 }

@@ -156,6 +156,14 @@ describe('filasDeConversacion', () => {
     expect(filas[0]).toMatchObject({ en: -1, orden: 3 });
   });
 
+  it('merges calls, given in any order, into messages already in time order', () => {
+    const mensajes = [m({ id: 'a', en: 50 }), m({ id: 'b', en: 100 }), m({ id: 'c', en: 200 })];
+    const llamadas = [llamada('l2', 300), llamada('l1', 100), llamada('l0', 10)];
+    const filas = filasDeConversacion(mensajes, llamadas, true);
+    expect(filas.map((f) => f.clave)).toEqual(['llamada-l0', 'a', 'llamada-l1', 'b', 'c', 'llamada-l2']);
+    expect(filasDeConversacion(mensajes, [], true).map((f) => f.orden)).toEqual([0, 1, 2]);
+  });
+
   it('author runs: A, A, call, A names the first only; A, B, A each; A, own, A both', () => {
     const de = (id: string, autor: string | undefined, en: number): MensajeDeConversacion =>
       autor === undefined ? m({ id, en }) : m({ id, de: 'otro', autor, en });

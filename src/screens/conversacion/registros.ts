@@ -97,10 +97,39 @@ export function filasDeConversacion(
     return fila;
   });
   if (!real) return filas;
-  for (const llamada of llamadas) {
-    filas.push({ clave: `${PREFIJO_LLAMADA}${llamada.id}`, en: llamada.inicio, orden: -1, llamada });
+  const deLlamadas: ElementoConversacion[] = llamadas.map((llamada) => ({
+    clave: `${PREFIJO_LLAMADA}${llamada.id}`,
+    en: llamada.inicio,
+    orden: -1,
+    llamada,
+  }));
+  return ordenadas(filas, deLlamadas);
+}
+
+const antesQue = (a: ElementoConversacion, b: ElementoConversacion): number =>
+  a.en - b.en || a.orden - b.orden;
+
+/**
+ * The messages' rows and the calls' rows in one order. The messages come in time order nearly always: then the
+ * few calls are merged in, without sorting the whole list again; otherwise everything is sorted.
+ */
+function ordenadas(
+  mensajes: ElementoConversacion[],
+  llamadas: ElementoConversacion[],
+): ElementoConversacion[] {
+  for (let i = 1; i < mensajes.length; i++) {
+    if (mensajes[i - 1]!.en > mensajes[i]!.en) return mensajes.concat(llamadas).sort(antesQue);
   }
-  return filas.sort((a, b) => a.en - b.en || a.orden - b.orden);
+  if (llamadas.length === 0) return mensajes;
+  llamadas.sort(antesQue);
+  const todas: ElementoConversacion[] = [];
+  let j = 0;
+  for (const m of mensajes) {
+    while (j < llamadas.length && antesQue(llamadas[j]!, m) < 0) todas.push(llamadas[j++]!);
+    todas.push(m);
+  }
+  while (j < llamadas.length) todas.push(llamadas[j++]!);
+  return todas;
 }
 
 /** Assistant messages by id, so a steps or cards item finds its message without searching the list. */

@@ -11,6 +11,7 @@ import {
   type MensajeVista,
 } from '../../chat';
 import type { Registro } from '../../core';
+import { useMontadoAlAbrir } from '../../ui';
 import type { ParametrosDeRuta } from '../../app/navegacion';
 import { CamaraBrisel, type VideoGrabado } from './camaraBrisel';
 import { cacheFotos } from './cacheFotos';
@@ -295,25 +296,36 @@ export function useAdjuntosChat(o: OpcionesAdjuntos): AdjuntosChat {
     };
   }, [abrirMedia, reintentarBajada]);
 
+  // Each layer is built when it is first opened, not with the chat's first drawing.
+  const conHoja = useMontadoAlAbrir(hojaAbierta);
+  const conPrevia = useMontadoAlAbrir(foto !== undefined);
+  const conCamara = useMontadoAlAbrir(camara);
+  const conPermiso = useMontadoAlAbrir(permiso !== undefined);
   const capas = (
     <>
-      <HojaAdjuntar visible={hojaAbierta} alCerrar={() => setHojaAbierta(false)} alElegir={flujo.elegir} />
-      <PreviaFoto uri={foto?.uri} alCerrar={flujo.cerrarFoto} alEnviar={flujo.enviarFoto} />
-      <CamaraBrisel
-        visible={camara}
-        alCerrar={() => setCamara(false)}
-        alFoto={(f) => void flujo.fotoCamara(f)}
-        alVideo={(v) => void flujo.videoCamara(v)}
-        alGaleria={flujo.galeriaDesdeCamara}
-        alFallo={flujo.falloCamara}
-      />
-      <HojaPermiso
-        clase={permiso?.clase}
-        modo={permiso?.modo ?? 'explicar'}
-        alCerrar={() => setPermiso(undefined)}
-        alPedir={flujo.pedirPermisoMicrofono}
-        abrirAjustes={puertos.abrirAjustes}
-      />
+      {conHoja && (
+        <HojaAdjuntar visible={hojaAbierta} alCerrar={() => setHojaAbierta(false)} alElegir={flujo.elegir} />
+      )}
+      {conPrevia && <PreviaFoto uri={foto?.uri} alCerrar={flujo.cerrarFoto} alEnviar={flujo.enviarFoto} />}
+      {conCamara && (
+        <CamaraBrisel
+          visible={camara}
+          alCerrar={() => setCamara(false)}
+          alFoto={(f) => void flujo.fotoCamara(f)}
+          alVideo={(v) => void flujo.videoCamara(v)}
+          alGaleria={flujo.galeriaDesdeCamara}
+          alFallo={flujo.falloCamara}
+        />
+      )}
+      {conPermiso && (
+        <HojaPermiso
+          clase={permiso?.clase}
+          modo={permiso?.modo ?? 'explicar'}
+          alCerrar={() => setPermiso(undefined)}
+          alPedir={flujo.pedirPermisoMicrofono}
+          abrirAjustes={puertos.abrirAjustes}
+        />
+      )}
     </>
   );
 
