@@ -1,20 +1,22 @@
+// The server as one app: the database, the accounts, delivery and every service wired together on one
+// Fastify instance with the WebSocket plugin, the edge guard and the JSON parser, the development and test
+// routes, and the periodic clean-up. The options and the started server's shape are in
+// `opcionesAplicacion.ts`, the edge in `borde.ts`, the development and test routes in `rutasDesarrollo.ts`.
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { z } from 'zod';
-import { ENTREGA_MAX_FRAME_BYTES, ErrorBrisel, RegistroCompletado } from '../src/contract';
-import { type Base, abrirBase } from './base/migrar';
+import { ENTREGA_MAX_FRAME_BYTES, ErrorBrisel } from '../src/contract';
+import { abrirBase } from './base/migrar';
 import { BuzonDesarrollo, type CorreoSaliente } from './buzon';
 import { BuzonTelefono } from './buzonTelefono';
-import { Cuentas, LIMITES_CODIGO_DESARROLLO, LIMITES_CODIGO_PRODUCCION, type LimitesCodigo } from './cuentas';
+import { Cuentas, LIMITES_CODIGO_DESARROLLO, LIMITES_CODIGO_PRODUCCION } from './cuentas';
 import { type Dependencias, type Temporizador, dependenciasPorDefecto } from './dependencias';
 import { Entrega, elegirSubprotocolo } from './entrega/conexiones';
 import { CambiosDispositivo } from './entrega/cambios';
 import { Mensajeria } from './entrega/mensajeria';
-import { CortarSockets, Fallas, ReglaFalla } from './fallas';
+import { Fallas } from './fallas';
 import {
   errorDeCliente,
   errorDelEnrutador,
-  errorDeValidacion,
   manejarErrores,
   registrarOperaciones,
   responderError,
@@ -22,13 +24,13 @@ import {
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type ControlAsistente, type Guion, montarAsistente } from './asistente';
-import { type ControlAgente, herramientasDelAgente, registrarAgente } from './agente';
+import { montarAsistente } from './asistente';
+import { herramientasDelAgente, registrarAgente } from './agente';
 import { BuzonPush, despertadorDeGrupos, registrarCanalPush } from './buzonPush';
 import { CanalActualizaciones, registrarActualizaciones } from './actualizaciones';
-import { type Certificado, crearCertificado } from './certificado';
+import { crearCertificado } from './certificado';
 import { Apps, manejadoresDeApps } from './apps';
-import { type OpcionesCorreo, type ServicioCorreo, registrarCorreo } from './correo';
+import { registrarCorreo } from './correo';
 import { Disponibilidades, manejadoresDeDisponibilidad } from './disponibilidad';
 import {
   CUOTA_MEDIA_POR_DEFECTO,
@@ -41,109 +43,27 @@ import { OPERACIONES_HTTP, manejadoresDeCuentas } from './operaciones';
 import {
   LIMITES_PERSONAS_DESARROLLO,
   LIMITES_PERSONAS_PRODUCCION,
-  type LimitesPersonas,
   Personas,
   manejadoresDePersonas,
 } from './personas';
 import { OrigenesPermitidos, PUERTO_WEB_DESARROLLO } from './origenes';
 import { registrarLlamadas } from './llamadas';
 import { registrarReuniones } from './reuniones';
-import { type OpcionesSalas, type ServicioSalas, registrarSalas } from './salas';
-import type { ContadoresFallos } from './vigilancia';
+import { type ServicioSalas, registrarSalas } from './salas';
 import {
   CUARENTENA_POR_DEFECTO_MS,
   LIMITES_TELEFONO_DESARROLLO,
   LIMITES_TELEFONO_PRODUCCION,
-  type LimitesTelefono,
   Telefonos,
   manejadoresDeTelefono,
   registrarBuzonTelefono,
 } from './telefono';
+import type { Aplicacion, OpcionesAplicacion } from './opcionesAplicacion';
+import { guardarBorde } from './borde';
+import { registrarRutasDeDesarrollo, registrarRutasDePrueba } from './rutasDesarrollo';
 
-export interface OpcionesAplicacion {
-  /** SQLite file, or ":memory:". */
-  archivo: string;
-  desarrollo: boolean;
-  pruebas: boolean;
-  limitesCodigo?: LimitesCodigo;
-  /** Limits on people search and discovery; generous in development and test mode unless given. */
-  limitesPersonas?: LimitesPersonas;
-  /** Limits on phone codes; off in development and test mode unless given. */
-  limitesTelefono?: LimitesTelefono;
-  /** How long a device that signed in to an existing account may not replace its number; 0 turns it off. */
-  cuarentenaMs?: number;
-  /** Development: numbers that asked not to get verification codes. */
-  bajasTelefono?: readonly string[];
-  vidaMediaMs?: number;
-  /** Folder of the media object files; default beside the database file (a temporary one for memory). */
-  carpetaMedia?: string;
-  /** Bytes of unexpired media objects per account (default `CUOTA_MEDIA_POR_DEFECTO`). */
-  cuotaMediaBytes?: number;
-  /** KeyPackages (one-time or last resort) one account may claim of one device per hour (default 10; 0 turns it off). */
-  retirosKeyPackagesPorHora?: number;
-  /**
-   * Development mode: addresses of the web app allowed to call from a browser (each also under its
-   * localhost or 127.0.0.1 twin); default the web dev server on port 5173.
-   */
-  origenesWeb?: readonly string[];
-  /** Period of the clean-up of expired items, media and codes; 0 turns it off. */
-  intervaloLimpiezaMs?: number;
-  /** https and wss on a certificate made at start for 127.0.0.1 and localhost; plain http by default. */
-  tls?: boolean;
-  /** Development and test mode: the assistant's script (default `GUION_ASISTENTE`). */
-  guion?: Guion;
-  /** Assistant turns one account may start in a minute; off by default. */
-  limiteTurnos?: number;
-  /** A room service ({url, clave, secreto}); without it, development and test mode sign their own tokens. */
-  salas?: OpcionesSalas;
-  /** The https address meeting links start with; default "https://" and the server's domain. */
-  baseEnlaceReuniones?: string;
-  /**
-   * Public meeting requests one requester (an IPv4 address, an IPv6 /64) may make a minute; default 30,
-   * off (0) in development and test mode.
-   */
-  topeReunionPublica?: number;
-  /** The mailbox test's listeners and time-out (development and test mode). */
-  correo?: OpcionesCorreo;
-  dependencias?: Partial<Dependencias>;
-}
-
-export interface Aplicacion {
-  app: FastifyInstance;
-  db: Base;
-  buzon: BuzonDesarrollo | null;
-  /** The pushes this server would send (development and test mode). */
-  buzonPush: BuzonPush | null;
-  buzonTelefono: BuzonTelefono | null;
-  fallas: Fallas | null;
-  entrega: Entrega;
-  /** The update channel: its published version and the count of file requests. */
-  actualizaciones: CanalActualizaciones;
-  /** With `tls`: the certificate the server speaks on, for Node clients to trust. */
-  certificado: Certificado | null;
-  asistente: ControlAsistente;
-  /** The agent's seeds (development and test mode). */
-  agente: ControlAgente | null;
-  /** Room tokens and the development room; none when calls are off. */
-  salas: ServicioSalas | null;
-  /** The mail connectors, with development mode's listeners. */
-  correo: ServicioCorreo;
-  /** Refused authentications since start. */
-  fallosAutenticacion(): ContadoresFallos;
-  /** Development mode: lets the web app served at this address call from a browser. */
-  permitirOrigenWeb(direccion: string): void;
-  /** Drops what has expired, now. */
-  limpiar(): void;
-  cerrar(): Promise<void>;
-}
-
-const SesionDesarrollo = z.strictObject({
-  correo: z.string().min(3).max(254),
-  usuario: z.string().min(1).max(64).optional(),
-  nombre_visible: z.string().min(1).max(100).optional(),
-  dispositivo_nombre: z.string().min(1).max(100).default('Navegador de prueba'),
-  plataforma: z.enum(['android', 'ios', 'web', 'escritorio', 'servidor']).default('web'),
-});
+export type { Aplicacion, OpcionesAplicacion } from './opcionesAplicacion';
+export { esHostPropio } from './borde';
 
 /** Without a mail service no code can reach anyone: each request fails as the server's own fault. */
 class SinCorreo implements CorreoSaliente {
@@ -154,84 +74,9 @@ class SinCorreo implements CorreoSaliente {
   }
 }
 
-const RUTAS_DE_DESARROLLO = /^\/v1\/(?:desarrollo|pruebas)\//;
-const METODOS_SIN_EFECTO = new Set(['GET', 'HEAD', 'OPTIONS']);
-const NOMBRES_PROPIOS = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
 /** The domain the phone calls this server under. */
 const DOMINIO_SERVIDOR = 'api.nodali.example';
 const TOPE_REUNION_PUBLICA = 30;
-
-/**
- * Whether a `Host` header names this server itself: one of the loopback names and the port it listens on
- * (any port while it does not listen, as for requests made inside the process).
- */
-export function esHostPropio(host: unknown, puerto: number | null): boolean {
-  if (typeof host !== 'string') return false;
-  const m = /^(\[[0-9a-f:.]+\]|[^:[\]]+)(?::(\d{1,5}))?$/.exec(host.trim().toLowerCase());
-  if (!m || !NOMBRES_PROPIOS.has(m[1] as string)) return false;
-  return puerto === null || Number(m[2] ?? '80') === puerto;
-}
-
-interface OpcionesBorde {
-  /** Development or test mode: only requests that name this server by its own loopback name pass. */
-  soloHostPropio: boolean;
-  permitidos: OrigenesPermitidos;
-}
-
-/**
- * One hook ahead of every route, upgrades included. In development and test mode a request whose `Host`
- * is not this server's own name and port gets 421: a page of another site whose name was pointed at
- * 127.0.0.1 (DNS rebinding) reaches the server under that site's name, and would otherwise read the
- * mailbox and sign in as anyone. A page of another origin may read nothing and change nothing: a
- * state-changing request (any method but GET, HEAD and OPTIONS, and a WebSocket upgrade) or any request
- * to the development routes that carries a foreign `Origin` gets 403. The web app's own origins get their
- * CORS answers.
- */
-function guardarBorde(app: FastifyInstance, o: OpcionesBorde): void {
-  app.addHook('onRequest', (req, reply, listo) => {
-    if (o.soloHostPropio) {
-      const direccion = app.server.address();
-      const puerto = direccion !== null && typeof direccion === 'object' ? direccion.port : null;
-      if (!esHostPropio(req.headers.host, puerto)) {
-        const e = new ErrorBrisel('prohibido', 'Este servidor solo responde a su propio nombre.');
-        void reply.code(421).type('application/json').send(e.aRespuesta(req.id));
-        return;
-      }
-    }
-    const origen = req.headers.origin;
-    if (typeof origen !== 'string') return listo();
-    if (!o.permitidos.permite(origen)) {
-      const subida = String(req.headers.upgrade ?? '').toLowerCase() === 'websocket';
-      // The matched route, not the text of the address, which may spell the same path otherwise.
-      const deDesarrollo = RUTAS_DE_DESARROLLO.test(req.routeOptions.url ?? req.url);
-      if (deDesarrollo || subida || !METODOS_SIN_EFECTO.has(req.method)) {
-        void responderError(
-          reply,
-          new ErrorBrisel('prohibido', 'Este servidor solo responde a la app local.'),
-          req.id,
-        );
-        return;
-      }
-      return listo();
-    }
-    reply.header('access-control-allow-origin', origen);
-    reply.header('vary', 'Origin');
-    if (req.method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined) {
-      reply
-        .header('access-control-allow-methods', 'GET, POST, PUT, DELETE')
-        .header(
-          'access-control-allow-headers',
-          'authorization, content-type, idempotency-key, x-brisel-contract',
-        )
-        .header('access-control-max-age', '600')
-        .code(204)
-        .send();
-      return;
-    }
-    listo();
-  });
-}
 
 export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion> {
   const deps = dependenciasPorDefecto(o.dependencias);
@@ -434,74 +279,8 @@ export async function crearAplicacion(o: OpcionesAplicacion): Promise<Aplicacion
   registrarActualizaciones(app, actualizaciones, { desarrollo: o.desarrollo });
   if (o.desarrollo && buzonPush) registrarCanalPush(app, db, deps, buzonPush);
 
-  if (buzon) {
-    // Development only: the mailbox and a helper that signs a test account up and in the way a person does.
-    app.get('/v1/desarrollo/buzon', async (req) => {
-      const correo = (req.query as { correo?: unknown }).correo;
-      if (typeof correo !== 'string') return { items: [] };
-      return { items: buzon.leer(correo) };
-    });
-    app.post('/v1/desarrollo/sesion', async (req, reply) => {
-      const e = SesionDesarrollo.safeParse(req.body ?? {});
-      if (!e.success) throw errorDeValidacion(e.error);
-      const paso = async (url: string, payload: object) => {
-        const r = await app.inject({
-          method: 'POST',
-          url,
-          payload,
-          remoteAddress: req.ip,
-          headers: { host: req.headers.host ?? '127.0.0.1' },
-        });
-        return {
-          ok: r.statusCode === 200,
-          status: r.statusCode,
-          cuerpo: r.json() as Record<string, unknown>,
-        };
-      };
-      const pedido = await paso('/v1/registro/codigo', { correo: e.data.correo });
-      if (!pedido.ok) return reply.code(pedido.status).send(pedido.cuerpo);
-      const codigo = buzon.leer(e.data.correo).find((c) => c.desafio_id === pedido.cuerpo.desafio_id)?.codigo;
-      const verificado = await paso('/v1/registro/verificar', {
-        desafio_id: pedido.cuerpo.desafio_id,
-        codigo,
-      });
-      if (!verificado.ok) return reply.code(verificado.status).send(verificado.cuerpo);
-      const completado = await paso('/v1/registro/completar', {
-        prueba: verificado.cuerpo.prueba,
-        ...(e.data.usuario !== undefined && !verificado.cuerpo.cuenta_existente
-          ? { usuario: e.data.usuario }
-          : {}),
-        ...(e.data.nombre_visible !== undefined ? { nombre_visible: e.data.nombre_visible } : {}),
-        dispositivo_nombre: e.data.dispositivo_nombre,
-        dispositivo: {
-          plataforma: e.data.plataforma,
-          credencial_mls: Buffer.from(deps.aleatorio(32)).toString('base64'),
-          llave_firma_publica: Buffer.from(deps.aleatorio(32)).toString('base64'),
-        },
-      });
-      if (!completado.ok) return reply.code(completado.status).send(completado.cuerpo);
-      return reply.code(200).send(RegistroCompletado.parse(completado.cuerpo));
-    });
-  }
-
-  if (fallas) {
-    // Test mode only: fault rules and dropped sockets.
-    app.post('/v1/pruebas/fallas', async (req) => {
-      const r = ReglaFalla.safeParse(req.body ?? {});
-      if (!r.success) throw errorDeValidacion(r.error);
-      fallas.agregar(r.data);
-      return { ok: true };
-    });
-    app.delete('/v1/pruebas/fallas', async () => {
-      fallas.limpiar();
-      return { ok: true };
-    });
-    app.post('/v1/pruebas/cortar', async (req, reply) => {
-      const r = CortarSockets.safeParse(req.body ?? {});
-      if (!r.success) return responderError(reply, errorDeValidacion(r.error), req.id);
-      return { cortados: socketEntrega.cortar(r.data.dispositivo_id) };
-    });
-  }
+  if (buzon) registrarRutasDeDesarrollo(app, buzon, deps);
+  if (fallas) registrarRutasDePrueba(app, fallas, socketEntrega);
 
   const limpiar = () => {
     const ahora = deps.ahora();

@@ -6,7 +6,8 @@
 // pending rows. A job of a chain never waits for another job of the same chain.
 //
 // The class stands on one layer per concern: `NucleoMotor` (the shared state), `PasesMedia`, `EnvioMotor`,
-// `LlamadasMotor` and `RecepcionMotor`; this file adds the start, the connection and the device's set-up.
+// `CreacionMotor`, `LlamadasMotor`, `InvitacionesMotor`, `RecepcionMotor` and `CambiosMotor`; this file adds
+// the start, the connection and the device's set-up.
 import { ClienteEntrega, ErrorEntrega, codigoDe } from '../entrega';
 import {
   LOTE_KEYPACKAGES,
