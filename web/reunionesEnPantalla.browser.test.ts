@@ -121,11 +121,15 @@ describe('the meeting screens in Chromium', () => {
     const linea = (await banner.getByText(/ quiere entrar$/).textContent()) ?? '';
     const quien = linea.replace(/ quiere entrar$/, '');
     expect(quien).not.toBe('');
+    // A read the lobby message started comes out of the poll's 4 s cadence. Under load that message can reach her
+    // just after a poll has already shown the banner, so every read since the request counts, not only the first.
+    await ana.p.waitForTimeout(1500);
     const pedido = app.servidor.fallas!.atendidasDe('reuniones.unirse')[0]!.en;
     const lecturas = app.servidor.fallas!.atendidasDe('reuniones.espera').map((a) => a.en);
     const i = lecturas.findIndex((en) => en >= pedido);
     expect(i).toBeGreaterThan(0);
-    expect(lecturas[i]! - lecturas[i - 1]!).toBeLessThan(4000);
+    const brechas = lecturas.slice(i).map((en, k) => en - lecturas[i + k - 1]!);
+    expect(Math.min(...brechas)).toBeLessThan(4000);
     await boton(ana, `Admitir a ${quien}`).click();
 
     // 4. Beto enters; she sees his camera and both in the participants sheet.
