@@ -142,9 +142,20 @@ describe('the room port in Chromium', () => {
     while (carla.lineas.filter(primerCuadro).length < 2 && Date.now() < hasta)
       await new Promise((r) => setTimeout(r, 100));
     expect(carla.lineas.filter(primerCuadro).length).toBe(2);
-    const pares = await Promise.all(
-      [ana, beto, carla].map((p) => p.pagina.evaluate(() => globalThis.__briselSala!.pares())),
-    );
+    // Each page reads its own chosen pairs at its own moment, and the ICE agents may still be switching to a
+    // better pair: read again until the three readings agree on the ports, for at most 10 s.
+    const leerPares = () =>
+      Promise.all([ana, beto, carla].map((p) => p.pagina.evaluate(() => globalThis.__briselSala!.pares())));
+    let pares = await leerPares();
+    const hastaPares = Date.now() + 10_000;
+    const concuerdan = (ps: typeof pares) => {
+      const locales = new Set(ps.flat().map((par) => par?.puertoLocal));
+      return ps.every((dePagina) => dePagina.every((par) => locales.has(par?.puertoRemoto)));
+    };
+    while (!concuerdan(pares) && Date.now() < hastaPares) {
+      await new Promise((r) => setTimeout(r, 250));
+      pares = await leerPares();
+    }
     // Only 127.0.0.1 candidates are signalled, so one end of every chosen pair is a signalled 127.0.0.1
     // candidate. The other end may be another address of this machine: the ICE agent also checks from its
     // other interfaces towards a loopback candidate, and the far side then learns that address as a
